@@ -28,8 +28,8 @@ for (const workspace of rootPackage.workspaces) {
 
   for (const check of ['typecheck', 'lint']) {
     if (!scripts[check]) continue;
-    if (run(dir, 'npm', ['run', check])) passed += 1;
-    else {
+    // A failing check counts as one failure; a passing one adds nothing to the counts.
+    if (!run(dir, 'npm', ['run', check])) {
       failed += 1;
       console.error(`${workspace}: ${check} failed`);
     }

@@ -1,0 +1,74 @@
+#!/usr/bin/env node
+// Builds the production bundle and reports what the first screen loads (the entry chunk,
+// its static imports and the welcome page's chunk), gzipped, against the whole bundle.
+// It also checks that the realtime database, the maps code and the other pages stay out
+// of the first screen.
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+
+const FIRST_PAGE = 'src/views/accounts/Login.vue';
+const LAZY_ONLY = [
+  { label: 'realtime database', test: (id) => /[\\/]@firebase[\\/]database[\\/]|[\\/]firebase[\\/]database[\\/]/.test(id) },
+  { label: 'maps code', test: (id) => /[\\/]@googlemaps[\\/]/.test(id) },
+  { label: 'push SDK', test: (id) => /[\\/]onesignal-cordova-plugin[\\/]/.test(id) },
+  { label: 'other pages', test: (id) => /[\\/]src[\\/]views[\\/]/.test(id) && !id.endsWith(FIRST_PAGE) },
+];
+
+const output = await build({ logLevel: 'warn', build: { write: false } });
+const files = (Array.isArray(output) ? output[0] : output).output;
+const byName = new Map(files.map((file) => [file.fileName, file]));
+
+const chunks = files.filter((file) => file.type === 'chunk');
+const entry = chunks.find((chunk) => chunk.isEntry);
+const firstPage = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(FIRST_PAGE));
+if (!entry || !firstPage) throw new Error('The entry chunk or the first page chunk is missing from the build');
+
+const firstScreen = new Set();
+function include(chunk) {
+  if (firstScreen.has(chunk.fileName)) return;
+  firstScreen.add(chunk.fileName);
+  for (const css of chunk.viteMetadata?.importedCss ?? []) firstScreen.add(css);
+  for (const name of chunk.imports) include(byName.get(name));
+}
+include(entry);
+include(firstPage);
+
+const size = (file) => {
+  const bytes = typeof file.code === 'string' ? file.code : file.source;
+  const buffer = Buffer.from(bytes);
+  return { raw: buffer.length, gzip: gzipSync(buffer, { level: 9 }).length };
+};
+const sum = (names, extension) =>
+  [...names]
+    .filter((name) => name.endsWith(extension))
+    .map((name) => size(byName.get(name)))
+    .reduce((total, item) => ({ raw: total.raw + item.raw, gzip: total.gzip + item.gzip }), { raw: 0, gzip: 0 });
+
+const allNames = files.filter((file) => /\.(js|css)$/.test(file.fileName)).map((file) => file.fileName);
+const kb = (n) => `${(n / 1024).toFixed(1)} kB`;
+const rows = [
+  ['first screen JS', sum(firstScreen, '.js')],
+  ['first screen CSS', sum(firstScreen, '.css')],
+  ['whole bundle JS', sum(allNames, '.js')],
+  ['whole bundle CSS', sum(allNames, '.css')],
+];
+console.log('\nProduction bundle');
+for (const [label, value] of rows) console.log(`  ${label.padEnd(18)} ${kb(value.gzip).padStart(10)} gzipped  (${kb(value.raw)} raw)`);
+const firstTotal = rows[0][1].gzip + rows[1][1].gzip;
+console.log(`  ${'first screen total'.padEnd(18)} ${kb(firstTotal).padStart(10)} gzipped`);
+console.log(`  ${'chunks'.padEnd(18)} ${String(chunks.length).padStart(10)}  (${firstScreen.size} files for the first screen)`);
+
+const leaks = [];
+for (const name of firstScreen) {
+  const chunk = byName.get(name);
+  if (chunk.type !== 'chunk') continue;
+  for (const id of Object.keys(chunk.modules)) {
+    for (const rule of LAZY_ONLY) if (rule.test(id)) leaks.push(`${rule.label}: ${id} in ${name}`);
+  }
+}
+if (leaks.length > 0) {
+  console.error('\nCode that should load lazily is in the first screen:');
+  for (const leak of [...new Set(leaks)].slice(0, 20)) console.error(`  ${leak}`);
+  process.exit(1);
+}
+console.log('\nThe realtime database, the maps code, the push SDK and the other pages load lazily.');

@@ -1,0 +1,16 @@
+import mitt from 'mitt';
+
+/** Payloads of the events that travel on the app-wide bus. */
+export type AppEvents = {
+  placeMarker: unknown;
+  filterAlerts: unknown;
+  closeFilter: unknown;
+};
+
+export type AppEmitter = ReturnType<typeof createEmitter>;
+
+export function createEmitter() {
+  return mitt<AppEvents>();
+}
+
+export const emitter = createEmitter();

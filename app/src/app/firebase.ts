@@ -1,0 +1,48 @@
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
+import type { Database } from 'firebase/database';
+import { AppConfig } from './config';
+
+/** The one Firebase client of the run, created with exactly the five project settings. */
+export const firebaseApp: FirebaseApp = initializeApp({
+  apiKey: AppConfig.firebaseApiKey,
+  authDomain: AppConfig.firebaseAuthDomain,
+  databaseURL: AppConfig.firebaseDatabaseUrl,
+  projectId: AppConfig.firebaseProjectId,
+  storageBucket: AppConfig.firebaseStorageBucket,
+});
+
+// The authentication and database code is fetched only when a screen first needs it,
+// so it stays out of the first screen's bundle.
+let authPromise: Promise<Auth> | undefined;
+let databasePromise: Promise<Database> | undefined;
+
+export function getFirebaseAuth(): Promise<Auth> {
+  authPromise ??= import('firebase/auth').then(({ getAuth, connectAuthEmulator }) => {
+    const auth = getAuth(firebaseApp);
+    if (AppConfig.firebaseAuthEmulatorUrl) {
+      connectAuthEmulator(auth, AppConfig.firebaseAuthEmulatorUrl, { disableWarnings: true });
+    }
+    return auth;
+  });
+  return authPromise;
+}
+
+/** The realtime database, once the restored Firebase sign-in (if any) is known to it. */
+export function getFirebaseDatabase(): Promise<Database> {
+  databasePromise ??= (async () => {
+    const auth = await getFirebaseAuth();
+    await auth.authStateReady();
+    const { getDatabase, connectDatabaseEmulator, forceWebSockets } = await import('firebase/database');
+    const database = getDatabase(firebaseApp);
+    const emulatorHost = AppConfig.firebaseDatabaseEmulatorHost;
+    if (emulatorHost) {
+      const separator = emulatorHost.lastIndexOf(':');
+      connectDatabaseEmulator(database, emulatorHost.slice(0, separator), Number(emulatorHost.slice(separator + 1)));
+      // The local stand-in speaks WebSockets only.
+      forceWebSockets();
+    }
+    return database;
+  })();
+  return databasePromise;
+}

@@ -1,0 +1,31 @@
+import type { NavigationGuardWithThis, RouteLocationNormalized } from 'vue-router';
+import { TokenService } from '@/services/token.service';
+import { AppStore } from '@/store';
+import { hideTabBar, showTabBar } from './tabBar';
+
+function anyMatched(to: RouteLocationNormalized, flag: 'public' | 'onlyWhenLoggedOut' | 'tabsHideOnPage'): boolean {
+  return to.matched.some((record) => record.meta[flag] === true);
+}
+
+/** Decides every navigation on the stored access token alone. */
+export const navigationGuard: NavigationGuardWithThis<undefined> = async (to) => {
+  const isPublic = anyMatched(to, 'public');
+  const onlyWhenLoggedOut = anyMatched(to, 'onlyWhenLoggedOut');
+  const tabsHideOnPage = anyMatched(to, 'tabsHideOnPage');
+
+  const signedIn = Boolean(await TokenService.getToken());
+
+  if (!isPublic && !signedIn) {
+    try {
+      await AppStore.dispatch('auth/signOut');
+    } catch {
+      // A failed sign-out still ends on the welcome page rather than on the protected one.
+    }
+    return '/login';
+  }
+  if (signedIn && onlyWhenLoggedOut) return '/tabs/home';
+
+  if (tabsHideOnPage) hideTabBar();
+  else showTabBar();
+  return true;
+};

@@ -1,0 +1,30 @@
+import { AppConfig } from './config';
+
+let mapsLibrary: Promise<typeof google.maps> | undefined;
+
+function loadStandinScript(src: string): Promise<typeof google.maps> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = src;
+    script.async = true;
+    script.onload = () => resolve(window.google.maps);
+    script.onerror = () => reject(new Error(`The maps script at ${src} could not be loaded`));
+    document.head.appendChild(script);
+  });
+}
+
+async function loadGoogleMaps(): Promise<typeof google.maps> {
+  const { setOptions, importLibrary } = await import('@googlemaps/js-api-loader');
+  setOptions({ key: AppConfig.mapsApiKey, v: 'weekly', libraries: ['places'] });
+  await Promise.all([importLibrary('maps'), importLibrary('places'), importLibrary('geocoding')]);
+  return window.google.maps;
+}
+
+/**
+ * Starts loading the maps library once per run and completes with `google.maps`.
+ * The local stack loads its stand-in script instead of the hosted library.
+ */
+export function loadMapsLibrary(): Promise<typeof google.maps> {
+  mapsLibrary ??= AppConfig.mapsStandinUrl ? loadStandinScript(AppConfig.mapsStandinUrl) : loadGoogleMaps();
+  return mapsLibrary;
+}

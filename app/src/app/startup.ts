@@ -1,0 +1,41 @@
+import { IonicVue } from '@ionic/vue';
+import { defineCustomElements } from '@ionic/pwa-elements/loader';
+import { createApp } from 'vue';
+import { ApiService } from '@/services/api.service';
+import { TokenService } from '@/services/token.service';
+import { AppStore } from '@/store';
+import App from './App.vue';
+import { AppConfig } from './config';
+import { emitter } from './emitter';
+import { loadMapsLibrary } from './maps';
+import { router } from './router';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    emitter: typeof emitter;
+  }
+}
+
+/** Runs from launch to the first screen: settings, token header, request hooks, then the root view. */
+export async function startApp(mountPoint: string | Element = '#app'): Promise<void> {
+  document.body.classList.add('dark');
+
+  const app = createApp(App);
+  app.config.globalProperties.emitter = emitter;
+  app.use(IonicVue, { mode: 'md' }).use(router).use(AppStore);
+
+  ApiService.init(AppConfig.apiBaseUrl);
+
+  const token = await TokenService.getToken();
+  if (token) ApiService.setHeader();
+  ApiService.mountRequestInterceptor();
+  ApiService.mount401Interceptor();
+
+  loadMapsLibrary().catch(() => {
+    // Screens with a map show none when the library is unavailable.
+  });
+
+  await router.isReady();
+  app.mount(mountPoint);
+  void defineCustomElements(window);
+}

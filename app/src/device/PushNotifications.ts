@@ -1,0 +1,60 @@
+import { AppConfig } from '@/app/config';
+import { AppStore } from '@/store';
+
+type OneSignalPlugin = (typeof import('onesignal-cordova-plugin'))['default'];
+
+// The push SDK exists only in the installed phone app; it is fetched on first use and
+// never loaded in a browser.
+let oneSignal: Promise<OneSignalPlugin> | undefined;
+
+function pushSdk(): Promise<OneSignalPlugin> {
+  oneSignal ??= import('onesignal-cordova-plugin').then((module) => module.default);
+  return oneSignal;
+}
+
+/** Mirrors the device's subscription onto the backend profile, once the app data are loaded. */
+function mirrorSubscription(subscribed: boolean): void {
+  if (!AppStore.getters['home/appDataLoaded']) return;
+  const form = new FormData();
+  form.append('AllowNotifications', subscribed ? '1' : '0');
+  void AppStore.dispatch('home/editUser', form);
+}
+
+export interface PushNotificationsApi {
+  setupPush(): void;
+  setSubscription(subscribed?: boolean): void;
+  getSubscriptionStatus(): Promise<boolean>;
+}
+
+export function usePushNotifications(): PushNotificationsApi {
+  return {
+    setupPush() {
+      void pushSdk().then((sdk) => {
+        sdk.initialize(AppConfig.pushAppId);
+        // Ask for the permission at once (the automatic prompt).
+        void sdk.Notifications.requestPermission(false);
+        // A notification that arrives while the app is in front is not shown.
+        sdk.Notifications.addEventListener('foregroundWillDisplay', (event) => event.preventDefault());
+        // Opening a notification only brings the app to the front.
+        sdk.Notifications.addEventListener('click', () => undefined);
+        sdk.User.pushSubscription.addEventListener('change', (change) => mirrorSubscription(change.current.optedIn));
+      });
+    },
+
+    setSubscription(subscribed = true) {
+      void pushSdk().then((sdk) => {
+        if (subscribed) sdk.User.pushSubscription.optIn();
+        else sdk.User.pushSubscription.optOut();
+      });
+    },
+
+    async getSubscriptionStatus() {
+      const sdk = await pushSdk();
+      const [permission, optedIn] = await Promise.all([
+        sdk.Notifications.getPermissionAsync(),
+        sdk.User.pushSubscription.getOptedInAsync(),
+      ]);
+      return permission && optedIn;
+    },
+  };
+}
