@@ -1,0 +1,134 @@
+import { loadingController } from '@ionic/vue';
+import type { AxiosRequestTransformer, AxiosResponse, Method } from 'axios';
+import { applyFailureRule } from './failure-rule';
+import { httpClient, sendBody, type Query } from './http-client';
+import { TokenService } from './token.service';
+
+export const TOKEN_HEADER = 'X-Silverstripe-Apitoken';
+export const LOADING_CLASS = 'my-loading';
+export const LOADING_TEXT = 'Зареждане...';
+
+/** A backend answer: status, headers and the decoded body in `data`. */
+export type ApiResponse<T = unknown> = AxiosResponse<T>;
+
+export interface RequestDescription {
+  method: Method;
+  url: string;
+  /** Added to the default headers, and overriding them, for this request only. */
+  headers?: Record<string, string>;
+  data?: unknown;
+  /** Sees the body and this request's headers before sending; returns the body to send. */
+  transformRequest?: AxiosRequestTransformer;
+}
+
+function isOverlayOpen(): boolean {
+  return document.querySelector(`.${LOADING_CLASS}`) !== null;
+}
+
+// Whether a request hook is installed; a handle of 0 is a valid one.
+let requestHookMounted = false;
+let responseHookMounted = false;
+
+/** The app's one HTTP client: base address, token header, shared loading overlay, failure rule. */
+export const ApiService = {
+  _requestInterceptor: 0,
+  _401interceptor: 0,
+  /** Requests in flight as counted by the hooks. */
+  numberOfRequests: 0,
+
+  init(baseURL: string): void {
+    httpClient.defaults.baseURL = baseURL;
+  },
+
+  setHeader(): void {
+    TokenService.getToken()
+      .then((token) => {
+        if (token) httpClient.defaults.headers.common[TOKEN_HEADER] = token;
+        else ApiService.removeHeader();
+      })
+      .catch(() => {
+        // An unreadable token store leaves the header as it was.
+      });
+  },
+
+  removeHeader(): void {
+    delete httpClient.defaults.headers.common[TOKEN_HEADER];
+  },
+
+  get<T = unknown>(path: string, params: Query = {}): Promise<ApiResponse<T>> {
+    return httpClient.get<T>(path, { params });
+  },
+
+  post<T = unknown>(path: string, body?: unknown): Promise<ApiResponse<T>> {
+    return httpClient.post<T>(path, body);
+  },
+
+  put<T = unknown>(path: string, body?: unknown): Promise<ApiResponse<T>> {
+    return httpClient.put<T>(path, body);
+  },
+
+  delete<T = unknown>(path: string): Promise<ApiResponse<T>> {
+    return httpClient.delete<T>(path);
+  },
+
+  customRequest<T = unknown>(request: RequestDescription): Promise<ApiResponse<T>> {
+    const { transformRequest, ...description } = request;
+    return httpClient.request<T>({
+      ...description,
+      ...(transformRequest && { transformRequest: [transformRequest, sendBody] }),
+    });
+  },
+
+  all<T extends readonly unknown[]>(requests: T): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+    return Promise.all(requests);
+  },
+
+  async createLoadingController(): Promise<void> {
+    ApiService.numberOfRequests += 1;
+    if (!isOverlayOpen() && ApiService.numberOfRequests === 1) {
+      const overlay = await loadingController.create({ message: LOADING_TEXT, cssClass: LOADING_CLASS });
+      await overlay.present();
+    }
+  },
+
+  async dismissLoadingController(): Promise<void> {
+    if (isOverlayOpen() && ApiService.numberOfRequests === 1) await loadingController.dismiss();
+    if (ApiService.numberOfRequests > 0) ApiService.numberOfRequests -= 1;
+  },
+
+  mountRequestInterceptor(): void {
+    // Overlapping background loads may mount twice in a row; one hook must count each request once.
+    ApiService.unmountRequestInterceptor();
+    ApiService._requestInterceptor = httpClient.interceptors.request.use(async (config) => {
+      await ApiService.createLoadingController();
+      return config;
+    });
+    requestHookMounted = true;
+  },
+
+  mount401Interceptor(): void {
+    ApiService.unmount401Interceptor();
+    ApiService._401interceptor = httpClient.interceptors.response.use(
+      async (response) => {
+        await ApiService.dismissLoadingController();
+        return response;
+      },
+      async (error: unknown) => {
+        await ApiService.dismissLoadingController();
+        await applyFailureRule(error);
+        throw error;
+      },
+    );
+    responseHookMounted = true;
+  },
+
+  unmountRequestInterceptor(): void {
+    if (requestHookMounted) httpClient.interceptors.request.eject(ApiService._requestInterceptor);
+    requestHookMounted = false;
+  },
+
+  unmount401Interceptor(): void {
+    if (responseHookMounted) httpClient.interceptors.response.eject(ApiService._401interceptor);
+    responseHookMounted = false;
+  },
+};

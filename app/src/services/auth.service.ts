@@ -1,0 +1,154 @@
+import { ApiService, type ApiResponse } from './api.service';
+import { failureDetails } from './failure-details';
+import { TokenService } from './token.service';
+
+export class AuthenticationError extends Error {
+  override name = 'AuthenticationError';
+
+  constructor(
+    readonly errorCode: number | string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MISSING_TOKEN = 'The server did not send a sign-in token.';
+
+export interface SignInCredentials {
+  email: string;
+  password: string;
+}
+
+/** The answer of sign-in and sign-up: `code` 1 is a refusal with its `message`. */
+interface SignInAnswer {
+  code?: unknown;
+  message?: unknown;
+  token?: unknown;
+}
+
+interface RefreshAnswer {
+  access_token?: unknown;
+  refresh_token?: unknown;
+}
+
+/** Fields as name=value joined by "&", names and values percent-encoded as UTF-8. */
+export function urlEncodedForm(fields: [string, string][]): string {
+  return fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
+}
+
+/** A body that arrived as text is JSON text; one that does not decode is a failure. */
+function decodeBody<T>(body: unknown): T {
+  return (typeof body === 'string' ? JSON.parse(body) : body) as T;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** An answer that reports success without a token would leave the user signed out. */
+function requireToken(value: unknown): string {
+  const token = text(value);
+  if (!token) throw new AuthenticationError(MISSING_TOKEN, MISSING_TOKEN);
+  return token;
+}
+
+async function acceptSignIn(answer: ApiResponse): Promise<string> {
+  const body = decodeBody<SignInAnswer | null>(answer.data) ?? {};
+  if (body.code === 1) {
+    const refusal = text(body.message);
+    throw new AuthenticationError(refusal, refusal);
+  }
+  const token = requireToken(body.token);
+  await TokenService.saveToken(token);
+  ApiService.setHeader();
+  return token;
+}
+
+async function guarded<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    return AuthService.catchError(error);
+  }
+}
+
+/** The backend's account calls. Every failure comes out as an `AuthenticationError`. */
+export const AuthService = {
+  signIn(credentials: SignInCredentials): Promise<string> {
+    return guarded(async () =>
+      acceptSignIn(
+        await ApiService.customRequest({
+          method: 'post',
+          url: '/api/auth/login',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded; application/json; charset=utf-8' },
+          data: urlEncodedForm([
+            ['email', credentials.email],
+            ['pwd', credentials.password],
+          ]),
+        }),
+      ),
+    );
+  },
+
+  signUp(form: FormData): Promise<string> {
+    return guarded(async () =>
+      acceptSignIn(
+        await ApiService.customRequest({
+          method: 'post',
+          url: '/api/auth/addmember',
+          headers: { 'Content-Type': 'application/json; charset=utf-8;', 'Access-Control-Allow-Origin': '*' },
+          data: form,
+        }),
+      ),
+    );
+  },
+
+  resetPwd(form: FormData): Promise<ApiResponse> {
+    return guarded(() =>
+      ApiService.customRequest({
+        method: 'post',
+        url: '/api/auth/lostPassword',
+        headers: { 'Content-Type': 'application/json; charset=utf-8;' },
+        data: form,
+      }),
+    );
+  },
+
+  refreshToken(): Promise<string> {
+    return guarded(async () => {
+      const refreshToken = (await TokenService.getRefreshToken()) ?? '';
+      const answer = await ApiService.customRequest({
+        method: 'post',
+        url: '/api/refresh-token',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; ; application/json; charset=utf-8;' },
+        data: urlEncodedForm([['refreshToken', refreshToken]]),
+      });
+      const body = decodeBody<RefreshAnswer | null>(answer.data) ?? {};
+      const accessToken = requireToken(body.access_token);
+      await TokenService.saveToken(accessToken);
+      await TokenService.saveRefreshToken(text(body.refresh_token));
+      ApiService.setHeader();
+      return accessToken;
+    });
+  },
+
+  signOut(): Promise<ApiResponse> {
+    return guarded(async () => {
+      const answer = await ApiService.customRequest({
+        method: 'post',
+        url: '/api/auth/logout',
+        headers: { 'Content-Type': 'application/json; charset=utf-8;' },
+      });
+      await TokenService.removeToken();
+      ApiService.removeHeader();
+      return answer;
+    });
+  },
+
+  catchError(error: unknown): never {
+    if (error instanceof AuthenticationError) throw error;
+    const { errorCode, message } = failureDetails(error);
+    throw new AuthenticationError(errorCode, message);
+  },
+};

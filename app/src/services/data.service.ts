@@ -1,0 +1,102 @@
+import { ApiService, type ApiResponse } from './api.service';
+import { failureDetails } from './failure-details';
+import type { Query } from './http-client';
+import { NotificationService } from './notification.service';
+import type { Alert, AlertType, Comment, UserListEntry, UserProfile } from './records';
+
+export class DataServiceError extends Error {
+  override name = 'DataServiceError';
+
+  constructor(
+    readonly errorCode: number | string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The four answers of the start-up read, by position. */
+export type AppDataAnswers = [
+  ApiResponse<UserProfile>,
+  ApiResponse<AlertType[]>,
+  ApiResponse<Alert[]>,
+  ApiResponse<UserListEntry[]>,
+];
+
+function asDataServiceError(error: unknown): DataServiceError {
+  if (error instanceof DataServiceError) return error;
+  const { errorCode, message } = failureDetails(error);
+  return new DataServiceError(errorCode, message);
+}
+
+async function call<T>(request: () => Promise<ApiResponse<T>>): Promise<ApiResponse<T>> {
+  try {
+    return await request();
+  } catch (error) {
+    throw asDataServiceError(error);
+  }
+}
+
+function alertIdOf(form: FormData): string {
+  const id = form.get('ID');
+  if (typeof id !== 'string' || id === '') throw new DataServiceError('no ID', 'The changed alert has no ID.');
+  return id;
+}
+
+/** The app's gateway to the backend's resources. */
+export const DataService = {
+  alertsLimit: 50,
+  alertsOffset: 0,
+  commentsLimit: 10,
+  commentsOffset: 0,
+
+  async getAppData(): Promise<AppDataAnswers> {
+    try {
+      return await ApiService.all([
+        ApiService.get<UserProfile>('/api/acl/profile'),
+        ApiService.get<AlertType[]>('/api/AlertType'),
+        ApiService.get<Alert[]>('/api/Alert', { __limit: [DataService.alertsLimit, DataService.alertsOffset] }),
+        ApiService.get<UserListEntry[]>('/api/acl/users'),
+      ] as const);
+    } catch {
+      throw new DataServiceError(403, 'something went wrong');
+    }
+  },
+
+  getAlerts(query: Query = {}): Promise<ApiResponse<Alert[]>> {
+    return call(() => ApiService.get<Alert[]>('/api/Alert', query));
+  },
+
+  async createAlert(form: FormData): Promise<ApiResponse<Alert>> {
+    const answer = await call(() => ApiService.post<Alert>('/api/Alert', form));
+    await NotificationService.createNotification(answer.data);
+    return answer;
+  },
+
+  editAlert(form: FormData): Promise<ApiResponse<Alert>> {
+    return call(() => ApiService.put<Alert>(`/api/Alert/${alertIdOf(form)}`, form));
+  },
+
+  deleteAlert(id: number): Promise<ApiResponse> {
+    return call(() => ApiService.delete(`api/Alert/${id}`));
+  },
+
+  getAlertComments(query: Query = {}): Promise<ApiResponse<Comment[]>> {
+    return call(() => ApiService.get<Comment[]>('/api/acl/Comments', query));
+  },
+
+  createComment(form: FormData): Promise<ApiResponse<Comment>> {
+    return call(() => ApiService.post<Comment>('/api/Comment', form));
+  },
+
+  editUser(form: FormData): Promise<ApiResponse<Partial<UserProfile>>> {
+    return call(() =>
+      ApiService.customRequest<Partial<UserProfile>>({
+        method: 'post',
+        url: '/api/acl/edituser',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        data: form,
+      }),
+    );
+  },
+};

@@ -1,0 +1,52 @@
+import axios, { type AxiosRequestTransformer } from 'axios';
+
+type QueryValue = string | number | boolean | null | undefined;
+
+/** Query parameters of a read: single values, or lists sent as one pair per element. */
+export type Query = Record<string, QueryValue | readonly QueryValue[]>;
+
+function pair(name: string, value: QueryValue): string {
+  return `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`;
+}
+
+function isPresent(value: QueryValue): value is string | number | boolean {
+  return value !== null && value !== undefined;
+}
+
+/**
+ * Writes a query string: lists go in the array form (`__limit[]=50&__limit[]=0`), in list
+ * order; absent values are left out.
+ */
+export function encodeQuery(query: Query): string {
+  return Object.entries(query)
+    .flatMap(([name, value]) =>
+      Array.isArray(value)
+        ? value.filter(isPresent).map((element) => pair(`${name}[]`, element))
+        : isPresent(value as QueryValue)
+          ? [pair(name, value as QueryValue)]
+          : [],
+    )
+    .join('&');
+}
+
+const defaultTransforms = ([] as AxiosRequestTransformer[]).concat(axios.defaults.transformRequest ?? []);
+
+/**
+ * Text bodies go out unchanged under the declared content type, and form data always as
+ * multipart (the platform writes the boundary), whatever the caller declared. Everything
+ * else follows the client's defaults (structured values as JSON).
+ */
+export const sendBody: AxiosRequestTransformer = function (data: unknown, headers) {
+  if (typeof data === 'string') return data;
+  if (data instanceof FormData) {
+    headers.delete('Content-Type');
+    return data;
+  }
+  return defaultTransforms.reduce((body, transform) => transform.call(this, body, headers), data);
+};
+
+/** The one HTTP client of the app; `ApiService` configures and drives it. */
+export const httpClient = axios.create({
+  transformRequest: [sendBody],
+  paramsSerializer: { serialize: (params) => encodeQuery(params as Query) },
+});

@@ -1,0 +1,83 @@
+/**
+ * Records as the backend sends them. Field names keep the backend's spelling; every record is
+ * kept whole, fields the app never reads included, because an edited alert goes back field by field.
+ */
+
+/** 1 means yes. */
+export type Flag = 0 | 1;
+
+/** A resource identity; compared as a number. */
+export type RecordId = number;
+
+export interface Alert {
+  ID: RecordId;
+  Title: string;
+  Content: string;
+  /** The address as one line; empty when no location was chosen. */
+  Location: string;
+  City: string | null;
+  Latitude: number | string | null;
+  Longitude: number | string | null;
+  /** The `ID` of the alert's `AlertType`. */
+  Type: RecordId;
+  Active: Flag;
+  Urgency: Flag;
+  PeopleInTrouble: Flag;
+  Created: string;
+  CreatedAgo: string;
+  /** Set by the backend; non-empty when the alert has a photo. Sent back as received. */
+  CoverPhoto: unknown;
+  CoverPhotoLink: string;
+  /** Null or the text "null" when the alert has no photo. */
+  CoverPhotoThumbnail: string | null;
+  CoverPhotoCropped: string | null;
+  OwnerNames: string;
+  OwnerPhotoLink: string;
+  [field: string]: unknown;
+}
+
+export interface AlertType {
+  ID: RecordId;
+  Title: string;
+  IconLink: string;
+  [field: string]: unknown;
+}
+
+/** The signed-in user's profile, kept in the store as `userData`. */
+export interface UserProfile {
+  ID: RecordId;
+  FirstName: string;
+  Surname: string | null;
+  Email: string;
+  /** Empty when the user has no picture. */
+  ProfileImageLink: string;
+  /** The `ID`s of the alerts the user created. */
+  Alerts: RecordId[];
+  AllowNotifications: Flag;
+  [field: string]: unknown;
+}
+
+/** An entry of the users list, used to name the authors of chat messages. */
+export interface UserListEntry {
+  ID: RecordId;
+  FirstName: string;
+  Surname: string | null;
+  ProfileImageLink: string;
+  [field: string]: unknown;
+}
+
+/** The backend's copy of a chat message; none of its fields is shown. */
+export interface Comment {
+  ID: RecordId;
+  [field: string]: unknown;
+}
+
+/** True when a picture field names a picture ("null" and null mean none). */
+export function hasPicture(link: string | null | undefined): link is string {
+  return Boolean(link) && link !== 'null';
+}
+
+/** True when an alert has a position to put on a map (0, empty and null mean none). */
+export function hasPosition(alert: Pick<Alert, 'Latitude' | 'Longitude'>): boolean {
+  return [alert.Latitude, alert.Longitude].every((value) => value !== null && value !== '' && Number(value) !== 0);
+}

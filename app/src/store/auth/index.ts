@@ -1,0 +1,126 @@
+import type { ActionContext, GetterTree, Module, MutationTree, Plugin } from 'vuex';
+import { getFirebaseAuth } from '@/app/firebase';
+import { AuthService, AuthenticationError, type SignInCredentials } from '@/services/auth.service';
+import { TokenService } from '@/services/token.service';
+import type { RootState } from '../root-state';
+import { authState, type AuthState } from './state';
+
+export type { AuthState } from './state';
+
+export interface SignInErrorPayload {
+  errorCode: number | string;
+  errorMessage: string;
+}
+
+type AuthContext = ActionContext<AuthState, RootState>;
+
+function recordFailure({ commit }: AuthContext, error: unknown): void {
+  if (error instanceof AuthenticationError) {
+    commit('signInError', { errorCode: error.errorCode, errorMessage: error.message });
+  }
+}
+
+const getters = {
+  loggedIn: (state) => state.accessToken !== '',
+  authenticationErrorCode: (state) => state.authenticationErrorCode,
+  authenticationError: (state) => state.authenticationError,
+  authenticating: (state) => state.authenticating,
+} satisfies GetterTree<AuthState, RootState>;
+
+const mutations = {
+  signInRequest(state) {
+    state.authenticating = true;
+    state.authenticationError = '';
+    state.authenticationErrorCode = 0;
+  },
+  signInSuccess(state, token: string) {
+    state.accessToken = token;
+    state.authenticating = false;
+  },
+  signInError(state, { errorCode, errorMessage }: SignInErrorPayload) {
+    state.authenticating = false;
+    state.authenticationErrorCode = errorCode;
+    state.authenticationError = errorMessage;
+  },
+  signOutRequest(state) {
+    state.authenticating = false;
+    state.accessToken = '';
+  },
+  refreshTokenPromise(state, refresh: Promise<string> | null) {
+    state.refreshTokenPromise = refresh;
+  },
+} satisfies MutationTree<AuthState>;
+
+async function signInWith(context: AuthContext, signIn: () => Promise<string>): Promise<void> {
+  context.commit('signInRequest');
+  try {
+    context.commit('signInSuccess', await signIn());
+  } catch (error) {
+    recordFailure(context, error);
+    throw error;
+  }
+}
+
+const actions = {
+  signIn(context: AuthContext, credentials: SignInCredentials): Promise<void> {
+    return signInWith(context, () => AuthService.signIn(credentials));
+  },
+
+  signUp(context: AuthContext, form: FormData): Promise<void> {
+    return signInWith(context, () => AuthService.signUp(form));
+  },
+
+  async resetPwd(context: AuthContext, form: FormData): Promise<void> {
+    try {
+      await AuthService.resetPwd(form);
+    } catch (error) {
+      recordFailure(context, error);
+      throw error;
+    }
+  },
+
+  /** Backend logout first; only when it succeeded is anything local cleared. */
+  async signOut(context: AuthContext): Promise<void> {
+    try {
+      await AuthService.signOut();
+    } catch (error) {
+      recordFailure(context, error);
+      throw error;
+    }
+    context.commit('signOutRequest');
+    context.commit('home/resetState', undefined, { root: true });
+    const firebaseAuth = await getFirebaseAuth();
+    await firebaseAuth.signOut();
+  },
+
+  refreshToken({ state, commit }: AuthContext): Promise<string> {
+    if (!state.refreshTokenPromise) {
+      const refresh = AuthService.refreshToken();
+      commit('refreshTokenPromise', refresh);
+      refresh.then(
+        (token) => {
+          commit('refreshTokenPromise', null);
+          commit('signInSuccess', token);
+        },
+        () => commit('refreshTokenPromise', null),
+      );
+    }
+    return state.refreshTokenPromise as Promise<string>;
+  },
+};
+
+/** The sign-in state, with the account calls wrapped as actions. */
+export function createAuthModule(): Module<AuthState, RootState> {
+  return { namespaced: true, state: authState, getters, mutations, actions };
+}
+
+/** Takes the stored access token into the sign-in state as soon as the store exists. */
+export const restoreAccessToken: Plugin<RootState> = (store) => {
+  TokenService.getToken()
+    .then((token) => {
+      if (token) store.commit('auth/signInSuccess', token);
+    })
+    .catch(() => {
+      // An unreadable token store leaves the state signed out; the guard decides on its own read.
+    });
+};

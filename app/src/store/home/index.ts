@@ -1,0 +1,21 @@
+import type { Module } from 'vuex';
+import type { RootState } from '../root-state';
+import { homeActions } from './actions';
+import { homeGetters } from './getters';
+import { homeMutations } from './mutations';
+import { homeState, type HomeState } from './state';
+
+export type { GalleryPhoto, HomeState, Payload, PickedPlace, Provisions } from './state';
+export type { DataErrorPayload } from './mutations';
+export type { LoadOptions } from './actions';
+
+/** The application data shared by the screens. */
+export function createHomeModule(): Module<HomeState, RootState> {
+  return {
+    namespaced: true,
+    state: homeState,
+    getters: homeGetters,
+    mutations: homeMutations,
+    actions: homeActions,
+  };
+}

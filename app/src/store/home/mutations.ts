@@ -1,0 +1,111 @@
+import type { MutationTree } from 'vuex';
+import type { ApiResponse } from '@/services/api.service';
+import type { AppDataAnswers } from '@/services/data.service';
+import type { Alert, Comment, RecordId, UserProfile } from '@/services/records';
+import { homeState, type GalleryPhoto, type HomeState, type PickedPlace } from './state';
+
+export interface DataErrorPayload {
+  errorCode: number | string;
+  errorMessage: string;
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return Number(a) === Number(b);
+}
+
+/** A new list without the first element that matches. */
+function withoutFirst<T>(list: T[], matches: (element: T) => boolean): T[] {
+  const index = list.findIndex(matches);
+  return index === -1 ? list : [...list.slice(0, index), ...list.slice(index + 1)];
+}
+
+export const homeMutations = {
+  dataRequest(state) {
+    state.responseError = '';
+    state.responseErrorCode = 0;
+  },
+  dataError(state, { errorCode, errorMessage }: DataErrorPayload) {
+    state.responseErrorCode = errorCode;
+    state.responseError = errorMessage;
+  },
+  resetState(state) {
+    Object.assign(state, homeState(), { isPrevPageSignIn: state.isPrevPageSignIn });
+  },
+  resetAlerst(state) {
+    state.alerts = [];
+  },
+  setPayload(state, answers: AppDataAnswers) {
+    state.payload = { userData: answers[0].data };
+  },
+  setProvisions(state, answers: AppDataAnswers) {
+    state.provisions = { alertTypes: answers[1].data, usersData: answers[3].data };
+  },
+  setAlerts(state, answer: ApiResponse<Alert[]>) {
+    state.alerts = answer.data;
+  },
+  pushAlerst(state, answer: ApiResponse<Alert[]>) {
+    state.alerts = [...state.alerts, ...answer.data];
+  },
+  createAlert(state, alert: Alert) {
+    state.alerts = [...state.alerts, alert];
+    const profile = state.payload.userData;
+    if (profile) profile.Alerts = [...(profile.Alerts ?? []), alert.ID];
+  },
+  deleteAlert(state, id: RecordId) {
+    state.alerts = withoutFirst(state.alerts, (alert) => sameId(alert.ID, id));
+    const profile = state.payload.userData;
+    if (profile?.Alerts) profile.Alerts = withoutFirst(profile.Alerts, (alertId) => sameId(alertId, id));
+  },
+  editAlert(state, changed: Partial<Alert>) {
+    const held = state.alerts.find((alert) => sameId(alert.ID, changed.ID));
+    if (held) Object.assign(held, changed);
+  },
+  editUser(state, fields: Partial<UserProfile>) {
+    if (state.payload.userData) Object.assign(state.payload.userData, fields);
+  },
+  setNetworkStatus(state, online: boolean) {
+    state.networkStatus = online;
+  },
+  setAppDataLoaded(state, loaded: boolean) {
+    state.appDataLoaded = loaded;
+  },
+  setIsMyAlerts(state, isMyAlerts: boolean) {
+    state.isMyAlerts = isMyAlerts;
+  },
+  createComment(state, comment: Comment) {
+    state.comments = [...state.comments, comment];
+  },
+  setComments(state, answer: ApiResponse<Comment[]>) {
+    state.comments = answer.data;
+  },
+  pushComment(state, answer: ApiResponse<Comment[]>) {
+    state.comments = [...answer.data, ...state.comments];
+  },
+  resetComments(state) {
+    state.comments = [];
+  },
+  setMapAddress(state, place: PickedPlace) {
+    state.mapAddress = place;
+  },
+  resetMapAddress(state) {
+    state.mapAddress = {};
+  },
+  setCurrentAlert(state, alert: Partial<Alert>) {
+    state.currentAlert = alert;
+  },
+  resetCurrentAlert(state) {
+    state.currentAlert = {};
+  },
+  setIsPrevPageSignIn(state, isPrevPageSignIn: boolean) {
+    state.isPrevPageSignIn = isPrevPageSignIn;
+  },
+  setAlertPhoto(state, photo: GalleryPhoto) {
+    state.alertPhoto = photo;
+  },
+  resetAlertPhoto(state) {
+    state.alertPhoto = null;
+  },
+  setAlertPhotoHasRemoved(state, removed: boolean) {
+    state.alertPhotoHasRemoved = removed;
+  },
+} satisfies MutationTree<HomeState>;

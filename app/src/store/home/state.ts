@@ -1,0 +1,65 @@
+import type { Alert, AlertType, Comment, UserListEntry, UserProfile } from '@/services/records';
+
+/** A place picked on a map or by address search, as the maps service gives it. */
+export interface PickedPlace {
+  formatted_address: string;
+  geometry: { location: { lat: number | (() => number); lng: number | (() => number) } };
+  /** Geocoder results only; autocomplete picks lack it. */
+  address_components?: { types: string[]; long_name: string }[];
+  [field: string]: unknown;
+}
+
+/** One taken or existing picture of an alert. */
+export interface GalleryPhoto {
+  filepath: string;
+  webviewPath: string;
+  /** True only on the entry that stands for an alert's existing cover photo. */
+  cover?: boolean;
+}
+
+export interface Provisions {
+  alertTypes: AlertType[];
+  usersData: UserListEntry[];
+}
+
+export interface Payload {
+  userData: UserProfile;
+}
+
+export interface HomeState {
+  responseErrorCode: number | string;
+  responseError: string;
+  alerts: Alert[];
+  /** Empty until the app data are loaded. */
+  provisions: Partial<Provisions>;
+  /** Empty until the app data are loaded. */
+  payload: Partial<Payload>;
+  networkStatus: boolean;
+  appDataLoaded: boolean;
+  isMyAlerts: boolean;
+  comments: Comment[];
+  mapAddress: Partial<PickedPlace>;
+  currentAlert: Partial<Alert>;
+  isPrevPageSignIn: boolean;
+  alertPhoto: GalleryPhoto | null;
+  alertPhotoHasRemoved: boolean;
+}
+
+export function homeState(): HomeState {
+  return {
+    responseErrorCode: 0,
+    responseError: '',
+    alerts: [],
+    provisions: {},
+    payload: {},
+    networkStatus: false,
+    appDataLoaded: false,
+    isMyAlerts: false,
+    comments: [],
+    mapAddress: {},
+    currentAlert: {},
+    isPrevPageSignIn: false,
+    alertPhoto: null,
+    alertPhotoHasRemoved: false,
+  };
+}
