@@ -1,0 +1,131 @@
+// The realtime database stand-in: WebSockets at "/.ws" for the SDK, and read-only REST
+// reads ("/<path>.json", signed in with a Bearer token or ?auth=) for tests and people.
+// For local development only: the Auth emulator's tokens it accepts carry no signature.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { WebSocketServer } from 'ws';
+import { closeServer, listen } from '../net/listen.js';
+import { DataFile } from './data-file.js';
+import { Database } from './database.js';
+import { InvalidQueryError, parseQuery, type QuerySpec } from './query.js';
+import { Session } from './session.js';
+import { checkEmulatorIdToken } from './tokens.js';
+import { isValidKey, splitPath } from './values.js';
+
+export interface RealtimeDbOptions {
+  /** Bind to 127.0.0.1: on Node, "localhost" may resolve to ::1 and the SDK's writes hang. */
+  host?: string;
+  port: number;
+  dataFile: string;
+  projectId: string;
+  log?: (line: string) => void;
+  portSetting?: string;
+}
+
+export interface RealtimeDb {
+  host: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' });
+  response.end(JSON.stringify(body));
+}
+
+function bearerToken(request: IncomingMessage, url: URL): string | null {
+  const header = request.headers.authorization;
+  if (header?.startsWith('Bearer ')) return header.slice('Bearer '.length);
+  return url.searchParams.get('auth');
+}
+
+/** REST query parameters as the hosted database names them, for one-off reads. */
+function restQuery(url: URL): QuerySpec {
+  const raw: Record<string, unknown> = {};
+  const orderBy = url.searchParams.get('orderBy');
+  if (orderBy !== null) raw.i = orderBy === '"$key"' ? '.key' : orderBy === '"$value"' ? '.value' : JSON.parse(orderBy);
+  for (const [name, wire] of [['limitToLast', 'r'], ['limitToFirst', 'l']] as const) {
+    const limit = url.searchParams.get(name);
+    if (limit !== null) {
+      raw.l = Number(limit);
+      raw.vf = wire;
+    }
+  }
+  const equalTo = url.searchParams.get('equalTo');
+  if (equalTo !== null) {
+    raw.sp = raw.ep = JSON.parse(equalTo);
+    raw.sin = raw.ein = true;
+  }
+  return parseQuery(raw);
+}
+
+export async function startRealtimeDb(options: RealtimeDbOptions): Promise<RealtimeDb> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const database = await Database.open(new DataFile(options.dataFile));
+
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://stand-in');
+    if (request.method !== 'GET') {
+      sendJson(response, 405, { error: 'this stand-in answers REST reads only; write through the SDK' });
+    } else if (url.pathname === '/.lp') {
+      sendJson(response, 400, { error: 'long polling is not supported: call forceWebSockets() before connecting' });
+    } else if (url.pathname === '/') {
+      sendJson(response, 200, { service: 'zorvik realtime database stand-in', projectId: options.projectId });
+    } else if (url.pathname.endsWith('.json')) {
+      const token = bearerToken(request, url);
+      const check = token ? checkEmulatorIdToken(token, options.projectId, Date.now()) : null;
+      if (!check?.ok) {
+        sendJson(response, 401, { error: check ? check.message : 'Permission denied: sign in first' });
+        return;
+      }
+      const segments = splitPath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+      if (!segments.every(isValidKey)) {
+        sendJson(response, 400, { error: 'invalid path' });
+        return;
+      }
+      try {
+        sendJson(response, 200, database.read(segments, restQuery(url)));
+      } catch (error) {
+        const invalid = error instanceof InvalidQueryError || error instanceof SyntaxError;
+        sendJson(response, 400, { error: invalid ? `invalid query: ${error.message}` : 'read failed' });
+      }
+    } else {
+      sendJson(response, 404, { error: 'not found' });
+    }
+  });
+
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', 'http://stand-in');
+    if (url.pathname !== '/.ws') {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      new Session(webSocket, database, {
+        projectId: options.projectId,
+        host: request.headers.host ?? `${host}:${options.port}`,
+        log,
+      });
+    });
+  });
+
+  const port = await listen(server, {
+    service: 'realtime database',
+    host,
+    port: options.port,
+    setting: options.portSetting,
+  });
+
+  return {
+    host,
+    port,
+    async close() {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      await closeServer(server);
+      await database.flush();
+    },
+  };
+}

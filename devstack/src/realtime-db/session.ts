@@ -1,0 +1,209 @@
+// One client connection: the SDK's requests in, answers and data pushes out.
+
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { Change, Database, LiveQuery } from './database.js';
+import { FrameAssembler } from './frames.js';
+import { InvalidQueryError, parseQuery } from './query.js';
+import { checkEmulatorIdToken, type TokenClaims } from './tokens.js';
+import { InvalidDataError, isValidKey, joinPath, normalizeValue, splitPath, type DbValue } from './values.js';
+
+export interface SessionOptions {
+  projectId: string;
+  /** host:port as the client addressed us; the client reconnects to what the handshake names. */
+  host: string;
+  log: (line: string) => void;
+}
+
+type Body = Record<string, unknown>;
+type Answer = { s: string; d: unknown };
+
+const OK_EMPTY: Answer = { s: 'ok', d: '' };
+const PERMISSION_DENIED: Answer = { s: 'permission_denied', d: 'Permission denied: sign in first' };
+
+class RequestError extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parsePath(raw: unknown): string[] {
+  if (typeof raw !== 'string') throw new RequestError('invalid_request', 'a path is required');
+  const segments = splitPath(raw);
+  if (!segments.every(isValidKey)) throw new RequestError('invalid_request', `invalid path ${JSON.stringify(raw)}`);
+  return segments;
+}
+
+function liveQueryKey(path: readonly string[], tag: number | null): string {
+  return `${joinPath(path)}#${tag ?? ''}`;
+}
+
+export class Session {
+  private readonly frames = new FrameAssembler();
+  private readonly liveQueries = new Map<string, LiveQuery>();
+  private claims: TokenClaims | null = null;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly database: Database,
+    private readonly options: SessionOptions,
+  ) {
+    this.send({
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: '5', h: options.host, s: randomBytes(16).toString('hex') } },
+    });
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) this.onFrame(data.toString());
+    });
+    socket.on('close', () => this.end());
+  }
+
+  private end(): void {
+    for (const liveQuery of this.liveQueries.values()) this.database.unlisten(liveQuery);
+    this.liveQueries.clear();
+  }
+
+  private send(message: unknown): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private onFrame(frame: string): void {
+    const text = this.frames.accept(frame);
+    if (text === null) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.options.log(`realtime-db: ignored a frame that is not JSON: ${text.slice(0, 80)}`);
+      return;
+    }
+    if (!isRecord(message) || !isRecord(message.d)) return;
+    if (message.t === 'c' && message.d.t === 'p') {
+      this.send({ t: 'c', d: { t: 'o', d: {} } });
+    } else if (message.t === 'd' && typeof message.d.r === 'number' && typeof message.d.a === 'string') {
+      void this.onRequest(message.d.r, message.d.a, isRecord(message.d.b) ? message.d.b : {});
+    }
+  }
+
+  private async onRequest(requestId: number, action: string, body: Body): Promise<void> {
+    let answer: Answer;
+    try {
+      answer = await this.handle(action, body);
+    } catch (error) {
+      if (error instanceof RequestError) answer = { s: error.status, d: error.message };
+      else if (error instanceof InvalidQueryError) answer = { s: 'invalid_request', d: error.message };
+      else if (error instanceof InvalidDataError) answer = { s: 'invalid_data', d: error.message };
+      else {
+        this.options.log(`realtime-db: ${action} failed: ${(error as Error).stack ?? String(error)}`);
+        answer = { s: 'internal_error', d: 'the database could not complete the request' };
+      }
+    }
+    this.send({ t: 'd', d: { r: requestId, b: answer } });
+  }
+
+  private signedIn(): boolean {
+    return this.claims !== null && this.claims.exp * 1000 > Date.now();
+  }
+
+  private handle(action: string, body: Body): Answer | Promise<Answer> {
+    switch (action) {
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(body.cred);
+      case 'unauth':
+        this.claims = null;
+        return OK_EMPTY;
+      case 'q':
+        return this.listen(body);
+      case 'n':
+        return this.unlisten(body);
+      case 'g':
+        if (!this.signedIn()) return PERMISSION_DENIED;
+        return { s: 'ok', d: this.database.read(parsePath(body.p), parseQuery(body.q)) };
+      case 'p':
+        return this.write([{ path: parsePath(body.p), value: normalizeValue(body.d, Date.now()) }]);
+      case 'm':
+        return this.write(this.mergeChanges(body));
+      case 's':
+      case 'o':
+      case 'om':
+      case 'oc':
+        return OK_EMPTY;
+      default:
+        throw new RequestError('invalid_request', `unsupported action ${JSON.stringify(action)}`);
+    }
+  }
+
+  private authenticate(credential: unknown): Answer {
+    const check = typeof credential === 'string'
+      ? checkEmulatorIdToken(credential, this.options.projectId, Date.now())
+      : ({ ok: false, reason: 'malformed', message: 'no credential' } as const);
+    if (check.ok) {
+      this.claims = check.claims;
+      return { s: 'ok', d: { auth: check.claims, expires: check.claims.exp } };
+    }
+    this.claims = null;
+    if (check.reason === 'expired') return { s: 'expired_token', d: check.message };
+    // Refusing here would make the SDK reconnect in a loop; the connection stays signed
+    // out instead, so its reads and writes are refused with permission_denied.
+    this.options.log(`realtime-db: token refused (${check.message}); the connection is treated as signed out`);
+    return OK_EMPTY;
+  }
+
+  private listen(body: Body): Answer {
+    if (!this.signedIn()) return PERMISSION_DENIED;
+    const path = parsePath(body.p);
+    const tag = typeof body.t === 'number' ? body.t : null;
+    const key = liveQueryKey(path, tag);
+    const previous = this.liveQueries.get(key);
+    if (previous) this.database.unlisten(previous);
+    const liveQuery: LiveQuery = {
+      path,
+      query: parseQuery(body.q),
+      tag,
+      deliver: (data) => this.pushData(path, data, tag),
+    };
+    this.liveQueries.set(key, liveQuery);
+    this.database.listen(liveQuery);
+    return { s: 'ok', d: {} };
+  }
+
+  private unlisten(body: Body): Answer {
+    const key = liveQueryKey(parsePath(body.p), typeof body.t === 'number' ? body.t : null);
+    const liveQuery = this.liveQueries.get(key);
+    if (liveQuery) {
+      this.database.unlisten(liveQuery);
+      this.liveQueries.delete(key);
+    }
+    return OK_EMPTY;
+  }
+
+  private pushData(path: readonly string[], data: DbValue | null, tag: number | null): void {
+    const body: Record<string, unknown> = { p: joinPath(path), d: data };
+    if (tag !== null) body.t = tag;
+    this.send({ t: 'd', d: { a: 'd', b: body } });
+  }
+
+  private mergeChanges(body: Body): Change[] {
+    const base = parsePath(body.p);
+    if (!isRecord(body.d)) throw new RequestError('invalid_request', 'a merge needs an object of paths');
+    const now = Date.now();
+    return Object.entries(body.d).map(([relative, value]) => ({
+      path: [...base, ...parsePath(relative)],
+      value: normalizeValue(value, now),
+    }));
+  }
+
+  private async write(changes: Change[]): Promise<Answer> {
+    if (!this.signedIn()) return PERMISSION_DENIED;
+    await this.database.apply(changes);
+    return OK_EMPTY;
+  }
+}

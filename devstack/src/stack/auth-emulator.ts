@@ -1,0 +1,79 @@
+// Firebase's own Authentication emulator (firebase-tools), alone: no UI, no other emulator.
+// Its accounts are exported to the data folder on a clean stop and imported at start.
+
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { freePort, waitForHttp } from '../net/ports.js';
+import { ServiceProcess } from './child-process.js';
+import { devstackDir } from './paths.js';
+
+export interface AuthEmulatorOptions {
+  port: number;
+  projectId: string;
+  /** Holds the generated firebase.json, the emulator's log and the exported accounts. */
+  workDir: string;
+  log?: (line: string) => void;
+}
+
+export interface AuthEmulator {
+  host: string;
+  port: number;
+  process: ServiceProcess;
+  stop(): Promise<void>;
+}
+
+interface FirebaseConfig {
+  emulators: Record<string, Record<string, unknown>>;
+}
+
+const firebaseCli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
+
+/** The repository's firebase.json with this run's ports. */
+async function writeConfig(options: AuthEmulatorOptions): Promise<string> {
+  const config = JSON.parse(await readFile(join(devstackDir, 'firebase.json'), 'utf8')) as FirebaseConfig;
+  config.emulators.auth = { ...config.emulators.auth, host: '127.0.0.1', port: options.port };
+  // The emulator suite also opens a hub and a logging port; free ones avoid clashes with other stacks.
+  config.emulators.hub = { host: '127.0.0.1', port: await freePort() };
+  config.emulators.logging = { host: '127.0.0.1', port: await freePort() };
+  const path = join(options.workDir, 'firebase.json');
+  await writeFile(path, JSON.stringify(config, null, 2));
+  return path;
+}
+
+export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  await mkdir(options.workDir, { recursive: true });
+  const configPath = await writeConfig(options);
+  const exportDir = join(options.workDir, 'export');
+  const importArgs = existsSync(join(exportDir, 'firebase-export-metadata.json')) ? ['--import', exportDir] : [];
+  const child = new ServiceProcess({
+    name: 'auth',
+    command: process.execPath,
+    args: [
+      firebaseCli,
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      options.projectId,
+      '--config',
+      configPath,
+      ...importArgs,
+      '--export-on-exit',
+      exportDir,
+    ],
+    cwd: options.workDir,
+    env: { NO_UPDATE_NOTIFIER: '1' },
+    log: options.log,
+  });
+  try {
+    await waitForHttp(`http://127.0.0.1:${options.port}/`, 90_000, () => child.isRunning);
+  } catch (error) {
+    await child.stop();
+    throw new Error(
+      `The Auth emulator did not start: ${(error as Error).message}\n${child.recentOutput.join('\n')}`,
+    );
+  }
+  return { host: '127.0.0.1', port: options.port, process: child, stop: () => child.stop(30_000) };
+}

@@ -1,0 +1,84 @@
+// Child services of the stack: output prefixed with their name, and a stop that ends
+// the whole process group (npm and npx start grandchildren).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+export interface ServiceProcessOptions {
+  name: string;
+  command: string;
+  args: string[];
+  cwd: string;
+  env?: Record<string, string>;
+  /** Where the prefixed output lines go; defaults to the console. */
+  log?: (line: string) => void;
+}
+
+export class ServiceProcess {
+  private readonly child: ChildProcess;
+  private readonly exited: Promise<number | null>;
+  private running = true;
+  /** The last lines of output, for an error message when the service fails to start. */
+  readonly recentOutput: string[] = [];
+
+  constructor(private readonly options: ServiceProcessOptions) {
+    const log = options.log ?? ((line: string) => console.log(line));
+    this.child = spawn(options.command, options.args, {
+      cwd: options.cwd,
+      env: { ...process.env, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    for (const stream of [this.child.stdout, this.child.stderr]) {
+      if (!stream) continue;
+      createInterface({ input: stream }).on('line', (line) => {
+        this.recentOutput.push(line);
+        if (this.recentOutput.length > 20) this.recentOutput.shift();
+        log(`[${options.name}] ${line}`);
+      });
+    }
+    this.exited = new Promise((resolve) => {
+      this.child.once('exit', (code) => {
+        this.running = false;
+        resolve(code);
+      });
+      this.child.once('error', (error) => {
+        this.running = false;
+        log(`[${options.name}] could not start ${options.command}: ${error.message}`);
+        resolve(null);
+      });
+    });
+  }
+
+  get name(): string {
+    return this.options.name;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  whenExited(): Promise<number | null> {
+    return this.exited;
+  }
+
+  /** Asks the group to stop (SIGINT, as Ctrl-C would), then kills it after `graceMs`. */
+  async stop(graceMs = 10_000): Promise<void> {
+    if (!this.running || this.child.pid === undefined) return;
+    const group = -this.child.pid;
+    try {
+      process.kill(group, 'SIGINT');
+    } catch {
+      return;
+    }
+    const timer = setTimeout(() => {
+      try {
+        process.kill(group, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, graceMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,175 @@
+// Wire details that the SDK relies on but a test through the SDK cannot see.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startTestDatabase, type TestDatabase } from './support/realtime-db.js';
+
+interface Frame {
+  t: string;
+  d: Record<string, unknown>;
+}
+
+/** A raw client that records every frame it receives. */
+class RawClient {
+  readonly frames: Frame[] = [];
+  private nextRequest = 1;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => this.frames.push(JSON.parse(data.toString()) as Frame));
+  }
+
+  static async connect(port: number): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-zorvik-default-rtdb`);
+    const client = new RawClient(socket);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    await expect.poll(() => client.frames.length).toBe(1);
+    return client;
+  }
+
+  request(action: string, body: Record<string, unknown>): number {
+    const r = this.nextRequest++;
+    this.socket.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
+    return r;
+  }
+
+  /** The answer body of request r, once it has arrived. */
+  async answer(r: number): Promise<Record<string, unknown>> {
+    await expect.poll(() => this.frames.some((frame) => frame.d.r === r)).toBe(true);
+    return this.frames.find((frame) => frame.d.r === r)!.d.b as Record<string, unknown>;
+  }
+
+  dataPushes(): Frame[] {
+    return this.frames.filter((frame) => frame.t === 'd' && frame.d.a === 'd');
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+function emulatorToken(claims: Record<string, unknown>): string {
+  const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  const payload = { sub: 'user-1', aud: 'demo-zorvik', iss: 'https://securetoken.google.com/demo-zorvik', iat: now, exp: now + 3600, ...claims };
+  return `${encode({ alg: 'none', typ: 'JWT' })}.${encode(payload)}.`;
+}
+
+let database: TestDatabase;
+const open: RawClient[] = [];
+
+async function client(): Promise<RawClient> {
+  const raw = await RawClient.connect(database.server.port);
+  open.push(raw);
+  return raw;
+}
+
+async function signedInClient(): Promise<RawClient> {
+  const raw = await client();
+  expect((await raw.answer(raw.request('auth', { cred: emulatorToken({}) }))).s).toBe('ok');
+  return raw;
+}
+
+beforeAll(async () => {
+  database = await startTestDatabase();
+});
+afterEach(() => open.splice(0).forEach((raw) => raw.close()));
+afterAll(() => database.dispose());
+
+describe('connection', () => {
+  it('opens with a handshake naming the address the client used, in milliseconds', async () => {
+    const raw = await client();
+    const handshake = raw.frames[0];
+    expect(handshake.t).toBe('c');
+    expect(handshake.d.t).toBe('h');
+    const details = handshake.d.d as { ts: number; v: string; h: string; s: string };
+    expect(details.h).toBe(`127.0.0.1:${database.server.port}`);
+    expect(details.v).toBe('5');
+    expect(Math.abs(details.ts - Date.now())).toBeLessThan(5000);
+  });
+
+  it('answers pings, ignores keepalives and joins a message sent in pieces', async () => {
+    const raw = await signedInClient();
+    raw.socket.send('0');
+    raw.socket.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await expect.poll(() => raw.frames.at(-1)).toEqual({ t: 'c', d: { t: 'o', d: {} } });
+
+    const text = JSON.stringify({ t: 'd', d: { r: 99, a: 'p', b: { p: '/pieces', d: 'x'.repeat(40) } } });
+    raw.socket.send('3');
+    for (const piece of [text.slice(0, 10), text.slice(10, 30), text.slice(30)]) raw.socket.send(piece);
+    expect(await raw.answer(99)).toEqual({ s: 'ok', d: '' });
+  });
+});
+
+describe('listens', () => {
+  it('sends the data of a tagged listen before its acknowledgement, and nothing after unlisten', async () => {
+    const writer = await signedInClient();
+    const listener = await signedInClient();
+    await writer.answer(writer.request('p', { p: '/rooms/a', d: { n: 1 } }));
+
+    const q = { l: 1, vf: 'r', i: '.key' };
+    const r = listener.request('q', { p: '/rooms', q, t: 4, h: '' });
+    await listener.answer(r);
+    const answerIndex = listener.frames.findIndex((frame) => frame.d.r === r);
+    const pushIndex = listener.frames.findIndex((frame) => frame.d.a === 'd');
+    expect(pushIndex).toBeGreaterThan(-1);
+    expect(pushIndex).toBeLessThan(answerIndex);
+    expect(listener.frames[pushIndex].d.b).toEqual({ p: '/rooms', d: { a: { n: 1 } }, t: 4 });
+
+    await writer.answer(writer.request('p', { p: '/rooms/b', d: { n: 2 } }));
+    await expect.poll(() => listener.dataPushes().length).toBe(2);
+    expect(listener.dataPushes()[1].d.b).toEqual({ p: '/rooms', d: { b: { n: 2 } }, t: 4 });
+
+    await listener.answer(listener.request('n', { p: '/rooms', q, t: 4 }));
+    await writer.answer(writer.request('p', { p: '/rooms/c', d: { n: 3 } }));
+    await writer.answer(writer.request('g', { p: '/rooms', q: {} }));
+    expect(listener.dataPushes()).toHaveLength(2);
+  });
+
+  it("pushes the writer's own listeners before acknowledging its write", async () => {
+    const raw = await signedInClient();
+    await raw.answer(raw.request('q', { p: '/own', h: '' }));
+    const r = raw.request('p', { p: '/own/x', d: true });
+    await raw.answer(r);
+    const answerIndex = raw.frames.findIndex((frame) => frame.d.r === r);
+    const lastPush = raw.frames.findLastIndex((frame) => frame.d.a === 'd');
+    expect(raw.frames[lastPush].d.b).toEqual({ p: '/own', d: { x: true } });
+    expect(lastPush).toBeLessThan(answerIndex);
+  });
+});
+
+describe('credentials', () => {
+  it.each([
+    { name: 'a token for another project', claims: { aud: 'other-project', iss: 'https://securetoken.google.com/other-project' } },
+    { name: 'a token without a user', claims: { sub: '' } },
+  ])('treats the connection as signed out with $name', async ({ claims }) => {
+    const raw = await client();
+    expect((await raw.answer(raw.request('auth', { cred: emulatorToken(claims) }))).s).toBe('ok');
+    expect((await raw.answer(raw.request('p', { p: '/x', d: 1 }))).s).toBe('permission_denied');
+    expect(database.logs.at(-1)).toMatch(/token refused/);
+  });
+
+  it('asks for a fresh token when the one sent has expired', async () => {
+    const raw = await client();
+    const answer = await raw.answer(raw.request('auth', { cred: emulatorToken({ exp: Math.floor(Date.now() / 1000) - 1 }) }));
+    expect(answer.s).toBe('expired_token');
+  });
+
+  it('refuses a signed token (only the emulator’s unsigned ones are accepted)', async () => {
+    const raw = await client();
+    const [, payload] = emulatorToken({}).split('.');
+    const signed = `${Buffer.from('{"alg":"RS256"}').toString('base64url')}.${payload}.c2lnbmF0dXJl`;
+    await raw.answer(raw.request('auth', { cred: signed }));
+    expect((await raw.answer(raw.request('g', { p: '/', q: {} }))).s).toBe('permission_denied');
+  });
+});
+
+describe('REST reads', () => {
+  it('answers a signed-in read of a path and refuses one without a token', async () => {
+    const raw = await signedInClient();
+    await raw.answer(raw.request('p', { p: '/rest/room', d: { roomName: 'room3' } }));
+    const base = `http://127.0.0.1:${database.server.port}/rest.json`;
+    expect((await fetch(base)).status).toBe(401);
+    const response = await fetch(base, { headers: { authorization: `Bearer ${emulatorToken({})}` } });
+    expect(await response.json()).toEqual({ room: { roomName: 'room3' } });
+  });
+});
