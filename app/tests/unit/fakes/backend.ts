@@ -1,0 +1,95 @@
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { httpClient } from '@/services/http-client';
+
+/** A request as it left the app. */
+export interface SentRequest {
+  method: string;
+  /** The full address, query string included. */
+  url: string;
+  pathname: string;
+  search: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+/** An answer of the fake backend; `network: true` is a request that gets no answer at all. */
+export type Reply = { status: number; body?: unknown } | { network: true };
+
+type Handler = (request: SentRequest) => Reply | Promise<Reply>;
+
+interface Route {
+  method: string;
+  pathname: string;
+  handler: Handler;
+}
+
+function headerRecord(headers: InternalAxiosRequestConfig['headers']): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [name, value] of Object.entries(AxiosHeaders.from(headers).toJSON())) {
+    if (value !== undefined && value !== null && value !== false) record[name] = String(value);
+  }
+  return record;
+}
+
+function toSent(config: InternalAxiosRequestConfig): SentRequest {
+  const url = httpClient.getUri(config);
+  const parsed = new URL(url);
+  const headers = headerRecord(config.headers);
+  // As a browser does: form data always goes out as multipart with its own boundary.
+  if (config.data instanceof FormData) headers['Content-Type'] = 'multipart/form-data; boundary=----fake';
+  return {
+    method: (config.method ?? 'get').toUpperCase(),
+    url,
+    pathname: parsed.pathname,
+    search: parsed.search,
+    headers,
+    body: config.data,
+  };
+}
+
+function answer(config: InternalAxiosRequestConfig, reply: Reply): Promise<AxiosResponse> {
+  if ('network' in reply) {
+    return Promise.reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, { status: 0 }));
+  }
+  const request = { status: reply.status };
+  const response: AxiosResponse = {
+    // The wire carries text; the client decodes it as a real answer would be decoded.
+    data: typeof reply.body === 'string' || reply.body === undefined ? reply.body : JSON.stringify(reply.body),
+    status: reply.status,
+    statusText: String(reply.status),
+    headers: new AxiosHeaders({ 'content-type': 'application/json' }),
+    config,
+    request,
+  };
+  if (config.validateStatus?.(reply.status) ?? true) return Promise.resolve(response);
+  const code = reply.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST;
+  return Promise.reject(new AxiosError(`Request failed with status code ${reply.status}`, code, config, request, response));
+}
+
+/** The backend and the push relay at the adapter edge of the HTTP client: routes by method and path. */
+export const fakeBackend = {
+  requests: [] as SentRequest[],
+  routes: [] as Route[],
+
+  on(method: string, pathname: string, reply: Reply | Handler): void {
+    const handler = typeof reply === 'function' ? reply : () => reply;
+    fakeBackend.routes.unshift({ method: method.toUpperCase(), pathname, handler });
+  },
+
+  sent(method: string, pathname: string): SentRequest[] {
+    return fakeBackend.requests.filter((request) => request.method === method.toUpperCase() && request.pathname === pathname);
+  },
+
+  adapter: (async (config) => {
+    const request = toSent(config);
+    fakeBackend.requests.push(request);
+    const route = fakeBackend.routes.find((candidate) => candidate.method === request.method && candidate.pathname === request.pathname);
+    const reply = route ? await route.handler(request) : { status: 404, body: { message: `No route for ${request.method} ${request.pathname}` } };
+    return answer(config, reply);
+  }) satisfies AxiosAdapter,
+
+  reset(): void {
+    fakeBackend.requests = [];
+    fakeBackend.routes = [];
+  },
+};

@@ -1,0 +1,54 @@
+import type { Deferred } from './deferred';
+
+interface LoadingOptions {
+  message?: string;
+  cssClass?: string;
+}
+
+/**
+ * Stands in for the toolkit's loading controller: each overlay is an element in the page
+ * (carrying its style class) from its creation until its dismissal has finished.
+ */
+export const loadingRecorder = {
+  created: [] as LoadingOptions[],
+  dismissals: 0,
+  /** When set, a dismissal waits for it before the overlay leaves the page. */
+  dismissGate: null as Deferred | null,
+  /** When set, showing an overlay waits for it. */
+  presentGate: null as Deferred | null,
+  stack: [] as HTMLElement[],
+
+  async create(options: LoadingOptions) {
+    loadingRecorder.created.push(options);
+    const element = document.createElement('ion-loading');
+    if (options.cssClass) element.classList.add(options.cssClass);
+    document.body.append(element);
+    loadingRecorder.stack.push(element);
+    return {
+      present: async () => {
+        await loadingRecorder.presentGate?.promise;
+      },
+    };
+  },
+
+  async dismiss(): Promise<boolean> {
+    loadingRecorder.dismissals += 1;
+    await loadingRecorder.dismissGate?.promise;
+    const top = loadingRecorder.stack.pop();
+    top?.remove();
+    return top !== undefined;
+  },
+
+  openOverlays(): number {
+    return document.querySelectorAll('.my-loading').length;
+  },
+
+  reset(): void {
+    loadingRecorder.created = [];
+    loadingRecorder.dismissals = 0;
+    loadingRecorder.dismissGate = null;
+    loadingRecorder.presentGate = null;
+    loadingRecorder.stack.forEach((element) => element.remove());
+    loadingRecorder.stack = [];
+  },
+};

@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '@/app/config';
+import { ApiService, TOKEN_HEADER } from '@/services/api.service';
+import { NotificationService, previewWords } from '@/services/notification.service';
+import { TokenService } from '@/services/token.service';
+import { fakeBackend } from '../fakes/backend';
+import { startClient, stopClient } from '../fakes/client';
+import { settle } from '../fakes/deferred';
+import { alertFixture } from '../fixtures';
+
+beforeEach(startClient);
+afterEach(stopClient);
+
+describe('broadcast text', () => {
+  it.each([
+    ['three words', 'three words'],
+    ['one two three four five six seven eight nine ten eleven twelve', 'one two three four five'],
+    ['  Голям   пожар\nв гората\tдо селото и още', 'Голям пожар в гората до'],
+    ['', ''],
+  ])('turns %j into %j', (content, preview) => {
+    expect(previewWords(content)).toBe(preview);
+  });
+});
+
+describe('NotificationService.createNotification', () => {
+  beforeEach(async () => {
+    await TokenService.saveToken('token-1');
+    ApiService.setHeader();
+    await settle();
+    fakeBackend.on('POST', '/api/v1/notifications', { status: 200, body: { id: 'n-1' } });
+  });
+
+  it('posts the broadcast to the push relay, without the token header and without any key', async () => {
+    await NotificationService.createNotification(alertFixture({ ID: 42, Title: 'Пожар', Content: 'Горят сухи треви край пътя за Перник' }));
+
+    const [broadcast] = fakeBackend.sent('POST', '/api/v1/notifications');
+    expect(broadcast.url).toBe(`${AppConfig.pushApiBaseUrl}/api/v1/notifications`);
+    expect(broadcast.headers['Content-Type']).toBe('application/json');
+    expect(broadcast.headers).not.toHaveProperty(TOKEN_HEADER);
+    expect(broadcast.headers).not.toHaveProperty('Authorization');
+    expect(broadcast.body).toBe(
+      JSON.stringify({
+        app_id: AppConfig.pushAppId,
+        included_segments: ['Subscribed Users'],
+        headings: { en: 'Пожар' },
+        contents: { en: 'Горят сухи треви край пътя' },
+        data: { alertId: 42 },
+      }),
+    );
+  });
+
+  it('leaves the token header on the next backend request', async () => {
+    fakeBackend.on('GET', '/api/AlertType', { status: 200, body: [] });
+    await NotificationService.createNotification(alertFixture());
+    await ApiService.get('/api/AlertType');
+
+    expect(fakeBackend.sent('GET', '/api/AlertType')[0].headers[TOKEN_HEADER]).toBe('token-1');
+  });
+
+  it('completes normally when the relay refuses the broadcast', async () => {
+    fakeBackend.on('POST', '/api/v1/notifications', { status: 400, body: { message: 'bad app id' } });
+    await expect(NotificationService.createNotification(alertFixture())).resolves.toBeUndefined();
+  });
+});

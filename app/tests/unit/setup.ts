@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, vi } from 'vitest';
+import { httpClient } from '@/services/http-client';
+import { fakeBackend } from './fakes/backend';
+import { clearDeviceStorage } from './fakes/device-storage';
+import { resetFirebaseAuth } from './fakes/firebase-auth';
+import { loadingRecorder } from './fakes/overlays';
+import { resetPlatform } from './fakes/platform';
+
+// Only the edges are fake: device plugins, the toolkit's overlays and platform query, the
+// Firebase SDK and the network. The store, services and router are the real ones.
+vi.mock('@capacitor/preferences', async () => ({
+  Preferences: (await import('./fakes/device-storage')).fakePreferences,
+}));
+
+vi.mock('@aparajita/capacitor-secure-storage', async () => ({
+  SecureStorage: (await import('./fakes/device-storage')).fakeSecureStorage,
+}));
+
+vi.mock('@ionic/vue', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@ionic/vue')>()),
+  loadingController: (await import('./fakes/overlays')).loadingRecorder,
+  isPlatform: (await import('./fakes/platform')).isPlatform,
+}));
+
+vi.mock('firebase/auth', async () => {
+  const { fakeFirebaseAuth } = await import('./fakes/firebase-auth');
+  return {
+    getAuth: () => fakeFirebaseAuth,
+    connectAuthEmulator: () => undefined,
+    signOut: () => fakeFirebaseAuth.signOut(),
+  };
+});
+
+httpClient.defaults.adapter = fakeBackend.adapter;
+
+beforeEach(() => {
+  clearDeviceStorage();
+  resetPlatform();
+  resetFirebaseAuth();
+  loadingRecorder.reset();
+  fakeBackend.reset();
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
