@@ -1,0 +1,80 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { type AppContext, createContext } from './context.ts';
+import { openDatabase } from './db/connection.ts';
+import { seedDemo } from './db/demo-seed.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { MESSAGES } from './errors.ts';
+import { TOKEN_HEADER } from './plugins/auth.ts';
+import { registerContentTypes } from './plugins/content-types.ts';
+import { registerErrorAnswers } from './plugins/errors.ts';
+import { accountRoutes } from './routes/account.ts';
+import { alertTypeRoutes } from './routes/alert-types.ts';
+import { alertRoutes } from './routes/alerts.ts';
+import { commentRoutes } from './routes/comments.ts';
+import { fileRoutes } from './routes/files.ts';
+import { notificationRoutes } from './routes/notifications.ts';
+import { passwordPageRoutes } from './routes/password-page.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { recordSchemas } from './schemas/records.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the API server (database migrated, routes registered), without listening. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+    disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
+    routerOptions: { ignoreTrailingSlash: true },
+    bodyLimit: settings.maxUploadBytes + 1024 * 1024,
+  });
+
+  const connection = openDatabase(settings.dataDir, settings.databaseUrl);
+  app.addHook('onClose', () => connection.db.destroy());
+  await migrateToLatest(connection);
+
+  const ctx = createContext(settings, connection, app.log);
+  app.decorate('ctx', ctx);
+  await ctx.tokens.purgeDead();
+  if (settings.demoSeed && (await seedDemo(ctx, settings.demoPassword))) app.log.info('demo user and alerts created');
+
+  registerErrorAnswers(app);
+  registerContentTypes(app);
+  for (const schema of recordSchemas) app.addSchema(schema);
+
+  await app.register(cors, {
+    origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: [TOKEN_HEADER, 'Access-Control-Allow-Origin', 'Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: settings.maxUploadBytes, files: 4, fields: 60, fieldSize: 64 * 1024, parts: 64 },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, message: MESSAGES.tooManyRequests }),
+  });
+
+  await app.register(accountRoutes);
+  await app.register(alertTypeRoutes);
+  await app.register(alertRoutes);
+  await app.register(profileRoutes);
+  await app.register(commentRoutes);
+  await app.register(notificationRoutes);
+  await app.register(passwordPageRoutes);
+  await app.register(fileRoutes);
+  return app;
+}

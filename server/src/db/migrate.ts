@@ -1,0 +1,19 @@
+import { Migrator } from 'kysely';
+import type { DatabaseConnection } from './connection.ts';
+import { initialMigration } from './migrations/001-initial.ts';
+import { alertTypesMigration } from './migrations/002-alert-types.ts';
+
+/** Brings the database up to the newest schema; safe to run on every start. */
+export async function migrateToLatest({ db, dialect }: DatabaseConnection): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: {
+      getMigrations: async () => ({
+        '001-initial': initialMigration(dialect),
+        '002-alert-types': alertTypesMigration,
+      }),
+    },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,89 @@
+import type { Generated } from 'kysely';
+
+/** 0 or 1, as stored. */
+export type Flag = number;
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  first_name: string;
+  surname: string | null;
+  password_hash: string;
+  profile_image: string | null;
+  allow_notifications: Flag;
+  created_at: number;
+}
+
+export type TokenKind = 'access' | 'refresh';
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: TokenKind;
+  token_hash: string;
+  expires_at: number;
+  revoked_at: number | null;
+  created_at: number;
+}
+
+export interface AlertTypesTable {
+  id: number;
+  title: string;
+  icon: string;
+  sort_order: number;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  owner_id: number;
+  type_id: number;
+  title: string;
+  content: string;
+  location: string;
+  city: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  active: Flag;
+  urgency: Flag;
+  people_in_trouble: Flag;
+  cover_photo: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  alert_id: number;
+  author_id: number;
+  comment: string;
+  created_at: number;
+}
+
+export interface BroadcastsTable {
+  id: Generated<number>;
+  alert_id: number;
+  heading: string;
+  contents: string;
+  forwarded: Flag;
+  push_id: string | null;
+  created_at: number;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  alert_types: AlertTypesTable;
+  alerts: AlertsTable;
+  comments: CommentsTable;
+  broadcasts: BroadcastsTable;
+  password_resets: PasswordResetsTable;
+}

@@ -1,0 +1,20 @@
+/** A refusal with its status and the Bulgarian text shown to the user. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+export const MESSAGES = {
+  signInRequired: 'Моля, влезте отново в профила си.',
+  alertNotFound: 'Сигналът не е намерен.',
+  notFound: 'Адресът не е намерен.',
+  tooLarge: 'Файлът е твърде голям.',
+  notMultipart: 'Заявката трябва да е във формат multipart/form-data.',
+  badRequest: 'Невалидна заявка.',
+  tooManyRequests: 'Твърде много опити. Опитайте отново по-късно.',
+  serverError: 'Възникна грешка в сървъра. Опитайте отново по-късно.',
+} as const;

@@ -1,0 +1,113 @@
+import type { AlertTypesTable, Flag } from './db/schema.ts';
+import type { AlertWithOwner } from './repositories/alerts.ts';
+import type { CommentWithAuthor } from './repositories/comments.ts';
+import type { UserRow } from './repositories/users.ts';
+import { formatCreated, formatCreatedAgo } from './services/dates.ts';
+import type { PictureStore } from './services/pictures.ts';
+
+export interface AlertRecord {
+  ID: number;
+  Title: string;
+  Content: string;
+  Location: string;
+  City: string | null;
+  Latitude: number | null;
+  Longitude: number | null;
+  Type: number;
+  Active: Flag;
+  Urgency: Flag;
+  PeopleInTrouble: Flag;
+  Created: string;
+  CreatedAgo: string;
+  CoverPhoto: string | null;
+  CoverPhotoLink: string | null;
+  CoverPhotoThumbnail: string | null;
+  CoverPhotoCropped: string | null;
+  OwnerID: number;
+  OwnerNames: string;
+  OwnerPhotoLink: string;
+}
+
+export interface ProfileRecord {
+  ID: number;
+  FirstName: string;
+  Surname: string | null;
+  Email: string;
+  ProfileImageLink: string;
+  AllowNotifications: Flag;
+  Alerts: number[];
+}
+
+export function fullName(firstName: string, surname: string | null): string {
+  return surname === null || surname === '' ? firstName : `${firstName} ${surname}`;
+}
+
+/** Turns stored rows into the records the app reads. */
+export class RecordMaker {
+  constructor(
+    private readonly pictures: PictureStore,
+    private readonly publicUrl: string,
+  ) {}
+
+  alert(row: AlertWithOwner, now = Date.now()): AlertRecord {
+    const photo = row.cover_photo === null ? null : this.pictures.alertPhotoLinks(row.cover_photo);
+    return {
+      ID: row.id,
+      Title: row.title,
+      Content: row.content,
+      Location: row.location,
+      City: row.city,
+      Latitude: row.latitude,
+      Longitude: row.longitude,
+      Type: row.type_id,
+      Active: row.active,
+      Urgency: row.urgency,
+      PeopleInTrouble: row.people_in_trouble,
+      Created: formatCreated(row.created_at),
+      CreatedAgo: formatCreatedAgo(row.created_at, now),
+      CoverPhoto: row.cover_photo,
+      CoverPhotoLink: photo?.link ?? null,
+      CoverPhotoThumbnail: photo?.thumbnail ?? null,
+      CoverPhotoCropped: photo?.cropped ?? null,
+      OwnerID: row.owner_id,
+      OwnerNames: fullName(row.owner_first_name, row.owner_surname),
+      OwnerPhotoLink: this.pictures.profileImageLink(row.owner_profile_image),
+    };
+  }
+
+  alertType(row: AlertTypesTable) {
+    return { ID: row.id, Title: row.title, IconLink: `${this.publicUrl}/icons/${row.icon}` };
+  }
+
+  profile(user: UserRow, alertIds: number[]): ProfileRecord {
+    return {
+      ID: user.id,
+      FirstName: user.first_name,
+      Surname: user.surname,
+      Email: user.email,
+      ProfileImageLink: this.pictures.profileImageLink(user.profile_image),
+      AllowNotifications: user.allow_notifications,
+      Alerts: alertIds,
+    };
+  }
+
+  userEntry(user: Pick<UserRow, 'id' | 'first_name' | 'surname' | 'profile_image'>) {
+    return {
+      ID: user.id,
+      FirstName: user.first_name,
+      Surname: user.surname,
+      ProfileImageLink: this.pictures.profileImageLink(user.profile_image),
+    };
+  }
+
+  comment(row: CommentWithAuthor) {
+    return {
+      ID: row.id,
+      Comment: row.comment,
+      Author: row.author_id,
+      AuthorNames: fullName(row.author_first_name, row.author_surname),
+      Parent: row.alert_id,
+      Created: formatCreated(row.created_at),
+    };
+  }
+}

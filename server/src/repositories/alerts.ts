@@ -1,0 +1,95 @@
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { AlertsTable, Database } from '../db/schema.ts';
+
+/** An alert with the author's names and picture. */
+export type AlertWithOwner = Selectable<AlertsTable> & {
+  owner_first_name: string;
+  owner_surname: string | null;
+  owner_profile_image: string | null;
+};
+
+export type AlertFields = Omit<Insertable<AlertsTable>, 'id' | 'owner_id' | 'created_at' | 'updated_at'>;
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+export class AlertsRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  private withOwner() {
+    return this.db
+      .selectFrom('alerts')
+      .innerJoin('users', 'users.id', 'alerts.owner_id')
+      .selectAll('alerts')
+      .select([
+        'users.first_name as owner_first_name',
+        'users.surname as owner_surname',
+        'users.profile_image as owner_profile_image',
+      ]);
+  }
+
+  /** Newest first; a page is cut from that same order. */
+  list(page?: Page): Promise<AlertWithOwner[]> {
+    let query = this.withOwner().orderBy('alerts.id', 'desc');
+    if (page !== undefined) {
+      // Page over the bare ids first, so that skipped rows are never joined.
+      query = query.where('alerts.id', 'in', (eb) =>
+        eb.selectFrom('alerts').select('id').orderBy('id', 'desc').limit(page.limit).offset(page.offset),
+      );
+    }
+    return query.execute();
+  }
+
+  find(id: number): Promise<AlertWithOwner | undefined> {
+    return this.withOwner().where('alerts.id', '=', id).executeTakeFirst();
+  }
+
+  async idsOfOwner(ownerId: number): Promise<number[]> {
+    const rows = await this.db.selectFrom('alerts').select('id').where('owner_id', '=', ownerId).orderBy('id').execute();
+    return rows.map((row) => row.id);
+  }
+
+  async create(ownerId: number, fields: AlertFields, now = Date.now()): Promise<AlertWithOwner> {
+    const { id } = await this.db
+      .insertInto('alerts')
+      .values({ ...fields, owner_id: ownerId, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.find(id)) as AlertWithOwner;
+  }
+
+  /** Changes an alert of this owner; answers undefined when there is no such alert of theirs. */
+  async update(id: number, ownerId: number, fields: Partial<AlertFields>, now = Date.now()): Promise<AlertWithOwner | undefined> {
+    const changed = await this.db
+      .updateTable('alerts')
+      .set({ ...fields, updated_at: now })
+      .where('id', '=', id)
+      .where('owner_id', '=', ownerId)
+      .returning('id')
+      .executeTakeFirst();
+    return changed === undefined ? undefined : this.find(id);
+  }
+
+  /** Deletes an alert of this owner; answers its cover photo key, or undefined when there was none of theirs. */
+  async delete(id: number, ownerId: number): Promise<{ coverPhoto: string | null } | undefined> {
+    const row = await this.db
+      .deleteFrom('alerts')
+      .where('id', '=', id)
+      .where('owner_id', '=', ownerId)
+      .returning('cover_photo')
+      .executeTakeFirst();
+    return row === undefined ? undefined : { coverPhoto: row.cover_photo };
+  }
+
+  async ownedCoverPhoto(id: number, ownerId: number): Promise<{ coverPhoto: string | null } | undefined> {
+    const row = await this.db
+      .selectFrom('alerts')
+      .select('cover_photo')
+      .where('id', '=', id)
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst();
+    return row === undefined ? undefined : { coverPhoto: row.cover_photo };
+  }
+}

@@ -1,0 +1,56 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { hashToken, newToken } from '../services/secrets.ts';
+
+export const RESET_TTL_MS = 60 * 60 * 1000;
+
+export class PasswordResetsRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async issue(userId: number, now = Date.now()): Promise<string> {
+    const token = newToken();
+    await this.db
+      .insertInto('password_resets')
+      .values({ user_id: userId, token_hash: hashToken(token), expires_at: now + RESET_TTL_MS, used_at: null, created_at: now })
+      .execute();
+    return token;
+  }
+
+  async countRecent(userId: number, sinceMs: number, now = Date.now()): Promise<number> {
+    const row = await this.db
+      .selectFrom('password_resets')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', now - sinceMs)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  /** The user of a live reset token, without using it up. */
+  async userOf(token: string, now = Date.now()): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('password_resets')
+      .select('user_id')
+      .where('token_hash', '=', hashToken(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.user_id;
+  }
+
+  /** Uses the token up; answers its user when it was live, so a token works once. */
+  async consume(token: string, now = Date.now()): Promise<number | undefined> {
+    const row = await this.db
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('token_hash', '=', hashToken(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (row !== undefined) {
+      await this.db.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', row.user_id).where('used_at', 'is', null).execute();
+    }
+    return row?.user_id;
+  }
+}

@@ -1,0 +1,63 @@
+import type { Kysely, Selectable, Updateable } from 'kysely';
+import type { Database, UsersTable } from '../db/schema.ts';
+
+export type UserRow = Selectable<UsersTable>;
+export type UserChanges = Pick<
+  Updateable<UsersTable>,
+  'email' | 'first_name' | 'surname' | 'password_hash' | 'profile_image' | 'allow_notifications'
+>;
+
+export interface NewUser {
+  email: string;
+  firstName: string;
+  surname: string | null;
+  passwordHash: string;
+}
+
+export class UsersRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Answers undefined when the address is already registered. */
+  async create(user: NewUser, now = Date.now()): Promise<UserRow | undefined> {
+    return this.db
+      .insertInto('users')
+      .values({
+        email: user.email,
+        first_name: user.firstName,
+        surname: user.surname,
+        password_hash: user.passwordHash,
+        profile_image: null,
+        allow_notifications: 1,
+        created_at: now,
+      })
+      .onConflict((conflict) => conflict.column('email').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  }
+
+  async emailTakenByOther(email: string, userId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', email)
+      .where('id', '!=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  update(id: number, changes: UserChanges): Promise<UserRow | undefined> {
+    return this.db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+  }
+
+  listPublic(): Promise<Pick<UserRow, 'id' | 'first_name' | 'surname' | 'profile_image'>[]> {
+    return this.db.selectFrom('users').select(['id', 'first_name', 'surname', 'profile_image']).orderBy('id').execute();
+  }
+}

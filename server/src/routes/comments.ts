@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, MESSAGES } from '../errors.ts';
+import { requireUser } from '../plugins/auth.ts';
+import { readForm, wholeNumber } from '../schemas/form.ts';
+import { readPage } from '../schemas/paging.ts';
+import { errorAnswers, listOf, one } from '../schemas/records.ts';
+
+const COMMENT_MAX = 2000;
+
+export async function commentRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+  app.addHook('onRequest', requireUser);
+
+  // The author is the token's user, whatever the form's "Author" says.
+  app.post('/api/Comment', { schema: { response: { 200: one('Comment'), ...errorAnswers } } }, async (request) => {
+    const form = await readForm(request);
+    const comment = form.raw('Comment') ?? '';
+    if (comment === '') throw new HttpError(400, 'Съобщението е празно.');
+    if ([...comment].length > COMMENT_MAX) throw new HttpError(400, `Съобщението може да е най-много ${COMMENT_MAX} знака.`);
+    const parent = wholeNumber(form.value('Parent'), 'Parent');
+    if ((await ctx.alerts.find(parent)) === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
+    return ctx.records.comment(await ctx.comments.create(parent, request.userId, comment));
+  });
+
+  app.get('/api/acl/Comments', { schema: { response: { 200: listOf('Comment'), ...errorAnswers } } }, async (request) => {
+    const query = request.query as Record<string, string | string[]>;
+    const parentText = query.Parent ?? query.ParentID;
+    const parent = parentText === undefined ? undefined : wholeNumber(String(parentText), 'Parent');
+    const rows = await ctx.comments.list(parent, readPage(query));
+    return rows.map((row) => ctx.records.comment(row));
+  });
+}

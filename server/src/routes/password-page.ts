@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { password } from '../schemas/form.ts';
+import { resetDone, resetForm, resetLinkInvalid } from '../pages/reset-password.ts';
+import type { HttpError } from '../errors.ts';
+import { hashPassword } from '../services/secrets.ts';
+
+function html(reply: FastifyReply, status: number, body: string) {
+  return reply
+    .status(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Cache-Control', 'no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(body);
+}
+
+const tokenText = (value: unknown): string => (typeof value === 'string' ? value.slice(0, 200) : '');
+
+/** The small page that the reset mail links to, where a new password is chosen. */
+export async function passwordPageRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+
+  app.get('/reset-password', async (request, reply) => {
+    const token = tokenText((request.query as Record<string, unknown>).token);
+    const userId = token === '' ? undefined : await ctx.passwordResets.userOf(token);
+    return userId === undefined ? html(reply, 404, resetLinkInvalid()) : html(reply, 200, resetForm(token));
+  });
+
+  app.post('/reset-password', async (request, reply) => {
+    const fields = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const token = tokenText(fields.token);
+    if (token === '' || (await ctx.passwordResets.userOf(token)) === undefined) return html(reply, 404, resetLinkInvalid());
+    const chosen = typeof fields.password === 'string' ? fields.password : '';
+    let accepted: string;
+    try {
+      accepted = password(chosen);
+    } catch (error) {
+      return html(reply, 400, resetForm(token, (error as HttpError).message));
+    }
+    if (chosen !== fields.confirm) return html(reply, 400, resetForm(token, 'Двете пароли не съвпадат.'));
+    const passwordHash = await hashPassword(accepted);
+    const userId = await ctx.passwordResets.consume(token);
+    if (userId === undefined) return html(reply, 404, resetLinkInvalid());
+    await ctx.users.update(userId, { password_hash: passwordHash });
+    await ctx.tokens.revokeAllOf(userId);
+    ctx.addressAttempts.reset((await ctx.users.findById(userId))?.email ?? '');
+    return html(reply, 200, resetDone());
+  });
+}

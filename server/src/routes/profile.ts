@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError, MESSAGES } from '../errors.ts';
+import { requireUser, tokenOf } from '../plugins/auth.ts';
+import type { UserChanges } from '../repositories/users.ts';
+import { email, flag, type Form, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
+import { errorAnswers, listOf, one } from '../schemas/records.ts';
+import { hashPassword } from '../services/secrets.ts';
+
+async function profileOf(ctx: AppContext, userId: number) {
+  const user = await ctx.users.findById(userId);
+  if (user === undefined) throw new HttpError(403, MESSAGES.signInRequired);
+  return ctx.records.profile(user, await ctx.alerts.idsOfOwner(userId));
+}
+
+/** Reads the parts present; an empty "pwd" (typed and erased again) leaves the password as it is. */
+async function readProfileChanges(ctx: AppContext, form: Form, userId: number): Promise<UserChanges> {
+  const changes: UserChanges = {};
+  if (form.has('FirstName')) changes.first_name = requiredText(form, 'FirstName', 'Име', 100);
+  if (form.has('Surname')) changes.surname = nullableText(form, 'Surname', 'Фамилия', 100);
+  if (form.has('email')) {
+    changes.email = email(form.value('email'));
+    if (await ctx.users.emailTakenByOther(changes.email, userId)) {
+      throw new HttpError(409, 'Този имейл адрес вече се използва от друг профил.');
+    }
+  }
+  const pwd = form.raw('pwd');
+  if (pwd !== undefined && pwd !== '') changes.password_hash = await hashPassword(password(pwd));
+  if (form.has('AllowNotifications')) changes.allow_notifications = flag(form, 'AllowNotifications', 'Известия', 1);
+  return changes;
+}
+
+export async function profileRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+  app.addHook('onRequest', requireUser);
+
+  app.get('/api/acl/profile', { schema: { response: { 200: one('Profile'), ...errorAnswers } } }, (request) =>
+    profileOf(ctx, request.userId),
+  );
+
+  app.post('/api/acl/edituser', { schema: { response: { 200: one('Profile'), ...errorAnswers } } }, async (request) => {
+    const form = await readForm(request, ['ProfileImage']);
+    const changes = await readProfileChanges(ctx, form, request.userId);
+    const upload = form.files.get('ProfileImage');
+    const before = await ctx.users.findById(request.userId);
+    if (upload !== undefined) changes.profile_image = await ctx.pictures.saveProfileImage(upload);
+    if (Object.keys(changes).length > 0) await ctx.users.update(request.userId, changes);
+    if (upload !== undefined) await ctx.pictures.remove(before?.profile_image ?? null);
+    // A new password signs out every other device.
+    if (changes.password_hash !== undefined) await ctx.tokens.revokeAllOf(request.userId, tokenOf(request));
+    return profileOf(ctx, request.userId);
+  });
+
+  app.get('/api/acl/users', { schema: { response: { 200: listOf('UserEntry'), ...errorAnswers } } }, async () =>
+    (await ctx.users.listPublic()).map((user) => ctx.records.userEntry(user)),
+  );
+}

@@ -1,0 +1,31 @@
+import { HttpError } from '../errors.ts';
+import type { Page } from '../repositories/alerts.ts';
+
+export const MAX_PAGE_SIZE = 1000;
+
+type Query = Record<string, string | string[] | undefined>;
+
+const asList = (value: string | string[] | undefined): string[] =>
+  value === undefined ? [] : Array.isArray(value) ? value : [value];
+
+/**
+ * Reads "__limit" as [count, offset] in any array form a client writes:
+ * "__limit[]=50&__limit[]=0", "__limit=50&__limit=0", "__limit[0]=50&__limit[1]=0" or "__limit=50,0".
+ * A single value is a count from the start.
+ */
+export function readPage(query: Query): Page | undefined {
+  let values = [...asList(query['__limit[]']), ...asList(query.__limit)];
+  if (values.length === 0 && (query['__limit[0]'] !== undefined || query['__limit[1]'] !== undefined)) {
+    values = [...asList(query['__limit[0]']), ...asList(query['__limit[1]'])];
+  }
+  if (values.length === 1) values = values[0].split(',');
+  if (values.length === 0) return undefined;
+  const [count, offset = '0'] = values.map((value) => value.trim());
+  if (values.length > 2 || !/^\d{1,9}$/.test(count) || !/^\d{1,9}$/.test(offset)) {
+    throw new HttpError(400, '„__limit“ трябва да е [брой, отместване]: две цели неотрицателни числа.');
+  }
+  if (Number(count) < 1 || Number(count) > MAX_PAGE_SIZE) {
+    throw new HttpError(400, `Броят в „__limit“ трябва да е от 1 до ${MAX_PAGE_SIZE}.`);
+  }
+  return { limit: Number(count), offset: Number(offset) };
+}

@@ -1,0 +1,166 @@
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface MailSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string | undefined;
+  password: string | undefined;
+  from: string;
+}
+
+export interface PushSettings {
+  appId: string | undefined;
+  restApiKey: string | undefined;
+  apiUrl: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string;
+  corsOrigins: string[];
+  databaseUrl: string | undefined;
+  workers: number;
+  push: PushSettings;
+  mail: MailSettings | undefined;
+  /** Lifetime of an access token, in hours. */
+  tokenTtlHours: number;
+  /** Largest accepted picture upload, in bytes. */
+  maxUploadBytes: number;
+  /** How long after its creation an alert may still be broadcast, in minutes. */
+  broadcastWindowMinutes: number;
+  /** Account calls (sign-in, sign-up, reset, refresh) per client address per 10 minutes; 0 = no limit. */
+  accountRateLimit: number;
+  demoSeed: boolean;
+  demoPassword: string;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
+  throw new SettingsError(`${name} must be 1/0, true/false or yes/no, got "${raw}"`);
+}
+
+function httpUrl(name: string, raw: string, schemes: string[] = ['http:', 'https:']): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute address, got "${raw}"`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new SettingsError(`${name} must start with ${schemes.map((s) => `${s}//`).join(' or ')}, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function hostName(env: Env): string {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new SettingsError(`HOST is not a host name or address: "${host}"`);
+  return host;
+}
+
+function mailSettings(env: Env): MailSettings | undefined {
+  const host = text(env, 'ZORVIK_SMTP_HOST');
+  if (host === undefined) return undefined;
+  const from = text(env, 'ZORVIK_MAIL_FROM');
+  if (from === undefined) throw new SettingsError('ZORVIK_MAIL_FROM is required when ZORVIK_SMTP_HOST is set');
+  return {
+    host,
+    port: wholeNumber(env, 'ZORVIK_SMTP_PORT', 587, 1, 65535),
+    secure: flag(env, 'ZORVIK_SMTP_SECURE'),
+    user: text(env, 'ZORVIK_SMTP_USER'),
+    password: text(env, 'ZORVIK_SMTP_PASSWORD'),
+    from,
+  };
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, 'ZORVIK_DATABASE_URL');
+  if (raw === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    throw new SettingsError('ZORVIK_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return raw;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: Env): string {
+  const level = text(env, 'ZORVIK_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(level)) throw new SettingsError(`ZORVIK_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+/** Reads and checks the server's settings; throws SettingsError with a one-line reason. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
+  const host = hostName(env);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = httpUrl('ZORVIK_PUBLIC_URL', text(env, 'ZORVIK_PUBLIC_URL') ?? `http://${urlHost}:${port}`);
+  const corsOrigins = (text(env, 'ZORVIK_CORS_ORIGINS')?.split(',') ?? DEFAULT_CORS_ORIGINS)
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    if (origin !== '*') httpUrl('ZORVIK_CORS_ORIGINS', origin, ['http:', 'https:', 'capacitor:', 'ionic:']);
+  }
+  return {
+    port,
+    host,
+    dataDir: path.resolve(text(env, 'ZORVIK_DATA_DIR') ?? path.join(serverDir, '.data')),
+    publicUrl,
+    corsOrigins,
+    databaseUrl: databaseUrl(env),
+    workers: wholeNumber(env, 'ZORVIK_WORKERS', 1, 0, 256) || availableParallelism(),
+    push: {
+      appId: text(env, 'ZORVIK_PUSH_APP_ID'),
+      restApiKey: text(env, 'ZORVIK_PUSH_REST_API_KEY'),
+      apiUrl: httpUrl('ZORVIK_PUSH_API_URL', text(env, 'ZORVIK_PUSH_API_URL') ?? 'https://onesignal.com'),
+    },
+    mail: mailSettings(env),
+    tokenTtlHours: wholeNumber(env, 'ZORVIK_TOKEN_TTL_HOURS', 24 * 30, 1, 24 * 365),
+    maxUploadBytes: wholeNumber(env, 'ZORVIK_MAX_UPLOAD_MB', 10, 1, 100) * 1024 * 1024,
+    broadcastWindowMinutes: wholeNumber(env, 'ZORVIK_BROADCAST_WINDOW_MINUTES', 10, 1, 24 * 60),
+    accountRateLimit: wholeNumber(env, 'ZORVIK_ACCOUNT_RATE_LIMIT', 60, 0, 1_000_000),
+    demoSeed: flag(env, 'ZORVIK_DEMO_SEED'),
+    demoPassword: text(env, 'ZORVIK_DEMO_PASSWORD') ?? 'zorvik-demo',
+    trustProxy: flag(env, 'ZORVIK_TRUST_PROXY'),
+    logLevel: logLevel(env),
+  };
+}
