@@ -1,5 +1,5 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
-import type { Store } from 'vuex';
+import type { AppStoreInstance } from '@/store';
 import { usePushNotifications } from '@/device/PushNotifications';
 import { isHybrid } from './platform';
 
@@ -7,7 +7,7 @@ import { isHybrid } from './platform';
  * The root view's run-wide hooks: the network watch, which reloads all app data when the
  * device comes back online, and on phones the push registration.
  */
-export async function installRootHooks(store: Store<unknown>): Promise<void> {
+export async function installRootHooks(store: AppStoreInstance): Promise<void> {
   await Network.addListener('networkStatusChange', (status: ConnectionStatus) => {
     if (!store.getters['home/networkStatus'] && status.connected) {
       void store.dispatch('home/loadAppData');

@@ -1,0 +1,32 @@
+import { vi } from 'vitest';
+
+vi.mock('@/app/maps', () => ({ loadMapsLibrary: vi.fn(() => new Promise(() => undefined)) }));
+vi.mock('@ionic/pwa-elements/loader', () => ({ defineCustomElements: vi.fn(async () => undefined) }));
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    addListener: vi.fn(async () => ({ remove: vi.fn() })),
+    getStatus: vi.fn(async () => ({ connected: true, connectionType: 'wifi' })),
+  },
+}));
+
+/** Launches the app at an address, as the device would, and waits for the first screen. */
+export async function launchAt(path: string): Promise<{ root: HTMLElement; mountedBeforeReady: boolean }> {
+  window.history.replaceState({}, '', path);
+  const { router } = await import('@/app/router');
+  const { startApp } = await import('@/app/startup');
+  const root = document.createElement('div');
+  document.body.append(root);
+
+  let settled = false;
+  void router.isReady().then(() => {
+    settled = true;
+  });
+  let mountedBeforeReady = false;
+  const observer = new MutationObserver(() => {
+    if (!settled && root.childElementCount > 0) mountedBeforeReady = true;
+  });
+  observer.observe(root, { childList: true });
+  await startApp(root);
+  observer.disconnect();
+  return { root, mountedBeforeReady };
+}

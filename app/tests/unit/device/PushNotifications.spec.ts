@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePushNotifications } from '@/device/PushNotifications';
+import { AppStore } from '@/store';
+import { fakeBackend, type SentRequest } from '../fakes/backend';
+import { startClient, stopClient } from '../fakes/client';
+
+type ChangeListener = (change: { current: { optedIn: boolean } }) => void;
+
+const sdk = vi.hoisted(() => ({
+  listeners: [] as ChangeListener[],
+  optedIn: true,
+  permission: true,
+  initialize: vi.fn(),
+  optIn: vi.fn(),
+  optOut: vi.fn(),
+}));
+
+vi.mock('onesignal-cordova-plugin', () => ({
+  default: {
+    initialize: sdk.initialize,
+    Notifications: {
+      requestPermission: vi.fn(async () => true),
+      addEventListener: vi.fn(),
+      getPermissionAsync: vi.fn(async () => sdk.permission),
+    },
+    User: {
+      pushSubscription: {
+        addEventListener: (_event: string, listener: ChangeListener) => sdk.listeners.push(listener),
+        optIn: sdk.optIn,
+        optOut: sdk.optOut,
+        getOptedInAsync: vi.fn(async () => sdk.optedIn),
+      },
+    },
+  },
+}));
+
+function reportSubscription(optedIn: boolean): void {
+  for (const listener of sdk.listeners) listener({ current: { optedIn } });
+}
+
+function mirroredValues(): string[] {
+  return fakeBackend.sent('POST', '/api/acl/edituser').map((request: SentRequest) => String((request.body as FormData).get('AllowNotifications')));
+}
+
+describe('push registration and subscription mirror', () => {
+  beforeEach(() => {
+    startClient();
+    sdk.listeners = [];
+    AppStore.commit('home/resetState');
+    fakeBackend.on('POST', '/api/acl/edituser', { status: 200, body: { AllowNotifications: 1 } });
+  });
+
+  afterEach(stopClient);
+
+  it('registers with the app id and drops changes reported before the app data are loaded', async () => {
+    usePushNotifications().setupPush();
+    await vi.waitFor(() => expect(sdk.listeners).toHaveLength(1));
+    expect(sdk.initialize).toHaveBeenCalledWith(expect.stringMatching(/^[0-9a-f-]{36}$/));
+
+    reportSubscription(false);
+    expect(mirroredValues()).toEqual([]);
+  });
+
+  it('mirrors every change once the app data are loaded', async () => {
+    usePushNotifications().setupPush();
+    await vi.waitFor(() => expect(sdk.listeners).toHaveLength(1));
+    AppStore.commit('home/setAppDataLoaded', true);
+
+    reportSubscription(false);
+    await vi.waitFor(() => expect(mirroredValues()).toEqual(['0']));
+    reportSubscription(true);
+    await vi.waitFor(() => expect(mirroredValues()).toEqual(['0', '1']));
+  });
+
+  it.each([
+    [undefined, 'optIn'],
+    [true, 'optIn'],
+    [false, 'optOut'],
+  ] as const)('switches the subscription (%s) with %s', async (subscribed, method) => {
+    usePushNotifications().setSubscription(subscribed);
+    await vi.waitFor(() => expect(sdk[method]).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+  ])('reports subscribed only with permission and opt-in (permission %s, opted in %s)', async (permission, optedIn, expected) => {
+    sdk.permission = permission;
+    sdk.optedIn = optedIn;
+    expect(await usePushNotifications().getSubscriptionStatus()).toBe(expected);
+  });
+});
