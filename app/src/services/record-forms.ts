@@ -25,7 +25,7 @@ function appendParts(form: FormData, parts: Iterable<[string, unknown]>): FormDa
 }
 
 function appendPicture(form: FormData, name: string, picture: PicturePart | undefined): FormData {
-  if (picture) form.append(name, picture.data, picture.fileName);
+  if (picture) form.append(name, new File([picture.data], picture.fileName, { type: picture.data.type }));
   return form;
 }
 

@@ -26,7 +26,7 @@ interface Route {
 function headerRecord(headers: InternalAxiosRequestConfig['headers']): Record<string, string> {
   const record: Record<string, string> = {};
   for (const [name, value] of Object.entries(AxiosHeaders.from(headers).toJSON())) {
-    if (value !== undefined && value !== null && value !== false) record[name] = String(value);
+    if (value !== undefined && value !== null) record[name] = String(value);
   }
   return record;
 }
@@ -66,8 +66,18 @@ function answer(config: InternalAxiosRequestConfig, reply: Reply): Promise<Axios
   return Promise.reject(new AxiosError(`Request failed with status code ${reply.status}`, code, config, request, response));
 }
 
+interface FakeBackend {
+  requests: SentRequest[];
+  routes: Route[];
+  /** Answers requests to this method and path; the latest route for a path wins. */
+  on(method: string, pathname: string, reply: Reply | Handler): void;
+  sent(method: string, pathname: string): SentRequest[];
+  adapter: AxiosAdapter;
+  reset(): void;
+}
+
 /** The backend and the push relay at the adapter edge of the HTTP client: routes by method and path. */
-export const fakeBackend = {
+export const fakeBackend: FakeBackend = {
   requests: [] as SentRequest[],
   routes: [] as Route[],
 
@@ -80,13 +90,13 @@ export const fakeBackend = {
     return fakeBackend.requests.filter((request) => request.method === method.toUpperCase() && request.pathname === pathname);
   },
 
-  adapter: (async (config) => {
+  adapter: async (config) => {
     const request = toSent(config);
     fakeBackend.requests.push(request);
     const route = fakeBackend.routes.find((candidate) => candidate.method === request.method && candidate.pathname === request.pathname);
     const reply = route ? await route.handler(request) : { status: 404, body: { message: `No route for ${request.method} ${request.pathname}` } };
     return answer(config, reply);
-  }) satisfies AxiosAdapter,
+  },
 
   reset(): void {
     fakeBackend.requests = [];

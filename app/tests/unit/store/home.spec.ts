@@ -1,0 +1,255 @@
+import { toRaw } from 'vue';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DataServiceError } from '@/services/data.service';
+import type { Alert } from '@/services/records';
+import { createAppStore, type AppStoreInstance, type HomeState } from '@/store';
+import { homeState } from '@/store/home/state';
+import { fakeBackend } from '../fakes/backend';
+import { startClient, stopClient } from '../fakes/client';
+import { alertFixture, alertsFixture, alertTypesFixture, commentsFixture, profileFixture, usersFixture } from '../fixtures';
+
+let store: AppStoreInstance;
+
+beforeEach(() => {
+  startClient();
+  store = createAppStore();
+});
+afterEach(stopClient);
+
+/** The store after a successful load of the app data. */
+function loaded(): void {
+  const answers = [profileFixture, alertTypesFixture, alertsFixture, usersFixture].map((data) => ({ data: structuredClone(data) }));
+  store.commit('home/setPayload', answers);
+  store.commit('home/setProvisions', answers);
+  store.commit('home/setAlerts', answers[2]);
+}
+
+const home = () => store.state.home;
+const ids = (alerts: Alert[]) => alerts.map((alert) => alert.ID);
+
+describe('home mutations', () => {
+  it('resetState returns every entry to its initial value except isPrevPageSignIn', () => {
+    loaded();
+    store.commit('home/setNetworkStatus', true);
+    store.commit('home/setAppDataLoaded', true);
+    store.commit('home/setIsMyAlerts', true);
+    store.commit('home/setIsPrevPageSignIn', true);
+    store.commit('home/setAlertPhoto', { filepath: '1.jpeg', webviewPath: 'blob:1' });
+    store.commit('home/setAlertPhotoHasRemoved', true);
+    store.commit('home/setCurrentAlert', { Title: 'draft' });
+    store.commit('home/setMapAddress', { formatted_address: 'София', geometry: { location: { lat: 42.7, lng: 23.3 } } });
+    store.commit('home/createComment', commentsFixture[0]);
+    store.commit('home/dataError', { errorCode: 500, errorMessage: 'boom' });
+
+    store.commit('home/resetState');
+
+    expect(home()).toEqual({ ...homeState(), isPrevPageSignIn: true });
+  });
+
+  it('offers a getter for every state entry', () => {
+    loaded();
+    for (const entry of Object.keys(homeState())) {
+      expect(store.getters[`home/${entry}`]).toEqual(home()[entry as keyof HomeState]);
+    }
+    expect(store.getters['home/provisions'].alertTypes).toEqual(alertTypesFixture);
+  });
+
+  it('createAlert puts the new alert after the pages already loaded and adds its ID to the profile', () => {
+    loaded();
+    store.commit('home/pushAlerst', { data: [alertFixture({ ID: 40 })] });
+    store.commit('home/createAlert', alertFixture({ ID: 41 }));
+
+    expect(ids(home().alerts)).toEqual([11, 12, 20, 40, 41]);
+    expect(home().payload.userData?.Alerts).toEqual([11, 12, 41]);
+  });
+
+  it('deleteAlert removes the first alert and profile entry with the ID, and leaves the lists alone for an unknown one', () => {
+    loaded();
+    store.commit('home/deleteAlert', 99);
+    expect(ids(home().alerts)).toEqual([11, 12, 20]);
+    expect(home().payload.userData?.Alerts).toEqual([11, 12]);
+
+    store.commit('home/deleteAlert', 12);
+    expect(ids(home().alerts)).toEqual([11, 20]);
+    expect(home().payload.userData?.Alerts).toEqual([11]);
+  });
+
+  it('editAlert changes the held alert in place, adding missing fields, and ignores an unknown ID', () => {
+    loaded();
+    const held = store.getters['home/alerts'][0];
+    store.commit('home/editAlert', { ID: 11, Title: 'Махнато дърво', Active: 0, Resolved: 'yes' });
+    store.commit('home/editAlert', { ID: 99, Title: 'Нищо' });
+
+    expect(store.getters['home/alerts'][0]).toBe(held);
+    expect(held).toMatchObject({ ID: 11, Title: 'Махнато дърво', Active: 0, Resolved: 'yes', Location: alertsFixture[0].Location });
+    expect(home().alerts.map((alert) => alert.Title)).not.toContain('Нищо');
+  });
+
+  it('editUser with only AllowNotifications changes only that field of the profile', () => {
+    loaded();
+    store.commit('home/editUser', { AllowNotifications: 0 });
+    expect(home().payload.userData).toEqual({ ...profileFixture, AllowNotifications: 0 });
+  });
+
+  it('pushComment puts older comments in front; createComment puts the new one at the end', () => {
+    store.commit('home/setComments', { data: [commentsFixture[1]] });
+    store.commit('home/pushComment', { data: [commentsFixture[0]] });
+    store.commit('home/createComment', { ID: 103, Comment: 'ново' });
+
+    expect(home().comments.map((comment) => comment.ID)).toEqual([101, 102, 103]);
+    store.commit('home/resetComments');
+    expect(home().comments).toEqual([]);
+  });
+
+  it('setCurrentAlert shares the very record with the form', () => {
+    const draft: Partial<Alert> = { Title: 'draft' };
+    store.commit('home/setCurrentAlert', draft);
+    expect(toRaw(store.getters['home/currentAlert'])).toBe(draft);
+
+    store.commit('home/resetCurrentAlert');
+    expect(home().currentAlert).toEqual({});
+  });
+});
+
+describe('home/loadAppData', () => {
+  function serveAppData(): void {
+    fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profileFixture });
+    fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
+    fakeBackend.on('GET', '/api/Alert', { status: 200, body: alertsFixture });
+    fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
+  }
+
+  it('keeps profile, alert types, users and the first page of alerts, and completes with the four answers', async () => {
+    serveAppData();
+    const answers = await store.dispatch('home/loadAppData');
+
+    expect(answers).toHaveLength(4);
+    expect(home().payload).toEqual({ userData: profileFixture });
+    expect(home().provisions).toEqual({ alertTypes: alertTypesFixture, usersData: usersFixture });
+    expect(home().alerts).toEqual(alertsFixture);
+  });
+
+  it('completes with false and leaves no data when one read fails', async () => {
+    loaded();
+    serveAppData();
+    fakeBackend.on('GET', '/api/acl/users', { status: 500, body: 'down' });
+
+    expect(await store.dispatch('home/loadAppData')).toBe(false);
+    expect(home()).toMatchObject({ alerts: [], payload: {}, provisions: {}, responseErrorCode: 403, responseError: 'something went wrong' });
+  });
+});
+
+describe('home/loadAlerts and home/loadComments', () => {
+  it('sends only __limit and appends the page when push is set', async () => {
+    loaded();
+    fakeBackend.on('GET', '/api/Alert', { status: 200, body: [alertFixture({ ID: 50 })] });
+
+    await store.dispatch('home/loadAlerts', { __limit: [50, 0], push: true });
+
+    expect(fakeBackend.requests[0].search).toBe('?__limit%5B%5D=50&__limit%5B%5D=0');
+    expect(ids(home().alerts)).toEqual([11, 12, 20, 50]);
+  });
+
+  it('replaces the alerts with every alert when called without options', async () => {
+    loaded();
+    fakeBackend.on('GET', '/api/Alert', { status: 200, body: [alertFixture({ ID: 60 })] });
+
+    await store.dispatch('home/loadAlerts');
+
+    expect(fakeBackend.requests[0].search).toBe('');
+    expect(ids(home().alerts)).toEqual([60]);
+  });
+
+  it('completes with the failure\'s message, records it and keeps the alerts', async () => {
+    loaded();
+    fakeBackend.on('GET', '/api/Alert', { status: 500, body: { message: 'Database busy' } });
+
+    expect(await store.dispatch('home/loadAlerts', { __limit: [50, 50], push: true })).toBe('Database busy');
+    expect(home()).toMatchObject({ responseErrorCode: 500, responseError: 'Database busy' });
+    expect(ids(home().alerts)).toEqual([11, 12, 20]);
+  });
+
+  it('puts a page of older comments in front of the held ones', async () => {
+    store.commit('home/setComments', { data: [commentsFixture[1]] });
+    fakeBackend.on('GET', '/api/acl/Comments', { status: 200, body: [commentsFixture[0]] });
+
+    await store.dispatch('home/loadComments', { __limit: [10, 1], push: true });
+
+    expect(home().comments.map((comment) => comment.ID)).toEqual([101, 102]);
+  });
+
+  it('clears the last error when the next call starts', async () => {
+    store.commit('home/dataError', { errorCode: 500, errorMessage: 'old' });
+    fakeBackend.on('GET', '/api/acl/Comments', { status: 200, body: commentsFixture });
+    await store.dispatch('home/loadComments');
+    expect(home()).toMatchObject({ responseErrorCode: 0, responseError: '' });
+  });
+});
+
+describe('home writes', () => {
+  it('createAlert appends the created alert, adds it to the profile and broadcasts it', async () => {
+    loaded();
+    fakeBackend.on('POST', '/api/Alert', { status: 201, body: alertFixture({ ID: 70, Title: 'Нов сигнал' }) });
+    fakeBackend.on('POST', '/api/v1/notifications', { status: 200, body: {} });
+
+    const answer = await store.dispatch('home/createAlert', new FormData());
+
+    expect(answer.data.ID).toBe(70);
+    expect(ids(home().alerts).at(-1)).toBe(70);
+    expect(home().payload.userData?.Alerts).toEqual([11, 12, 70]);
+    expect(fakeBackend.sent('POST', '/api/v1/notifications')).toHaveLength(1);
+  });
+
+  it.each([
+    ['createAlert', 'POST', '/api/Alert', (): FormData | number => new FormData()],
+    ['editAlert', 'PUT', '/api/Alert/11', (): FormData | number => {
+      const form = new FormData();
+      form.append('ID', '11');
+      return form;
+    }],
+    ['deleteAlert', 'DELETE', '/api/Alert/11', (): FormData | number => 11],
+  ] as const)('%s fails as a whole, records the failure and leaves the lists as they were', async (action, method, path, argument) => {
+    loaded();
+    fakeBackend.on(method, path, { status: 422, body: { message: 'Не може' } });
+
+    await expect(store.dispatch(`home/${action}`, argument())).rejects.toBeInstanceOf(DataServiceError);
+    expect(home()).toMatchObject({ responseErrorCode: 422, responseError: 'Не може' });
+    expect(home().alerts).toEqual(alertsFixture);
+    expect(home().payload.userData?.Alerts).toEqual([11, 12]);
+  });
+
+  it('editAlert and deleteAlert change the held lists after the backend agreed', async () => {
+    loaded();
+    fakeBackend.on('PUT', '/api/Alert/20', { status: 200, body: { ID: 20, Urgency: 1 } });
+    fakeBackend.on('DELETE', '/api/Alert/12', { status: 200, body: '' });
+    const form = new FormData();
+    form.append('ID', '20');
+
+    await store.dispatch('home/editAlert', form);
+    await store.dispatch('home/deleteAlert', 12);
+
+    expect(home().alerts.map(({ ID, Urgency }) => [ID, Urgency])).toEqual([[11, 0], [20, 1]]);
+    expect(home().payload.userData?.Alerts).toEqual([11]);
+  });
+
+  it.each([
+    ['createComment', '/api/Comment'],
+    ['editUser', '/api/acl/edituser'],
+  ])('%s completes with the failure\'s message and changes nothing', async (action, path) => {
+    loaded();
+    fakeBackend.on('POST', path, { status: 400, body: { message: 'Липсват данни' } });
+
+    expect(await store.dispatch(`home/${action}`, new FormData())).toBe('Липсват данни');
+    expect(home().comments).toEqual([]);
+    expect(home().payload.userData).toEqual(profileFixture);
+  });
+
+  it('editUser merges the answer into the profile', async () => {
+    loaded();
+    fakeBackend.on('POST', '/api/acl/edituser', { status: 200, body: { FirstName: 'Мара', ProfileImageLink: 'https://api.zorvik.test/p.jpg' } });
+
+    await store.dispatch('home/editUser', new FormData());
+
+    expect(home().payload.userData).toEqual({ ...profileFixture, FirstName: 'Мара', ProfileImageLink: 'https://api.zorvik.test/p.jpg' });
+  });
+});
