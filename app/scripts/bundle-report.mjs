@@ -11,7 +11,7 @@ const LAZY_ONLY = [
   { label: 'realtime database', test: (id) => /[\\/]@firebase[\\/]database[\\/]|[\\/]firebase[\\/]database[\\/]/.test(id) },
   { label: 'maps code', test: (id) => /[\\/]@googlemaps[\\/]/.test(id) },
   { label: 'push SDK', test: (id) => /[\\/]onesignal-cordova-plugin[\\/]/.test(id) },
-  { label: 'other pages', test: (id) => /[\\/]src[\\/]views[\\/]/.test(id) && !id.endsWith(FIRST_PAGE) },
+  { label: 'other pages', test: (id) => /[\\/]src[\\/]views[\\/]/.test(id) && !id.split('?')[0].endsWith(FIRST_PAGE) },
 ];
 
 const output = await build({ logLevel: 'warn', build: { write: false } });

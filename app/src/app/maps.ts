@@ -7,7 +7,10 @@ function loadStandinScript(src: string): Promise<typeof google.maps> {
     const script = document.createElement('script');
     script.src = src;
     script.async = true;
-    script.onload = () => resolve(window.google.maps);
+    script.onload = () => {
+      if (window.google?.maps) resolve(window.google.maps);
+      else reject(new Error(`The script at ${src} did not provide the maps library`));
+    };
     script.onerror = () => reject(new Error(`The maps script at ${src} could not be loaded`));
     document.head.appendChild(script);
   });
