@@ -1,4 +1,5 @@
 import { AppConfig } from '@/app/config';
+import { buildNotificationsForm } from '@/services/record-forms';
 import { AppStore } from '@/store';
 
 type OneSignalPlugin = (typeof import('onesignal-cordova-plugin'))['default'];
@@ -15,9 +16,7 @@ function pushSdk(): Promise<OneSignalPlugin> {
 /** Mirrors the device's subscription onto the backend profile, once the app data are loaded. */
 function mirrorSubscription(subscribed: boolean): void {
   if (!AppStore.getters['home/appDataLoaded']) return;
-  const form = new FormData();
-  form.append('AllowNotifications', subscribed ? '1' : '0');
-  void AppStore.dispatch('home/editUser', form);
+  void AppStore.dispatch('home/editUser', buildNotificationsForm(subscribed));
 }
 
 export interface PushNotificationsApi {
