@@ -1,0 +1,53 @@
+// The API server (server/), started through its own start script.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { waitForHttp } from '../net/ports.js';
+import { ServiceProcess } from './child-process.js';
+import { repoRoot, serverDir } from './paths.js';
+
+export interface ApiServerOptions {
+  port: number;
+  dataDir: string;
+  publicUrl: string;
+  corsOrigins: string[];
+  log: (line: string) => void;
+}
+
+export function hasApiServer(): boolean {
+  const manifest = join(serverDir, 'package.json');
+  if (!existsSync(manifest)) return false;
+  const { scripts } = JSON.parse(readFileSync(manifest, 'utf8')) as { scripts?: Record<string, string> };
+  return Boolean(scripts?.start);
+}
+
+function npmCommand(): { command: string; args: string[] } {
+  // Under npm, npm_execpath is npm's own script: run it with this Node rather than finding npm on PATH.
+  const npmScript = process.env.npm_execpath;
+  return npmScript?.endsWith('.js') ? { command: process.execPath, args: [npmScript] } : { command: 'npm', args: [] };
+}
+
+export async function startApiServer(options: ApiServerOptions): Promise<ServiceProcess> {
+  const npm = npmCommand();
+  const child = new ServiceProcess({
+    name: 'api',
+    command: npm.command,
+    args: [...npm.args, 'run', '--silent', 'start', '-w', 'server'],
+    cwd: repoRoot,
+    env: {
+      PORT: String(options.port),
+      HOST: '127.0.0.1',
+      ZORVIK_DATA_DIR: options.dataDir,
+      ZORVIK_PUBLIC_URL: options.publicUrl,
+      ZORVIK_CORS_ORIGINS: options.corsOrigins.join(','),
+    },
+    log: options.log,
+  });
+  try {
+    await waitForHttp(`http://127.0.0.1:${options.port}/`, 90_000, () => child.isRunning);
+  } catch (error) {
+    await child.stop();
+    throw new Error(`The API server did not start: ${(error as Error).message}`);
+  }
+  return child;
+}

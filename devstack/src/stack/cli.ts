@@ -1,0 +1,45 @@
+// `npm start` (the built app) and `npm run dev` (Vite's dev server) at the repository root.
+
+import { PortInUseError } from '../net/listen.js';
+import { readSettings, SettingsError } from './settings.js';
+import { StackError, startStack, type AppMode } from './stack.js';
+
+const mode: AppMode = process.argv[2] === 'dev' ? 'dev' : 'built';
+const log = (line: string) => console.log(line);
+
+function explain(error: unknown): string {
+  if (error instanceof SettingsError || error instanceof StackError || error instanceof PortInUseError) return error.message;
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const stack = await startStack(settings, mode, log);
+
+  let stopping: Promise<void> | null = null;
+  const stop = (reason: string, exitCode: number) => {
+    if (stopping) {
+      log('Stopping at once.');
+      process.exit(1);
+    }
+    log(`\n${reason}: stopping every part …`);
+    stopping = stack.stop().then(() => {
+      log('Stopped.');
+      process.exit(exitCode);
+    });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal, 0));
+  void stack.unexpectedExit.then((message) => stop(message, 1));
+
+  const width = Math.max(...stack.services.map((service) => service.name.length));
+  log('\nThe Zorvik local stack is running:');
+  for (const service of stack.services) {
+    log(`  ${service.name.padEnd(width)}  ${service.address}${service.note ? `  (${service.note})` : ''}`);
+  }
+  log(`\nOpen ${stack.appUrl} in a browser. Press Ctrl-C to stop.`);
+}
+
+main().catch((error: unknown) => {
+  console.error(`\n${explain(error)}`);
+  process.exit(1);
+});
