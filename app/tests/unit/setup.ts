@@ -2,6 +2,8 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { httpClient } from '@/services/http-client';
 import { fakeBackend } from './fakes/backend';
 import { clearDeviceStorage } from './fakes/device-storage';
+import { resetDialogs } from './fakes/dialogs';
+import { firebaseAccounts } from './fakes/firebase-accounts';
 import { resetFirebaseAuth } from './fakes/firebase-auth';
 import { loadingRecorder } from './fakes/overlays';
 import { resetPlatform } from './fakes/platform';
@@ -19,15 +21,22 @@ vi.mock('@aparajita/capacitor-secure-storage', async () => ({
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/vue')>()),
   loadingController: (await import('./fakes/overlays')).loadingRecorder,
+  alertController: (await import('./fakes/dialogs')).alertRecorder,
+  toastController: (await import('./fakes/dialogs')).toastRecorder,
   isPlatform: (await import('./fakes/platform')).isPlatform,
 }));
 
 vi.mock('firebase/auth', async () => {
   const { fakeFirebaseAuth } = await import('./fakes/firebase-auth');
+  const { firebaseAccounts } = await import('./fakes/firebase-accounts');
   return {
     getAuth: () => fakeFirebaseAuth,
     connectAuthEmulator: () => undefined,
     signOut: () => fakeFirebaseAuth.signOut(),
+    signInWithEmailAndPassword: (_auth: unknown, email: string, password: string) =>
+      firebaseAccounts.call('signIn', email, password),
+    createUserWithEmailAndPassword: (_auth: unknown, email: string, password: string) =>
+      firebaseAccounts.call('createAccount', email, password),
   };
 });
 
@@ -39,6 +48,8 @@ beforeEach(() => {
   resetFirebaseAuth();
   loadingRecorder.reset();
   fakeBackend.reset();
+  resetDialogs();
+  firebaseAccounts.reset();
 });
 
 afterEach(() => {

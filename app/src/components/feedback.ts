@@ -1,0 +1,13 @@
+import { alertController, toastController } from '@ionic/vue';
+
+/** A failure: a modal alert with an English header, the message and one "OK" button. */
+export async function showFailureAlert(header: string, message: string): Promise<void> {
+  const alert = await alertController.create({ header, message, buttons: ['OK'] });
+  await alert.present();
+}
+
+/** A success: a toast at the top of the screen in the success colour. */
+export async function showSuccessToast(message: string, duration: number): Promise<void> {
+  const toast = await toastController.create({ message, duration, position: 'top', color: 'success' });
+  await toast.present();
+}

@@ -1,0 +1,19 @@
+import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { ref, type Ref } from 'vue';
+
+/**
+ * Whether a page's body should exist: built each time the page is about to be shown and
+ * removed once it has been left, so that the page keeps nothing from an earlier visit.
+ * `onLeft` runs after the body has gone.
+ */
+export function usePageBody(onLeft?: () => void): Ref<boolean> {
+  const shown = ref(false);
+  onIonViewWillEnter(() => {
+    shown.value = true;
+  });
+  onIonViewDidLeave(() => {
+    shown.value = false;
+    onLeft?.();
+  });
+  return shown;
+}

@@ -1,0 +1,44 @@
+/** What a screen asked the toolkit's alert or toast controller to show. */
+export interface AlertShown {
+  header?: string;
+  message?: string;
+  buttons?: unknown[];
+}
+
+export interface ToastShown {
+  message?: string;
+  duration?: number;
+  position?: string;
+  color?: string;
+}
+
+function recorder<T>() {
+  const shown: T[] = [];
+  return {
+    shown,
+    async create(options: T) {
+      return {
+        present: async () => {
+          shown.push(options);
+        },
+        dismiss: async () => true,
+        onDidDismiss: async () => ({}),
+      };
+    },
+    last(): T | undefined {
+      return shown.at(-1);
+    },
+    reset(): void {
+      shown.length = 0;
+    },
+  };
+}
+
+/** Stand in for the toolkit's alert and toast controllers: they record each overlay when it is presented. */
+export const alertRecorder = recorder<AlertShown>();
+export const toastRecorder = recorder<ToastShown>();
+
+export function resetDialogs(): void {
+  alertRecorder.reset();
+  toastRecorder.reset();
+}
