@@ -1,0 +1,97 @@
+// Starts the whole local stack (`npm start`'s command) on free ports with a fresh data
+// folder, and stops it after the run.
+
+import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { STACK_INFO_VARIABLE, type StackInfo } from './stack-info.js';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const devstackDir = join(repoRoot, 'devstack');
+const READY_LINE = 'Press Ctrl-C to stop.';
+const START_TIMEOUT_MS = 5 * 60_000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zorvik-e2e-'));
+  const [appPort, apiPort, authPort, rtdbPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const logPath = join(dataDir, 'stack.log');
+  const log = createWriteStream(logPath);
+  const tsxCli = createRequire(join(devstackDir, 'package.json')).resolve('tsx/cli');
+
+  const stack = spawn(process.execPath, [tsxCli, 'src/stack/cli.ts', 'start'], {
+    cwd: devstackDir,
+    env: {
+      ...process.env,
+      ZORVIK_APP_PORT: String(appPort),
+      ZORVIK_API_PORT: String(apiPort),
+      ZORVIK_AUTH_PORT: String(authPort),
+      ZORVIK_RTDB_PORT: String(rtdbPort),
+      ZORVIK_DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  stack.stdout.pipe(log, { end: false });
+  stack.stderr.pipe(log, { end: false });
+  const exited = new Promise<number | null>((resolveExit) => stack.once('exit', resolveExit));
+
+  const ready = new Promise<void>((resolveReady, reject) => {
+    let output = '';
+    stack.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(READY_LINE)) resolveReady();
+    });
+    void exited.then((code) => reject(new Error(`the local stack exited (code ${code}) before it was ready`)));
+    setTimeout(() => reject(new Error(`the local stack was not ready within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS).unref();
+  });
+
+  const stop = async () => {
+    if (stack.exitCode === null && stack.pid !== undefined) {
+      process.kill(-stack.pid, 'SIGINT');
+      const timer = setTimeout(() => process.kill(-stack.pid!, 'SIGKILL'), 30_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    log.end();
+  };
+
+  try {
+    await ready;
+  } catch (error) {
+    await stop();
+    const output = await readFile(logPath, 'utf8');
+    throw new Error(`${(error as Error).message}. Its output:\n${output.split('\n').slice(-40).join('\n')}`);
+  }
+
+  const info: StackInfo = {
+    appUrl: `http://localhost:${appPort}`,
+    apiUrl: `http://127.0.0.1:${apiPort}`,
+    authEmulatorUrl: `http://127.0.0.1:${authPort}`,
+    realtimeDbHost: `127.0.0.1:${rtdbPort}`,
+    realtimeDbUrl: `http://127.0.0.1:${rtdbPort}`,
+    projectId: 'demo-zorvik',
+    dataDir,
+  };
+  process.env[STACK_INFO_VARIABLE] = JSON.stringify(info);
+
+  return async () => {
+    await stop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+}

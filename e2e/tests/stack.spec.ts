@@ -1,0 +1,33 @@
+import { test, expect } from '../support/fixtures.js';
+
+test.describe('the local stack', () => {
+  test('sends a signed-out visitor of "/" to the welcome page "/login"', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('gives the app the maps stand-in in place of the hosted maps script', async ({ page }) => {
+    await page.goto('/login');
+    await page.waitForFunction(() => typeof window.google?.maps?.Map === 'function');
+  });
+
+  test('the Auth emulator signs up a user and the realtime database accepts its token', async ({ stack, request }) => {
+    const signUp = await request.post(
+      `${stack.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
+      { data: { email: `probe-${Date.now()}@example.bg`, password: 'Secret-password-1', returnSecureToken: true } },
+    );
+    expect(signUp.ok()).toBe(true);
+    const { idToken } = (await signUp.json()) as { idToken: string };
+
+    const refused = await request.get(`${stack.realtimeDbUrl}/chatrooms.json`);
+    expect(refused.status()).toBe(401);
+    const read = await request.get(`${stack.realtimeDbUrl}/chatrooms.json`, { headers: { authorization: `Bearer ${idToken}` } });
+    expect(read.status()).toBe(200);
+  });
+
+  test('a user signed up through both services gets an API token', async ({ signUp }) => {
+    const user = await signUp();
+    expect(user.apiToken).not.toBe('');
+    expect(user.firebase.idToken.split('.')).toHaveLength(3);
+  });
+});
