@@ -3,9 +3,11 @@ import { getFirebaseAuth } from '@/app/firebase';
 import { AuthService, AuthenticationError, type SignInCredentials } from '@/services/auth.service';
 import { TokenService } from '@/services/token.service';
 import type { RootState } from '../root-state';
+import { updateFirebaseAccount } from './firebase-account';
 import { authState, type AuthState } from './state';
 
 export type { AuthState } from './state';
+export type { FirebaseAccountResult, FirebaseAccountStatus, FirebaseAccountUpdate } from './firebase-account';
 
 export interface SignInErrorPayload {
   errorCode: number | string;
@@ -107,6 +109,8 @@ const actions = {
     }
     return state.refreshTokenPromise as Promise<string>;
   },
+
+  updateFirebaseAccount,
 };
 
 /** The sign-in state, with the account calls wrapped as actions. */

@@ -1,0 +1,96 @@
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { actionSheetController } from '@ionic/vue';
+import { close, trash } from 'ionicons/icons';
+import { ref, type Ref } from 'vue';
+import type { GalleryPhoto } from '@/store';
+
+export type { GalleryPhoto } from '@/store';
+
+export interface PhotoGalleryApi {
+  /** Newest first; screens show the first entry. */
+  photos: Ref<GalleryPhoto[]>;
+  addToPhotos(photo: GalleryPhoto): void;
+  removeFromPhotos(photo: GalleryPhoto): void;
+  takePhoto(): Promise<void>;
+  showActionSheet(photo: GalleryPhoto, onRemoved?: () => void): Promise<void>;
+  deletePhoto(photo: GalleryPhoto): Promise<void>;
+}
+
+// Texts of the camera service's own prompt (shown by the browser fallback and by the phones).
+const CAMERA_PROMPT = {
+  promptLabelHeader: 'Снимка',
+  promptLabelPhoto: 'От галерията',
+  promptLabelPicture: 'Направи снимка',
+  promptLabelCancel: 'Отказ',
+};
+
+/** The part of a path after its last "/" (the whole path when it has none). */
+function fileNameOf(filepath: string): string {
+  return filepath.slice(filepath.lastIndexOf('/') + 1);
+}
+
+/** One photo per screen: each call makes a list of its own, which lives as long as its screen. */
+export function usePhotoGallery(): PhotoGalleryApi {
+  const photos = ref<GalleryPhoto[]>([]);
+
+  function addToPhotos(photo: GalleryPhoto): void {
+    photos.value = [photo, ...photos.value];
+  }
+
+  function removeFromPhotos(photo: GalleryPhoto): void {
+    photos.value = photos.value.filter((entry) => entry.filepath !== photo.filepath);
+  }
+
+  async function takePhoto(): Promise<void> {
+    let webPath: string | undefined;
+    try {
+      ({ webPath } = await Camera.getPhoto({
+        resultType: CameraResultType.Uri,
+        source: CameraSource.Prompt,
+        quality: 100,
+        ...CAMERA_PROMPT,
+      }));
+    } catch {
+      // A dismissed prompt or a failed camera leaves the photo as it was.
+      return;
+    }
+    if (!webPath) return;
+    const taken: GalleryPhoto = { filepath: `${Date.now()}.jpeg`, webviewPath: webPath };
+    const [current] = photos.value;
+    if (current) removeFromPhotos(current);
+    addToPhotos(taken);
+  }
+
+  async function showActionSheet(photo: GalleryPhoto, onRemoved?: () => void): Promise<void> {
+    const sheet = await actionSheetController.create({
+      buttons: [
+        {
+          text: 'Delete',
+          role: 'destructive',
+          icon: trash,
+          handler: () => {
+            removeFromPhotos(photo);
+            onRemoved?.();
+          },
+        },
+        { text: 'Cancel', role: 'cancel', icon: close },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async function deletePhoto(photo: GalleryPhoto): Promise<void> {
+    removeFromPhotos(photo);
+    await Filesystem.deleteFile({ path: fileNameOf(photo.filepath), directory: Directory.Data });
+  }
+
+  return { photos, addToPhotos, removeFromPhotos, takePhoto, showActionSheet, deletePhoto };
+}
+
+/** The bytes of a picture, read back from the address that the screen shows it from. */
+export async function readPhotoBytes(photo: GalleryPhoto): Promise<Blob> {
+  const answer = await fetch(photo.webviewPath);
+  if (!answer.ok) throw new Error(`The picture could not be read (${answer.status}).`);
+  return answer.blob();
+}
