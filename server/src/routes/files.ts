@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -10,15 +9,15 @@ export const ICONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)),
 
 const fileParams = { type: 'object', properties: { file: { type: 'string', maxLength: 100 } }, required: ['file'] } as const;
 
+// Pictures are small (a few hundred kilobytes at most), so they are read whole.
 async function sendFile(reply: FastifyReply, file: string, contentType: string) {
-  const info = await stat(file).catch(() => undefined);
-  if (info === undefined || !info.isFile()) throw new HttpError(404, MESSAGES.notFound);
+  const content = await readFile(file).catch(() => undefined);
+  if (content === undefined) throw new HttpError(404, MESSAGES.notFound);
   return reply
     .header('Content-Type', contentType)
-    .header('Content-Length', info.size)
     .header('Cache-Control', 'public, max-age=31536000, immutable')
     .header('X-Content-Type-Options', 'nosniff')
-    .send(createReadStream(file));
+    .send(content);
 }
 
 /** Uploaded pictures (named by the server only) and the alert type icons. */

@@ -38,7 +38,8 @@ export async function readForm(request: FastifyRequest, fileNames: string[] = []
       if (fileNames.includes(part.fieldname) && !files.has(part.fieldname)) files.set(part.fieldname, content);
     } else if (!texts.has(part.fieldname)) {
       if (part.valueTruncated) throw new HttpError(413, `Полето „${part.fieldname}“ е твърде дълго.`);
-      texts.set(part.fieldname, String(part.value));
+      // Forms travel with CRLF line breaks; store the text with plain LF ones.
+      texts.set(part.fieldname, String(part.value).replace(/\r\n?/g, '\n'));
     }
   }
   return new Form(texts, files);

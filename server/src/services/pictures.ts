@@ -12,9 +12,9 @@ const VARIANTS = {
   // the 80 × 95 list box, at twice that size
   thumb: { suffix: '-thumb', width: 160, height: 190, fit: 'cover' },
   // the square at the top of the details screen, which is anchored at the top edge
-  square: { suffix: '-square', width: 800, height: 800, fit: 'cover' },
+  square: { suffix: '-square', width: 800, height: 800, fit: 'square' },
   // a profile picture, shown in circles
-  avatar: { suffix: '-avatar', width: 400, height: 400, fit: 'cover' },
+  avatar: { suffix: '-avatar', width: 400, height: 400, fit: 'square' },
 } as const;
 
 type Variant = keyof typeof VARIANTS;
@@ -66,15 +66,21 @@ export class PictureStore {
   }
 
   private async save(upload: Buffer, variants: Variant[]): Promise<string> {
-    const source = await decode(upload);
+    const { picture, shorterSide } = await decode(upload);
     const key = randomBytes(16).toString('hex');
     try {
       await Promise.all(
         variants.map(async (variant) => {
           const { suffix, width, height, fit } = VARIANTS[variant];
-          const jpeg = await source
+          // Squares are cut from the picture as it is, never blown up beyond its shorter side.
+          const side = Math.min(width, shorterSide);
+          const size =
+            fit === 'square'
+              ? { width: side, height: side, fit: 'cover' as const }
+              : { width, height, fit, withoutEnlargement: fit === 'inside' };
+          const jpeg = await picture
             .clone()
-            .resize({ width, height, fit, position: 'top', withoutEnlargement: fit === 'inside' })
+            .resize({ ...size, position: 'top' })
             .jpeg({ quality: 82, mozjpeg: true })
             .toBuffer();
           await writeFile(path.join(this.dir, `${key}${suffix}.jpg`), jpeg);
@@ -92,14 +98,14 @@ export class PictureStore {
 const ACCEPTED_FORMATS = new Set<string>(['jpeg', 'png', 'webp', 'heif', 'avif', 'gif', 'tiff']);
 
 /** Refuses anything that does not decode as a picture; applies the orientation and drops metadata. */
-async function decode(upload: Buffer): Promise<Sharp> {
+async function decode(upload: Buffer): Promise<{ picture: Sharp; shorterSide: number }> {
   const notAPicture = new HttpError(422, 'Файлът не е снимка в поддържан формат (JPEG, PNG, WebP, HEIF, GIF, TIFF).');
   if (upload.length === 0) throw notAPicture;
   try {
     const picture = sharp(upload, { failOn: 'error', limitInputPixels: 100_000_000 });
     const { width, height, format } = await picture.metadata();
     if (!width || !height || !ACCEPTED_FORMATS.has(format)) throw notAPicture;
-    return picture.rotate().flatten({ background: '#ffffff' });
+    return { picture: picture.rotate().flatten({ background: '#ffffff' }), shorterSide: Math.min(width, height) };
   } catch {
     throw notAPicture;
   }

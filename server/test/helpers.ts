@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { buildApp } from '../src/app.ts';
+import { loadSettings } from '../src/settings.ts';
+
+export const PUBLIC_URL = 'http://zorvik.test';
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  close(): Promise<void>;
+}
+
+/** Boots the real app on a free port against a fresh data folder. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-test-'));
+  const settings = loadSettings({ ZORVIK_DATA_DIR: dataDir, ZORVIK_PUBLIC_URL: PUBLIC_URL, ZORVIK_LOG_LEVEL: 'silent', ...env });
+  const app = await buildApp(settings);
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app,
+    base,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A multipart form with its text parts in the given order, then the files. */
+export function form(texts: Record<string, string>, files: Record<string, Buffer> = {}): FormData {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(texts)) body.append(name, value);
+  for (const [name, content] of Object.entries(files)) body.append(name, new Blob([new Uint8Array(content)]), 'blob');
+  return body;
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+async function answer<T>(response: Response): Promise<Answer<T>> {
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body: body as T, headers: response.headers };
+}
+
+/** Requests as the app sends them, with the token header when a token is given. */
+export class Client {
+  constructor(
+    readonly base: string,
+    public token?: string,
+  ) {}
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    return { ...(this.token === undefined ? {} : { 'X-Silverstripe-Apitoken': this.token }), ...extra };
+  }
+
+  async get<T = unknown>(url: string): Promise<Answer<T>> {
+    return answer<T>(await fetch(`${this.base}${url}`, { headers: this.headers() }));
+  }
+
+  async send<T = unknown>(method: string, url: string, body?: BodyInit, headers: Record<string, string> = {}): Promise<Answer<T>> {
+    return answer<T>(await fetch(`${this.base}${url}`, { method, body, headers: this.headers(headers) }));
+  }
+}
+
+export interface Account {
+  client: Client;
+  email: string;
+  password: string;
+  id: number;
+}
+
+let accounts = 0;
+
+/** Signs a new user up exactly as the app does, and reads the profile id. */
+export async function signUp(base: string, firstName = 'Иван', surname = 'Петров'): Promise<Account> {
+  accounts += 1;
+  const email = `user${accounts}.${Date.now()}@example.bg`;
+  const password = 'тайна & = парола';
+  const client = new Client(base);
+  const { body } = await client.send<{ token: string }>(
+    'POST',
+    '/api/auth/addmember',
+    form({ FirstName: firstName, Surname: surname, email, pwd: password }),
+    { 'Access-Control-Allow-Origin': '*' },
+  );
+  client.token = body.token;
+  const profile = await client.get<{ ID: number }>('/api/acl/profile');
+  return { client, email, password, id: profile.body.ID };
+}
+
+export const SIGN_IN_TYPE = 'application/x-www-form-urlencoded; application/json; charset=utf-8';
+
+export function signIn(base: string, email: string, password: string) {
+  const body = `email=${encodeURIComponent(email)}&pwd=${encodeURIComponent(password)}`;
+  return new Client(base).send<{ code?: number; message?: string; token?: string }>('POST', '/api/auth/login', body, {
+    'Content-Type': SIGN_IN_TYPE,
+  });
+}
+
+/** The parts of a new alert in the order the alert form writes them. */
+export function newAlertParts(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    Active: '1',
+    Urgency: '0',
+    PeopleInTrouble: '1',
+    Title: 'Пожар в гората',
+    Content: 'Гори голяма площ край селото, вятърът е силен днес',
+    Location: 'ул. „Витоша“ 1, София',
+    Type: '1',
+    CoverPhoto: 'null',
+    CoverPhotoLink: 'null',
+    Latitude: '42.6977',
+    Longitude: '23.3219',
+    City: 'София',
+    ...overrides,
+  };
+}
+
+export async function createAlert(client: Client, overrides: Record<string, string> = {}, photo?: Buffer) {
+  return client.send<Record<string, unknown> & { ID: number }>(
+    'POST',
+    '/api/Alert',
+    form(newAlertParts(overrides), photo === undefined ? {} : { CoverPhoto: photo }),
+  );
+}
+
+/** A JPEG that says, in its metadata, that it must be turned (orientation 6: 90° clockwise). */
+export function photo(width = 600, height = 400, orientation?: number): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 40 } } });
+  const withMeta = orientation === undefined ? image : image.withMetadata({ orientation });
+  return withMeta.jpeg().toBuffer();
+}

@@ -1,0 +1,131 @@
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Account, createAlert, form, photo, PUBLIC_URL, signIn, signUp, startServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+let user: Account;
+beforeEach(async () => {
+  server = await startServer();
+  user = await signUp(server.base, 'Георги', 'Димитров');
+});
+afterEach(() => server.close());
+
+const editUser = (account: Account, parts: Record<string, string>, files: Record<string, Buffer> = {}) =>
+  account.client.send<Record<string, unknown>>('POST', '/api/acl/edituser', form(parts, files), { 'Access-Control-Allow-Origin': '*' });
+
+describe('profile', () => {
+  it('answers the signed-in user with their alerts and notification flag', async () => {
+    const { body: alert } = await createAlert(user.client);
+    const { status, body } = await user.client.get('/api/acl/profile');
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      ID: user.id,
+      FirstName: 'Георги',
+      Surname: 'Димитров',
+      Email: user.email,
+      ProfileImageLink: '',
+      AllowNotifications: 1,
+      Alerts: [alert.ID],
+    });
+  });
+
+  it('changes only the notification flag when that is all the form holds', async () => {
+    const { status, body } = await editUser(user, { AllowNotifications: '0' });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ AllowNotifications: 0, FirstName: 'Георги', Surname: 'Димитров' });
+  });
+
+  it('changes names, address, password and picture from the personal information form', async () => {
+    const { status, body } = await editUser(
+      user,
+      { FirstName: 'Петър', Surname: 'null', email: 'Nov.Adres@Example.bg', pwd: 'нова парола' },
+      { ProfileImage: await photo(500, 300) },
+    );
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ FirstName: 'Петър', Surname: null, Email: 'nov.adres@example.bg' });
+    expect(body.ProfileImageLink as string).toMatch(new RegExp(`^${PUBLIC_URL}/pictures/[a-f0-9]{32}-avatar\\.jpg$`));
+    const picture = await fetch(`${server.base}${new URL(body.ProfileImageLink as string).pathname}`);
+    const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([300, 300]);
+
+    expect((await signIn(server.base, 'nov.adres@example.bg', 'нова парола')).body.token).toBeTruthy();
+    // the session that made the change stays signed in
+    expect((await user.client.get('/api/acl/profile')).status).toBe(200);
+  });
+
+  it('leaves the password alone when "pwd" comes empty', async () => {
+    await editUser(user, { FirstName: 'Георги', Surname: 'Димитров', email: user.email, pwd: '' });
+    expect((await signIn(server.base, user.email, user.password)).body.token).toBeTruthy();
+  });
+
+  it.each([
+    ['an empty first name', { FirstName: '' }, 400],
+    ['a malformed address', { email: 'no-at-sign' }, 400],
+    ['a short password', { pwd: '12' }, 400],
+    ['a notification flag that is not 0 or 1', { AllowNotifications: 'yes' }, 400],
+  ])('refuses %s', async (_case, parts, expected) => {
+    const { status, body } = await editUser(user, parts);
+    expect(status).toBe(expected);
+    expect(body.message).toBeTruthy();
+  });
+
+  it("refuses another user's address with 409", async () => {
+    const other = await signUp(server.base);
+    const { status, body } = await editUser(user, { email: other.email });
+    expect(status).toBe(409);
+    expect(body.message).toBeTruthy();
+  });
+
+  it('refuses a profile picture that is not a picture', async () => {
+    const { status } = await editUser(user, { FirstName: 'Георги' }, { ProfileImage: Buffer.from('%PDF-1.4') });
+    expect(status).toBe(422);
+  });
+});
+
+describe('users list', () => {
+  it('lists every user with names and picture but no e-mail address', async () => {
+    const other = await signUp(server.base, 'Ана', 'null');
+    const { body } = await user.client.get<Record<string, unknown>[]>('/api/acl/users');
+    expect(body).toEqual([
+      { ID: user.id, FirstName: 'Георги', Surname: 'Димитров', ProfileImageLink: '' },
+      { ID: other.id, FirstName: 'Ана', Surname: null, ProfileImageLink: '' },
+    ]);
+    expect(JSON.stringify(body)).not.toContain('@');
+  });
+});
+
+describe('comments', () => {
+  const comment = (account: Account, parts: Record<string, string>) =>
+    account.client.send<Record<string, unknown>>('POST', '/api/Comment', form(parts));
+
+  it('stores a comment as the token’s user, whatever "Author" says', async () => {
+    const { body: alert } = await createAlert(user.client);
+    const other = await signUp(server.base, 'Ана', 'Колева');
+    const { status, body } = await comment(other, { Comment: '  ', Author: String(user.id), Parent: String(alert.ID) });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ Comment: '  ', Author: other.id, AuthorNames: 'Ана Колева', Parent: alert.ID });
+
+    const list = await user.client.get<Record<string, unknown>[]>(`/api/acl/Comments?Parent=${alert.ID}`);
+    expect(list.body).toHaveLength(1);
+    expect(list.body[0]).toMatchObject({ Author: other.id });
+  });
+
+  it('pages through the comments of an alert, newest first', async () => {
+    const { body: alert } = await createAlert(user.client);
+    for (const text of ['едно', 'две', 'три']) await comment(user, { Comment: text, Author: String(user.id), Parent: String(alert.ID) });
+    const page = await user.client.get<{ Comment: string }[]>(`/api/acl/Comments?Parent=${alert.ID}&__limit[]=2&__limit[]=1`);
+    expect(page.body.map((entry) => entry.Comment)).toEqual(['две', 'едно']);
+  });
+
+  it.each([
+    ['an empty comment', { Comment: '', Parent: '1' }, 400],
+    ['no alert', { Comment: 'x' }, 400],
+    ['an alert that does not exist', { Comment: 'x', Parent: '999' }, 404],
+    ['a comment that is too long', { Comment: 'я'.repeat(2001), Parent: '1' }, 400],
+  ])('refuses %s', async (_case, parts, expected) => {
+    await createAlert(user.client);
+    const { status, body } = await comment(user, parts);
+    expect(status).toBe(expected);
+    expect(body.message).toBeTruthy();
+  });
+});

@@ -1,0 +1,131 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Account, Client, createAlert, signUp, startServer, type TestServer } from './helpers.ts';
+
+const APP_ID = '0f8b7c2e-1d3a-4b5c-9e6f-7a8b9c0d1e2f';
+
+let server: TestServer;
+let pushService: Server | undefined;
+afterEach(async () => {
+  await server.close();
+  await new Promise((resolve) => (pushService ? pushService.close(resolve) : resolve(undefined)));
+  pushService = undefined;
+});
+
+/** The broadcast body exactly as the app posts it. */
+function appBroadcast(alertId: number, title = 'Заглавие от приложението', text = 'текст от приложението') {
+  return JSON.stringify({
+    app_id: APP_ID,
+    included_segments: ['Subscribed Users'],
+    headings: { en: title },
+    contents: { en: text },
+    data: { alertId },
+  });
+}
+
+const relay = (body: string, contentType = 'application/json') =>
+  new Client(server.base).send<{ message?: string; forwarded?: boolean }>('POST', '/api/v1/notifications', body, { 'Content-Type': contentType });
+
+interface Received {
+  headers: IncomingHttpHeaders;
+  body: Record<string, unknown>;
+}
+
+/** A stand-in for the push service's REST API that records what it receives. */
+async function startPushService(status = 200): Promise<{ url: string; received: Received[] }> {
+  const received: Received[] = [];
+  pushService = createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    request.on('end', () => {
+      received.push({ headers: request.headers, body: JSON.parse(text) as Record<string, unknown> });
+      response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify({ id: 'push-1', recipients: 3 }));
+    });
+  });
+  await new Promise<void>((resolve) => pushService?.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`, received };
+}
+
+async function newAlert(): Promise<{ author: Account; id: number }> {
+  const author = await signUp(server.base);
+  const { body } = await createAlert(author.client, { Title: 'Пожар', Content: 'Гори  гората\nкрай селото над реката днес' });
+  return { author, id: body.ID };
+}
+
+describe('push relay without a push service key', () => {
+  it('records the broadcast of a new alert once, without any token', async () => {
+    server = await startServer();
+    const { id } = await newAlert();
+    const first = await relay(appBroadcast(id));
+    expect(first.status).toBe(200);
+    expect(first.body.forwarded).toBe(false);
+    const second = await relay(appBroadcast(id));
+    expect(second.status).toBe(409);
+    expect(second.body.message).toBeTruthy();
+
+    const recorded = await server.app.ctx.broadcasts.list();
+    expect(recorded).toHaveLength(1);
+    expect(recorded[0]).toMatchObject({ alert_id: id, heading: 'Пожар', contents: 'Гори гората край селото над', forwarded: 0 });
+  });
+
+  it('refuses an unknown alert, an old alert and malformed bodies, never with 403', async () => {
+    server = await startServer({ ZORVIK_BROADCAST_WINDOW_MINUTES: '10' });
+    const { id } = await newAlert();
+    await server.app.ctx.db.updateTable('alerts').set({ created_at: Date.now() - 11 * 60 * 1000 }).execute();
+    const cases: [string, string, number][] = [
+      ['unknown alert', appBroadcast(id + 100), 404],
+      ['old alert', appBroadcast(id), 422],
+      ['no data', JSON.stringify({ app_id: APP_ID }), 400],
+      ['alert id as text', JSON.stringify({ data: { alertId: 'eins' } }), 400],
+      ['broken JSON', '{"data":', 400],
+      ['a list', '[]', 400],
+    ];
+    for (const [name, body, expected] of cases) {
+      const answer = await relay(body);
+      expect(answer.status, name).toBe(expected);
+      expect(answer.body.message, name).toBeTruthy();
+    }
+    expect(await server.app.ctx.broadcasts.list()).toEqual([]);
+  });
+});
+
+describe('push relay with a push service key', () => {
+  it('forwards the stored alert’s heading and text, with the key held by the server', async () => {
+    const push = await startPushService();
+    server = await startServer({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'server-side-key', ZORVIK_PUSH_API_URL: push.url });
+    const { id } = await newAlert();
+    const answer = await relay(appBroadcast(id, '<b>подменено</b>', 'подменен текст'));
+    expect(answer.status).toBe(200);
+    expect(answer.body.forwarded).toBe(true);
+    expect(push.received).toHaveLength(1);
+    expect(push.received[0].headers.authorization).toBe('Basic server-side-key');
+    expect(push.received[0].body).toEqual({
+      app_id: APP_ID,
+      included_segments: ['Subscribed Users'],
+      headings: { en: 'Пожар' },
+      contents: { en: 'Гори гората край селото над' },
+      data: { alertId: id },
+    });
+    expect((await relay(appBroadcast(id))).status).toBe(409);
+    expect(push.received).toHaveLength(1);
+  });
+
+  it('refuses another app id', async () => {
+    const push = await startPushService();
+    server = await startServer({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: push.url });
+    const { id } = await newAlert();
+    const answer = await relay(appBroadcast(id).replace(APP_ID, 'another-app'));
+    expect(answer.status).toBe(422);
+    expect(push.received).toHaveLength(0);
+  });
+
+  it('answers 502 when the push service fails, and lets the broadcast be tried again', async () => {
+    const push = await startPushService(500);
+    server = await startServer({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: push.url });
+    const { id } = await newAlert();
+    expect((await relay(appBroadcast(id))).status).toBe(502);
+    expect((await relay(appBroadcast(id))).status).toBe(502);
+    expect(push.received).toHaveLength(2);
+  });
+});

@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_CORS_ORIGINS, loadSettings, SettingsError } from '../src/settings.ts';
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://127.0.0.1:8080',
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      databaseUrl: undefined,
+      workers: 1,
+      push: { appId: undefined, restApiKey: undefined, apiUrl: 'https://onesignal.com' },
+      mail: undefined,
+    });
+    expect(settings.dataDir).toBe(path.resolve(import.meta.dirname, '..', '.data'));
+  });
+
+  it('reads every setting from the environment', () => {
+    const settings = loadSettings({
+      PORT: '9090',
+      HOST: '0.0.0.0',
+      ZORVIK_DATA_DIR: '/tmp/zorvik-x',
+      ZORVIK_PUBLIC_URL: 'https://api.zorvik.bg/',
+      ZORVIK_CORS_ORIGINS: 'https://app.zorvik.bg, capacitor://localhost',
+      ZORVIK_DATABASE_URL: 'postgres://zorvik@db/zorvik',
+      ZORVIK_WORKERS: '4',
+      ZORVIK_SMTP_HOST: 'smtp.zorvik.bg',
+      ZORVIK_MAIL_FROM: 'noreply@zorvik.bg',
+    });
+    expect(settings).toMatchObject({
+      port: 9090,
+      host: '0.0.0.0',
+      dataDir: '/tmp/zorvik-x',
+      publicUrl: 'https://api.zorvik.bg',
+      corsOrigins: ['https://app.zorvik.bg', 'capacitor://localhost'],
+      databaseUrl: 'postgres://zorvik@db/zorvik',
+      workers: 4,
+      mail: { host: 'smtp.zorvik.bg', port: 587, from: 'noreply@zorvik.bg' },
+    });
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['ZORVIK_PUBLIC_URL', { ZORVIK_PUBLIC_URL: 'api.zorvik.bg' }],
+    ['ZORVIK_CORS_ORIGINS', { ZORVIK_CORS_ORIGINS: 'not an origin' }],
+    ['ZORVIK_DATABASE_URL', { ZORVIK_DATABASE_URL: 'mysql://x' }],
+    ['ZORVIK_WORKERS', { ZORVIK_WORKERS: '-1' }],
+    ['ZORVIK_MAIL_FROM', { ZORVIK_SMTP_HOST: 'smtp.zorvik.bg' }],
+    ['ZORVIK_DEMO_SEED', { ZORVIK_DEMO_SEED: 'maybe' }],
+  ])('names %s when its value is invalid', (name, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,54 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-start-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function start(env: Record<string, string>): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, ZORVIK_DATA_DIR: dataDir, ZORVIK_LOG_LEVEL: 'warn', ...env },
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { child, output: () => output, exit: new Promise((resolve) => child.on('exit', resolve)) };
+}
+
+describe('the start command', () => {
+  it('prints one line when listening, refuses a port in use, and stops on SIGTERM', async () => {
+    const port = String(await freePort());
+    const first = start({ PORT: port, ZORVIK_DEMO_SEED: '1' });
+    await expect.poll(first.output, { timeout: 15000 }).toContain(`Zorvik API listening on http://127.0.0.1:${port}`);
+    expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+
+    const second = start({ PORT: port });
+    expect(await second.exit).toBe(1);
+    expect(second.output().trim()).toBe(
+      `Zorvik API: port ${port} on 127.0.0.1 is already in use. Stop the other program or set PORT to a free port.`,
+    );
+
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+  });
+
+  it('refuses an invalid setting with a one-line message', async () => {
+    const run = start({ PORT: 'abc' });
+    expect(await run.exit).toBe(1);
+    expect(run.output().trim()).toBe('Zorvik API: invalid setting: PORT must be a whole number from 0 to 65535, got "abc"');
+  });
+});
