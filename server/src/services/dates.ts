@@ -12,10 +12,22 @@ const dateParts = new Intl.DateTimeFormat('bg-BG', {
 
 const relative = new Intl.RelativeTimeFormat('bg', { numeric: 'always' });
 
+const MINUTE = 60 * 1000;
+const CACHE_LIMIT = 50_000;
+// Formatting is slow next to everything else in a page of alerts, and the text changes once a minute.
+const createdByMinute = new Map<number, string>();
+
 /** Creation time as Bulgarians write it, in Sofia time: "23.12.2026 14:05". */
 export function formatCreated(time: number): string {
-  const part = Object.fromEntries(dateParts.formatToParts(time).map(({ type, value }) => [type, value]));
-  return `${part.day}.${part.month}.${part.year} ${part.hour}:${part.minute}`;
+  const minute = Math.floor(time / MINUTE);
+  let text = createdByMinute.get(minute);
+  if (text === undefined) {
+    const part = Object.fromEntries(dateParts.formatToParts(minute * MINUTE).map(({ type, value }) => [type, value]));
+    text = `${part.day}.${part.month}.${part.year} ${part.hour}:${part.minute}`;
+    if (createdByMinute.size >= CACHE_LIMIT) createdByMinute.clear();
+    createdByMinute.set(minute, text);
+  }
+  return text;
 }
 
 const STEPS: [Intl.RelativeTimeFormatUnit, number][] = [
@@ -27,11 +39,23 @@ const STEPS: [Intl.RelativeTimeFormatUnit, number][] = [
   ['minute', 60],
 ];
 
+const relativeTexts = new Map<string, string>();
+
+function relativeText(unit: Intl.RelativeTimeFormatUnit, count: number): string {
+  const key = `${unit}:${count}`;
+  let text = relativeTexts.get(key);
+  if (text === undefined) {
+    text = relative.format(-count, unit);
+    relativeTexts.set(key, text);
+  }
+  return text;
+}
+
 /** How long ago, in Bulgarian: "току-що", "преди 5 минути", "преди 2 дни". */
 export function formatCreatedAgo(time: number, now: number): string {
   const seconds = Math.max(0, Math.floor((now - time) / 1000));
   for (const [unit, size] of STEPS) {
-    if (seconds >= size) return relative.format(-Math.floor(seconds / size), unit);
+    if (seconds >= size) return relativeText(unit, Math.floor(seconds / size));
   }
   return 'току-що';
 }

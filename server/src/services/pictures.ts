@@ -81,7 +81,7 @@ export class PictureStore {
           const jpeg = await picture
             .clone()
             .resize({ ...size, position: 'top' })
-            .jpeg({ quality: 82, mozjpeg: true })
+            .jpeg({ quality: 82 })
             .toBuffer();
           await writeFile(path.join(this.dir, `${key}${suffix}.jpg`), jpeg);
         }),

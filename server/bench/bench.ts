@@ -1,0 +1,128 @@
+// Load benchmark: 100,000 alerts, pages at two offsets, the profile and a 3 MB photo upload,
+// measured with autocannon from this process against the server started as a child process.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import sharp from 'sharp';
+import { buildApp } from '../src/app.ts';
+import { loadSettings } from '../src/settings.ts';
+import { newAlertParts } from '../test/helpers.ts';
+import { seedAlerts } from './seed.ts';
+
+const ALERTS = Number(process.env.BENCH_ALERTS ?? 100_000);
+const DURATION = Number(process.env.BENCH_DURATION ?? 10);
+const CONNECTIONS = 10;
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? `1,${Math.min(availableParallelism(), 8)}`).split(',').map(Number);
+const PORT = Number(process.env.BENCH_PORT ?? 18379);
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+async function photoOfAboutThreeMegabytes(): Promise<Buffer> {
+  const width = 2400;
+  const height = 1800;
+  const noise = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 2654435761) >>> 24;
+  return sharp(noise, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+}
+
+function multipart(parts: Record<string, string>, file: Buffer): { body: Buffer; type: string } {
+  const boundary = '----zorvik-bench-boundary';
+  const chunks: Buffer[] = Object.entries(parts).map(
+    ([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+  );
+  chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="CoverPhoto"; filename="blob"\r\nContent-Type: application/octet-stream\r\n\r\n`));
+  chunks.push(file, Buffer.from(`\r\n--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+function startServer(dataDir: string, workers: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(PORT), ZORVIK_DATA_DIR: dataDir, ZORVIK_WORKERS: String(workers), ZORVIK_LOG_LEVEL: 'warn', ZORVIK_ACCOUNT_RATE_LIMIT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      if (chunk.toString().includes('listening')) resolve(child);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.on('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+interface Row {
+  workers: number;
+  scenario: string;
+  'req/s': number;
+  'p50 ms': number;
+  'p99 ms': number;
+  'max ms': number;
+  requests: number;
+  'non-2xx': number;
+}
+
+async function main() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-bench-'));
+  try {
+    console.log(`Seeding ${ALERTS} alerts into ${dataDir} …`);
+    const app = await buildApp({ ...loadSettings({ ZORVIK_DATA_DIR: dataDir, ZORVIK_LOG_LEVEL: 'warn' }) });
+    const token = await seedAlerts(app, ALERTS, 1000);
+    await app.close();
+
+    const upload = multipart(newAlertParts(), await photoOfAboutThreeMegabytes());
+    console.log(`Photo upload body: ${(upload.body.length / 1024 / 1024).toFixed(2)} MB`);
+    const base = `http://127.0.0.1:${PORT}`;
+    const headers = { 'X-Silverstripe-Apitoken': token };
+    const scenarios = [
+      { scenario: 'GET /api/Alert page of 50 at offset 0', url: `${base}/api/Alert?__limit[]=50&__limit[]=0` },
+      { scenario: 'GET /api/Alert page of 50 at offset 50,000', url: `${base}/api/Alert?__limit[]=50&__limit[]=50000` },
+      { scenario: 'GET /api/acl/profile (1,000 own alerts)', url: `${base}/api/acl/profile` },
+      { scenario: 'POST /api/Alert with a 3 MB photo', url: `${base}/api/Alert`, method: 'POST', body: upload.body, type: upload.type },
+    ];
+
+    const rows: Row[] = [];
+    for (const workers of WORKER_COUNTS) {
+      const server = await startServer(dataDir, workers);
+      try {
+        for (const { scenario, url, method, body, type } of scenarios) {
+          const result = await autocannon({
+            url,
+            method: method ?? 'GET',
+            body,
+            connections: CONNECTIONS,
+            duration: DURATION,
+            headers: type === undefined ? headers : { ...headers, 'Content-Type': type },
+          });
+          rows.push({
+            workers,
+            scenario,
+            'req/s': Math.round(result.requests.average),
+            'p50 ms': result.latency.p50,
+            'p99 ms': result.latency.p99,
+            'max ms': result.latency.max,
+            requests: result.requests.total,
+            'non-2xx': result.non2xx + result.errors,
+          });
+          console.log(JSON.stringify(rows[rows.length - 1]));
+        }
+      } finally {
+        await stopServer(server);
+      }
+    }
+    console.log(`\n${CONNECTIONS} connections, ${DURATION} s per scenario, ${ALERTS} alerts, machine with ${availableParallelism()} cores`);
+    console.table(rows);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
