@@ -1,0 +1,194 @@
+// google.maps.Marker: a pin (or the given icon) at a position, with a hover title.
+
+import { event, MVCObject } from './events.js';
+import { LatLng, Point, Size, toLatLng, type LatLngLike } from './geometry.js';
+import type { Map, MapChild } from './map.js';
+
+export interface MarkerIcon {
+  url: string;
+  anchor?: Point;
+  scaledSize?: Size;
+  size?: Size;
+}
+
+export interface MarkerOptions {
+  position?: LatLngLike | null;
+  map?: Map | null;
+  title?: string | null;
+  icon?: string | MarkerIcon | null;
+  label?: string | { text: string; color?: string } | null;
+  zIndex?: number | null;
+  visible?: boolean | null;
+  clickable?: boolean | null;
+  draggable?: boolean | null;
+  [option: string]: unknown;
+}
+
+const PIN_WIDTH = 27;
+const PIN_HEIGHT = 43;
+const PIN_SVG =
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_WIDTH}" height="${PIN_HEIGHT}" viewBox="0 0 27 43">` +
+  '<path d="M13.5 0C6 0 0 6 0 13.5 0 23.6 13.5 43 13.5 43S27 23.6 27 13.5C27 6 21 0 13.5 0z" fill="#ea4335" stroke="#a52714" stroke-width="1"/>' +
+  '<circle cx="13.5" cy="13.5" r="5" fill="#7a0e0e"/></svg>';
+
+export class Marker extends MVCObject implements MapChild {
+  static readonly MAX_ZINDEX = 1_000_000;
+
+  private options: MarkerOptions = {};
+  private map: Map | null = null;
+  private readonly element: HTMLElement;
+
+  constructor(options: MarkerOptions = {}) {
+    super();
+    this.element = document.createElement('div');
+    this.element.className = 'zorvik-marker';
+    this.element.setAttribute('role', 'button');
+    this.element.style.cssText = 'position:absolute;pointer-events:auto;cursor:pointer;';
+    this.element.addEventListener('pointerdown', (domEvent) => domEvent.stopPropagation());
+    this.element.addEventListener('click', (domEvent) => {
+      domEvent.stopPropagation();
+      if (this.options.clickable === false) return;
+      event.trigger(this, 'click', { latLng: this.getPosition(), domEvent, stop: () => domEvent.stopPropagation() });
+    });
+    this.setOptions(options);
+  }
+
+  setOptions(options: MarkerOptions | null | undefined): void {
+    const { map, ...rest } = options ?? {};
+    this.options = { ...this.options, ...rest };
+    this.render();
+    if (map !== undefined) this.setMap(map);
+    else this.draw();
+  }
+
+  getMap(): Map | null {
+    return this.map;
+  }
+
+  setMap(map: Map | null): void {
+    if (map === this.map) return;
+    this.map?.removeChild(this);
+    this.element.remove();
+    this.map = map;
+    if (map) {
+      map.panes.overlayMouseTarget.appendChild(this.element);
+      map.addChild(this);
+    }
+    event.trigger(this, 'map_changed');
+  }
+
+  getPosition(): LatLng | null {
+    return this.options.position ? toLatLng(this.options.position) : null;
+  }
+
+  setPosition(position: LatLngLike | null): void {
+    this.setOptions({ position });
+    event.trigger(this, 'position_changed');
+  }
+
+  getTitle(): string | undefined {
+    return this.options.title ?? undefined;
+  }
+
+  setTitle(title: string | null): void {
+    this.setOptions({ title });
+  }
+
+  getVisible(): boolean {
+    return this.options.visible !== false;
+  }
+
+  setVisible(visible: boolean): void {
+    this.setOptions({ visible });
+  }
+
+  getIcon(): string | MarkerIcon | null | undefined {
+    return this.options.icon;
+  }
+
+  setIcon(icon: string | MarkerIcon | null): void {
+    this.setOptions({ icon });
+  }
+
+  getLabel(): MarkerOptions['label'] {
+    return this.options.label;
+  }
+
+  setLabel(label: MarkerOptions['label']): void {
+    this.setOptions({ label });
+  }
+
+  getZIndex(): number | null | undefined {
+    return this.options.zIndex;
+  }
+
+  setZIndex(zIndex: number): void {
+    this.setOptions({ zIndex });
+  }
+
+  getClickable(): boolean {
+    return this.options.clickable !== false;
+  }
+
+  getDraggable(): boolean {
+    return this.options.draggable === true;
+  }
+
+  /** The marker's height above its position, where an info window's tip goes. */
+  anchorHeight(): number {
+    const icon = this.options.icon;
+    if (!icon) return PIN_HEIGHT;
+    if (typeof icon === 'string') return 32;
+    return icon.anchor?.y ?? icon.scaledSize?.height ?? icon.size?.height ?? 32;
+  }
+
+  private iconAnchor(): { x: number; y: number } {
+    const icon = this.options.icon;
+    if (!icon) return { x: PIN_WIDTH / 2, y: PIN_HEIGHT };
+    if (typeof icon === 'string') return { x: 16, y: 32 };
+    const size = icon.scaledSize ?? icon.size;
+    return icon.anchor ?? { x: (size?.width ?? 32) / 2, y: size?.height ?? 32 };
+  }
+
+  private render(): void {
+    const { icon, label, title } = this.options;
+    this.element.replaceChildren();
+    if (title) this.element.title = title;
+    else this.element.removeAttribute('title');
+    if (icon) {
+      const image = document.createElement('img');
+      image.src = typeof icon === 'string' ? icon : icon.url;
+      image.alt = title ?? '';
+      image.draggable = false;
+      const size = typeof icon === 'string' ? undefined : (icon.scaledSize ?? icon.size);
+      if (size) {
+        image.width = size.width;
+        image.height = size.height;
+      }
+      this.element.appendChild(image);
+    } else {
+      this.element.innerHTML = PIN_SVG;
+    }
+    const text = typeof label === 'string' ? label : label?.text;
+    if (text) {
+      const caption = document.createElement('span');
+      caption.textContent = text;
+      caption.style.cssText = `position:absolute;left:0;right:0;top:${icon ? '40%' : '6px'};text-align:center;font:bold 12px Roboto,Arial,sans-serif;color:${(typeof label === 'object' && label?.color) || '#fff'};`;
+      this.element.appendChild(caption);
+    }
+  }
+
+  draw(): void {
+    const position = this.getPosition();
+    if (!this.map || !position || !this.getVisible()) {
+      this.element.style.display = 'none';
+      return;
+    }
+    const pixel = this.map.toDivPixel(position);
+    const anchor = this.iconAnchor();
+    this.element.style.display = 'block';
+    this.element.style.left = `${pixel.x - anchor.x}px`;
+    this.element.style.top = `${pixel.y - anchor.y}px`;
+    this.element.style.zIndex = String(this.options.zIndex ?? Math.round(pixel.y));
+  }
+}
