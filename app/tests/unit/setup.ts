@@ -2,8 +2,11 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { httpClient } from '@/services/http-client';
 import { fakeBackend } from './fakes/backend';
 import { clearDeviceStorage } from './fakes/device-storage';
+import { actionSheetRecorder } from './fakes/action-sheet';
+import { fakeCamera } from './fakes/camera';
 import { resetDialogs } from './fakes/dialogs';
 import { firebaseAccounts } from './fakes/firebase-accounts';
+import { accountChanges } from './fakes/firebase-account-changes';
 import { resetFirebaseAuth } from './fakes/firebase-auth';
 import { loadingRecorder } from './fakes/overlays';
 import { resetPlatform } from './fakes/platform';
@@ -24,6 +27,12 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
   alertController: (await import('./fakes/dialogs')).alertRecorder,
   toastController: (await import('./fakes/dialogs')).toastRecorder,
   isPlatform: (await import('./fakes/platform')).isPlatform,
+  actionSheetController: (await import('./fakes/action-sheet')).actionSheetRecorder,
+}));
+
+vi.mock('@capacitor/camera', async () => ({
+  ...(await vi.importActual<typeof import('@capacitor/camera')>('@capacitor/camera')),
+  Camera: (await import('./fakes/camera')).fakeCamera,
 }));
 
 vi.mock('firebase/auth', async () => {
@@ -37,6 +46,7 @@ vi.mock('firebase/auth', async () => {
       firebaseAccounts.call('signIn', email, password),
     createUserWithEmailAndPassword: (_auth: unknown, email: string, password: string) =>
       firebaseAccounts.call('createAccount', email, password),
+    ...(await import('./fakes/firebase-account-changes')).accountChangeFunctions,
   };
 });
 
@@ -50,6 +60,9 @@ beforeEach(() => {
   fakeBackend.reset();
   resetDialogs();
   firebaseAccounts.reset();
+  actionSheetRecorder.reset();
+  fakeCamera.reset();
+  accountChanges.reset();
 });
 
 afterEach(() => {

@@ -12,8 +12,15 @@ export interface ToastShown {
   color?: string;
 }
 
+/** How an overlay was closed: the button's role and, for a prompt, the typed values. */
+export interface Dismissal {
+  role?: string;
+  data?: unknown;
+}
+
 function recorder<T>() {
   const shown: T[] = [];
+  const dismissals: Dismissal[] = [];
   return {
     shown,
     async create(options: T) {
@@ -22,14 +29,19 @@ function recorder<T>() {
           shown.push(options);
         },
         dismiss: async () => true,
-        onDidDismiss: async () => ({}),
+        onDidDismiss: async () => dismissals.shift() ?? {},
       };
     },
     last(): T | undefined {
       return shown.at(-1);
     },
+    /** The next overlay that is waited on closes this way (queue several for several overlays). */
+    dismissWith(dismissal: Dismissal): void {
+      dismissals.push(dismissal);
+    },
     reset(): void {
       shown.length = 0;
+      dismissals.length = 0;
     },
   };
 }

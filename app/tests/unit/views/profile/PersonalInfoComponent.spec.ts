@@ -1,0 +1,209 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UserProfile } from '@/services/records';
+import PersonalInfoComponent from '@/views/profile/PersonalInfoComponent.vue';
+import { ACCOUNT_TEXTS } from '@/views/profile/useFirebaseAccountSync';
+import { actionSheetRecorder } from '../../fakes/action-sheet';
+import { fakeBackend, type SentRequest } from '../../fakes/backend';
+import { fakeCamera } from '../../fakes/camera';
+import { startClient, stopClient } from '../../fakes/client';
+import { alertRecorder, toastRecorder } from '../../fakes/dialogs';
+import { firebaseAccounts } from '../../fakes/firebase-accounts';
+import { accountChanges } from '../../fakes/firebase-account-changes';
+import { fakeFirebaseAuth } from '../../fakes/firebase-auth';
+import { mountView, submit, typeInto, valueOf } from '../mountView';
+import { listStubs, storeWithProfile } from './profileStore';
+
+beforeEach(() => {
+  startClient();
+  fakeBackend.on('POST', '/api/acl/edituser', (request) => ({
+    status: 200,
+    body: { FirstName: (request.body as FormData).get('FirstName'), Email: (request.body as FormData).get('email') },
+  }));
+});
+afterEach(stopClient);
+
+async function editor(profile: Partial<UserProfile> = {}) {
+  return mountView(PersonalInfoComponent, { path: '/personal-info', store: storeWithProfile(profile), stubs: listStubs });
+}
+
+function sentForm(): [string, FormDataEntryValue][] {
+  const [request] = fakeBackend.sent('POST', '/api/acl/edituser') as SentRequest[];
+  return [...(request!.body as FormData).entries()];
+}
+
+describe('the personal information form', () => {
+  it('shows the full name and the e-mail address of the profile', async () => {
+    const { wrapper } = await editor();
+    expect(valueOf(wrapper, 'ИМЕНА')).toBe('Мария Петрова');
+    expect(valueOf(wrapper, 'ИМЕЙЛ АДРЕС')).toBe('maria@example.bg');
+    expect(valueOf(wrapper, 'ПАРОЛА')).toBe('');
+  });
+
+  it('sends the profile’s own values, without "pwd" or "ProfileImage", when nothing was touched', async () => {
+    const { wrapper } = await editor();
+    await submit(wrapper);
+    expect(sentForm()).toEqual([
+      ['FirstName', 'Мария'],
+      ['Surname', 'Петрова'],
+      ['email', 'maria@example.bg'],
+    ]);
+  });
+
+  it.each([
+    ['three words: the third is dropped', {}, ['Иван Георгиев Петров'], ['Иван', 'Георгиев']],
+    ['one word keeps the profile’s surname', {}, ['Иван'], ['Иван', 'Петрова']],
+    ['one word without a surname in the profile sends "null"', { Surname: null }, ['Иван'], ['Иван', 'null']],
+    ['one word after two keeps the surname typed before', {}, ['Иван Георгиев', 'Иван'], ['Иван', 'Георгиев']],
+    ['two blanks give an empty surname, so the profile’s is sent', {}, ['Иван  Георгиев'], ['Иван', 'Петрова']],
+  ])('name %s', async (_, profile, typings, [firstName, surname]) => {
+    const { wrapper } = await editor(profile);
+    for (const text of typings) await typeInto(wrapper, 'ИМЕНА', text);
+    await submit(wrapper);
+    expect(sentForm().slice(0, 2)).toEqual([
+      ['FirstName', firstName],
+      ['Surname', surname],
+    ]);
+  });
+
+  it('sends "pwd" empty when a password was typed and erased, and the typed e-mail address', async () => {
+    const { wrapper } = await editor();
+    await typeInto(wrapper, 'ИМЕЙЛ АДРЕС', 'maria.p@example.bg');
+    await typeInto(wrapper, 'ПАРОЛА', 'secret1');
+    await typeInto(wrapper, 'ПАРОЛА', '');
+    await submit(wrapper);
+    expect(sentForm().slice(2)).toEqual([
+      ['email', 'maria.p@example.bg'],
+      ['pwd', ''],
+    ]);
+  });
+
+  it('shows the taken photo and sends its bytes as "ProfileImage"', async () => {
+    const { wrapper } = await editor({ ProfileImageLink: 'https://api.zorvik.test/assets/users/3.jpg' });
+    expect(wrapper.get('img').attributes('src')).toBe('https://api.zorvik.test/assets/users/3.jpg');
+
+    await wrapper.get('button.picture-button').trigger('click');
+    await flushPromises();
+    expect(wrapper.get('img').attributes('src')).toBe(fakeCamera.nextPicture);
+    await submit(wrapper);
+
+    const [name, part] = sentForm().at(-1)!;
+    expect(name).toBe('ProfileImage');
+    expect(part).toBeInstanceOf(File);
+    expect((part as File).size).toBeGreaterThan(0);
+  });
+
+  it('brings back the profile picture after "Delete", and then sends no "ProfileImage"', async () => {
+    const { wrapper } = await editor();
+    await wrapper.get('button.picture-button').trigger('click');
+    await flushPromises();
+    await wrapper.get('button.picture-button').trigger('click');
+    await flushPromises();
+    actionSheetRecorder.tap('Delete');
+    await flushPromises();
+
+    expect(wrapper.get('img').attributes('src')).toBe('/assets/img/defaultUserPicture.svg');
+    await submit(wrapper);
+    expect(sentForm().map(([name]) => name)).not.toContain('ProfileImage');
+  });
+
+  it('shows the backend’s answer in the name input once the store has it', async () => {
+    const { wrapper, store } = await editor();
+    await typeInto(wrapper, 'ИМЕНА', 'Иванка');
+    await submit(wrapper);
+    expect(store.getters['home/payload'].userData.FirstName).toBe('Иванка');
+    expect(valueOf(wrapper, 'ИМЕНА')).toBe('Иванка Петрова');
+    expect(alertRecorder.shown).toEqual([]);
+  });
+});
+
+describe('the Firebase account after a change of e-mail address or password', () => {
+  beforeEach(() => {
+    fakeFirebaseAuth.currentUser = { email: 'maria@example.bg' };
+  });
+
+  async function changeAccount({ email, password }: { email?: string; password?: string }) {
+    const mounted = await editor();
+    if (email) await typeInto(mounted.wrapper, 'ИМЕЙЛ АДРЕС', email);
+    if (password !== undefined) await typeInto(mounted.wrapper, 'ПАРОЛА', password);
+    await submit(mounted.wrapper);
+    return mounted;
+  }
+
+  it('takes over the new password and address once the backend has accepted them, without a message', async () => {
+    await changeAccount({ email: 'maria.p@example.bg', password: 'new-secret' });
+    expect(accountChanges.calls).toEqual([
+      { operation: 'updatePassword', accountEmail: 'maria@example.bg', value: 'new-secret' },
+      { operation: 'updateEmail', accountEmail: 'maria@example.bg', value: 'maria.p@example.bg' },
+    ]);
+    expect([...alertRecorder.shown, ...toastRecorder.shown]).toEqual([]);
+  });
+
+  it('leaves Firebase alone when only the names changed or the password was erased', async () => {
+    await changeAccount({ password: '' });
+    expect(accountChanges.calls).toEqual([]);
+  });
+
+  it('leaves Firebase alone when the backend refused the change', async () => {
+    fakeBackend.on('POST', '/api/acl/edituser', { status: 400, body: { message: 'Паролата трябва да е поне 6 знака.' } });
+    await changeAccount({ password: 'short' });
+    expect(accountChanges.calls).toEqual([]);
+  });
+
+  it('asks for the current password when Firebase wants a fresh sign-in, then changes the account', async () => {
+    accountChanges.refuse('updatePassword', 'auth/requires-recent-login');
+    alertRecorder.dismissWith({ role: 'confirm', data: { values: { password: 'old-secret' } } });
+
+    const { store } = await changeAccount({ password: 'new-secret' });
+
+    expect(alertRecorder.shown[0]).toMatchObject({ header: ACCOUNT_TEXTS.signInHeader, message: ACCOUNT_TEXTS.signInMessage });
+    expect(accountChanges.calls.map(({ operation, value }) => [operation, value])).toEqual([
+      ['updatePassword', 'new-secret'],
+      ['reauthenticate', 'old-secret'],
+      ['updatePassword', 'new-secret'],
+    ]);
+    expect(toastRecorder.last()).toMatchObject({ message: ACCOUNT_TEXTS.updated, position: 'top' });
+    expect(store.getters['home/payload'].userData.Email).toBe('maria@example.bg');
+  });
+
+  it('asks again after a wrong current password', async () => {
+    accountChanges.refuse('updatePassword', 'auth/requires-recent-login');
+    accountChanges.refuse('reauthenticate', 'auth/wrong-password');
+    alertRecorder.dismissWith({ role: 'confirm', data: { values: { password: 'typo' } } });
+    alertRecorder.dismissWith({ role: 'confirm', data: { values: { password: 'old-secret' } } });
+
+    await changeAccount({ password: 'new-secret' });
+
+    expect(alertRecorder.shown.map((alert) => alert.message)).toEqual([ACCOUNT_TEXTS.signInMessage, ACCOUNT_TEXTS.wrongPassword]);
+    expect(accountChanges.calls.at(-1)).toMatchObject({ operation: 'updatePassword', value: 'new-secret' });
+  });
+
+  it('signs in to Firebase with the previous address when there is no Firebase sign-in', async () => {
+    fakeFirebaseAuth.currentUser = null;
+    alertRecorder.dismissWith({ role: 'confirm', data: { values: { password: 'old-secret' } } });
+
+    await changeAccount({ password: 'new-secret' });
+
+    expect(firebaseAccounts.calls).toEqual([{ operation: 'signIn', email: 'maria@example.bg', password: 'old-secret' }]);
+    expect(accountChanges.calls).toEqual([{ operation: 'updatePassword', accountEmail: 'maria@example.bg', value: 'new-secret' }]);
+  });
+
+  it('keeps the backend change and says so when the user declines to sign in again', async () => {
+    accountChanges.refuse('updateEmail', 'auth/requires-recent-login');
+    alertRecorder.dismissWith({ role: 'cancel' });
+
+    const { store } = await changeAccount({ email: 'maria.p@example.bg' });
+
+    expect(alertRecorder.last()).toMatchObject({ header: 'Account Update Failed', message: ACCOUNT_TEXTS.notSynced, buttons: ['OK'] });
+    expect(store.getters['home/payload'].userData.Email).toBe('maria.p@example.bg');
+  });
+
+  it('has the new address confirmed first where Firebase changes addresses only that way', async () => {
+    accountChanges.refuse('updateEmail', 'auth/operation-not-allowed');
+
+    await changeAccount({ email: 'maria.p@example.bg' });
+
+    expect(accountChanges.calls.map(({ operation }) => operation)).toEqual(['updateEmail', 'verifyBeforeUpdateEmail']);
+    expect(toastRecorder.last()).toMatchObject({ message: ACCOUNT_TEXTS.verificationSent });
+  });
+});
