@@ -99,6 +99,7 @@ export function paintBaseMap(canvas: HTMLCanvasElement, view: ViewTransform, col
   context.setLineDash([]);
 
   if (view.zoom < 6) return;
+  const withLabels = view.zoom >= 8;
   context.font = `${view.zoom >= 10 ? 14 : 12}px Roboto, Arial, sans-serif`;
   context.textBaseline = 'middle';
   for (const place of PLACES) {
@@ -108,6 +109,7 @@ export function paintBaseMap(canvas: HTMLCanvasElement, view: ViewTransform, col
     context.beginPath();
     context.arc(pixel.x, pixel.y, view.zoom >= 10 ? 4 : 2.5, 0, Math.PI * 2);
     context.fill();
+    if (!withLabels) continue;
     context.fillStyle = colors.cityLabel;
     context.fillText(place.name, pixel.x + 6, pixel.y);
   }

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitForHttp } from '../net/ports.js';
 import { ServiceProcess } from './child-process.js';
+import { StackError } from './errors.js';
 import { repoRoot, serverDir } from './paths.js';
 
 export interface ApiServerOptions {
@@ -47,7 +48,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<Service
     await waitForHttp(`http://127.0.0.1:${options.port}/`, 90_000, () => child.isRunning);
   } catch (error) {
     await child.stop();
-    throw new Error(`The API server did not start: ${(error as Error).message}`);
+    throw new StackError(`The API server did not start: ${(error as Error).message}\n${child.recentOutput.join('\n')}`);
   }
   return child;
 }

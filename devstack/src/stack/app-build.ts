@@ -6,6 +6,7 @@ import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { ServiceProcess } from './child-process.js';
+import { StackError } from './errors.js';
 import { appDir, repoRoot } from './paths.js';
 
 const STAMP_FILE = '.zorvik-build.json';
@@ -62,6 +63,6 @@ export async function buildApp(outDir: string, env: Record<string, string>, log:
     log,
   });
   const code = await child.whenExited();
-  if (code !== 0) throw new Error(`The app build failed (exit code ${code}); its output is above.`);
+  if (code !== 0) throw new StackError(`The app build failed (exit code ${code}); its output is above.`);
   await writeFile(join(outDir, STAMP_FILE), JSON.stringify({ env }, null, 2));
 }

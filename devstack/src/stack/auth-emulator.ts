@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { freePort, waitForHttp } from '../net/ports.js';
 import { ServiceProcess } from './child-process.js';
+import { StackError } from './errors.js';
 import { devstackDir } from './paths.js';
 
 export interface AuthEmulatorOptions {
@@ -71,7 +72,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     await waitForHttp(`http://127.0.0.1:${options.port}/`, 90_000, () => child.isRunning);
   } catch (error) {
     await child.stop();
-    throw new Error(
+    throw new StackError(
       `The Auth emulator did not start: ${(error as Error).message}\n${child.recentOutput.join('\n')}`,
     );
   }

@@ -1,14 +1,17 @@
 // `npm start` (the built app) and `npm run dev` (Vite's dev server) at the repository root.
 
 import { PortInUseError } from '../net/listen.js';
+import { DataFileError } from '../realtime-db/data-file.js';
+import { StackError } from './errors.js';
 import { readSettings, SettingsError } from './settings.js';
-import { StackError, startStack, type AppMode } from './stack.js';
+import { startStack, type AppMode } from './stack.js';
 
 const mode: AppMode = process.argv[2] === 'dev' ? 'dev' : 'built';
 const log = (line: string) => console.log(line);
 
 function explain(error: unknown): string {
-  if (error instanceof SettingsError || error instanceof StackError || error instanceof PortInUseError) return error.message;
+  const known = [SettingsError, StackError, PortInUseError, DataFileError];
+  if (known.some((type) => error instanceof type)) return (error as Error).message;
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 

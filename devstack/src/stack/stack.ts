@@ -8,6 +8,7 @@ import { hasApiServer, startApiServer } from './api-server.js';
 import { buildApp } from './app-build.js';
 import { startAuthEmulator } from './auth-emulator.js';
 import type { ServiceProcess } from './child-process.js';
+import { StackError } from './errors.js';
 import { appEnvironment, appOrigins, PORT_SETTINGS, type StackSettings } from './settings.js';
 import { startStaticServer } from './static-server.js';
 import { startViteDevServer } from './vite-dev.js';
@@ -27,8 +28,6 @@ export interface RunningStack {
   unexpectedExit: Promise<string>;
   stop(): Promise<void>;
 }
-
-export class StackError extends Error {}
 
 async function assertPortsFree(settings: StackSettings): Promise<void> {
   const taken: string[] = [];
