@@ -1,0 +1,115 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import type { TestUser } from '../support/accounts.js';
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/signin');
+  await page.getByLabel('Имейл').fill(email);
+  await page.getByLabel('Парола').fill(password);
+  await page.getByRole('button', { name: 'Вход' }).first().click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+}
+
+/** Signs in through the app's own screens and opens the profile tab (the home tab has loaded the profile). */
+async function openProfile(page: Page, user: TestUser): Promise<void> {
+  await signIn(page, user.email, user.password);
+  await page.locator('#tab-button-profile').click();
+  await expect(page).toHaveURL(/\/tabs\/profile$/);
+}
+
+async function openPersonalInfo(page: Page): Promise<void> {
+  await page.getByText('Лична информация', { exact: true }).click();
+  await expect(page).toHaveURL(/\/personal-info$/);
+}
+
+async function save(page: Page): Promise<void> {
+  const saved = page.waitForResponse((response) => response.url().endsWith('/api/acl/edituser') && response.ok());
+  await page.getByRole('button', { name: 'Запис' }).click();
+  await saved;
+}
+
+async function backToProfile(page: Page): Promise<void> {
+  await page.locator('ion-back-button:visible').click();
+  await expect(page).toHaveURL(/\/tabs\/profile$/);
+}
+
+const profileName = (page: Page) => page.locator('.profile-name:visible');
+const avatar = (page: Page) => page.locator('.profile .profile-avatar:visible');
+
+/** A small real picture, drawn by the browser itself. */
+async function pictureFile(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 64;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#e94560';
+    context.fillRect(0, 0, 64, 64);
+    return canvas.toDataURL('image/jpeg');
+  });
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}
+
+test.describe('the profile', () => {
+  test('shows the signed-in user and signs out to the welcome page', async ({ page, signUp }) => {
+    const user = await signUp({ firstName: 'Мария', surname: 'Петрова' });
+    await openProfile(page, user);
+    await expect(profileName(page)).toHaveText('Мария Петрова');
+    await expect(avatar(page)).toHaveAttribute('src', '/assets/img/defaultUserPicture.svg');
+
+    await page.getByText('Изход', { exact: true }).click();
+
+    await expect(page).toHaveURL(/\/login$/);
+    await page.goto('/tabs/profile');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('a name changed on the personal information page shows on the profile', async ({ page, signUp }) => {
+    const user = await signUp({ firstName: 'Мария', surname: 'Петрова' });
+    await openProfile(page, user);
+    await openPersonalInfo(page);
+
+    await page.getByLabel('ИМЕНА').fill('Иванка Георгиева');
+    await save(page);
+    await backToProfile(page);
+
+    await expect(profileName(page)).toHaveText('Иванка Георгиева');
+  });
+
+  test('after a password change the user signs in with the new password', async ({ page, signUp }) => {
+    const user = await signUp();
+    await openProfile(page, user);
+    await openPersonalInfo(page);
+
+    const firebaseUpdated = page.waitForResponse((response) => response.url().includes('accounts:update') && response.ok());
+    await page.getByLabel('ПАРОЛА').fill('Brand-new-password-2');
+    await save(page);
+    await firebaseUpdated;
+    await backToProfile(page);
+    await page.getByText('Изход', { exact: true }).click();
+    await expect(page).toHaveURL(/\/login$/);
+
+    await signIn(page, user.email, 'Brand-new-password-2');
+  });
+
+  test('a picture picked on the personal information page becomes the profile picture', async ({ page, signUp }) => {
+    const user = await signUp();
+    await openProfile(page, user);
+    await openPersonalInfo(page);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Профилна снимка' }).click();
+    // In a browser the camera service offers its own prompt; the gallery choice opens a file chooser.
+    await page.getByText('От галерията').click();
+    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await pictureFile(page) });
+    await expect(page.locator('.personal-info .profile-avatar')).toHaveAttribute('src', /^blob:/);
+    await save(page);
+    await backToProfile(page);
+
+    await expect(avatar(page)).toHaveAttribute('src', /^http/);
+    await expect(avatar(page)).not.toHaveAttribute('src', '/assets/img/defaultUserPicture.svg');
+    expect(await avatar(page).evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+  });
+});
