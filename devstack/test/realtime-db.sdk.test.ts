@@ -177,6 +177,28 @@ describe('sign-in', () => {
     await client.signOut();
     await expect(push(ref(client.db, 'chatrooms'), { roomName: 'room2' })).rejects.toThrow(/permission_denied/i);
   });
+
+  it('ends the live additions of a client that signs out', async () => {
+    const writer = await signedInClient();
+    const reader = await signedInClient();
+    const roomKey = await findOrCreateRoom(writer.db, 'room-sign-out');
+    const seen: string[] = [];
+    const cancelled: string[] = [];
+    onChildAdded(
+      query(ref(reader.db, `chatrooms/${roomKey}/chats`), orderByKey(), limitToLast(1)),
+      (child) => seen.push(child.val().Comment),
+      (error) => cancelled.push(error.message),
+    );
+    await push(ref(writer.db, `chatrooms/${roomKey}/chats`), message(1));
+    await expect.poll(() => seen).toEqual(['message 1']);
+
+    await reader.signOut();
+    await expect.poll(() => cancelled).toHaveLength(1);
+    expect(cancelled[0]).toMatch(/permission_denied/i);
+    await push(ref(writer.db, `chatrooms/${roomKey}/chats`), message(2));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual(['message 1']);
+  });
 });
 
 describe('storage', () => {

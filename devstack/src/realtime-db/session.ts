@@ -45,10 +45,17 @@ function liveQueryKey(path: readonly string[], tag: number | null): string {
   return `${joinPath(path)}#${tag ?? ''}`;
 }
 
+interface SessionQuery {
+  liveQuery: LiveQuery;
+  /** The query object as the client sent it; a revocation names the query with it. */
+  wire: unknown;
+}
+
 export class Session {
   private readonly frames = new FrameAssembler();
-  private readonly liveQueries = new Map<string, LiveQuery>();
+  private readonly liveQueries = new Map<string, SessionQuery>();
   private claims: TokenClaims | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -66,7 +73,32 @@ export class Session {
   }
 
   private end(): void {
-    for (const liveQuery of this.liveQueries.values()) this.database.unlisten(liveQuery);
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    for (const { liveQuery } of this.liveQueries.values()) this.database.unlisten(liveQuery);
+    this.liveQueries.clear();
+  }
+
+  /** Signs the connection in or out; signing out (or the token expiring) ends its listens. */
+  private setClaims(claims: TokenClaims | null): void {
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    const wasSignedIn = this.claims !== null;
+    this.claims = claims;
+    if (claims) {
+      this.expiryTimer = setTimeout(() => this.setClaims(null), Math.max(0, claims.exp * 1000 - Date.now()));
+    } else if (wasSignedIn) {
+      this.revokeListens();
+    }
+  }
+
+  /** Tells the client that its listens are refused now (it reports permission_denied to them). */
+  private revokeListens(): void {
+    for (const { liveQuery, wire } of this.liveQueries.values()) {
+      this.database.unlisten(liveQuery);
+      const body: Record<string, unknown> = { p: joinPath(liveQuery.path) };
+      if (liveQuery.tag !== null) body.q = [wire];
+      this.send({ t: 'd', d: { a: 'c', b: body } });
+    }
     this.liveQueries.clear();
   }
 
@@ -118,7 +150,7 @@ export class Session {
       case 'gauth':
         return this.authenticate(body.cred);
       case 'unauth':
-        this.claims = null;
+        this.setClaims(null);
         return OK_EMPTY;
       case 'q':
         return this.listen(body);
@@ -146,10 +178,10 @@ export class Session {
       ? checkEmulatorIdToken(credential, this.options.projectId, Date.now())
       : ({ ok: false, reason: 'malformed', message: 'no credential' } as const);
     if (check.ok) {
-      this.claims = check.claims;
+      this.setClaims(check.claims);
       return { s: 'ok', d: { auth: check.claims, expires: check.claims.exp } };
     }
-    this.claims = null;
+    this.setClaims(null);
     if (check.reason === 'expired') return { s: 'expired_token', d: check.message };
     // Refusing here would make the SDK reconnect in a loop; the connection stays signed
     // out instead, so its reads and writes are refused with permission_denied.
@@ -163,23 +195,23 @@ export class Session {
     const tag = typeof body.t === 'number' ? body.t : null;
     const key = liveQueryKey(path, tag);
     const previous = this.liveQueries.get(key);
-    if (previous) this.database.unlisten(previous);
+    if (previous) this.database.unlisten(previous.liveQuery);
     const liveQuery: LiveQuery = {
       path,
       query: parseQuery(body.q),
       tag,
       deliver: (data) => this.pushData(path, data, tag),
     };
-    this.liveQueries.set(key, liveQuery);
+    this.liveQueries.set(key, { liveQuery, wire: body.q });
     this.database.listen(liveQuery);
     return { s: 'ok', d: {} };
   }
 
   private unlisten(body: Body): Answer {
     const key = liveQueryKey(parsePath(body.p), typeof body.t === 'number' ? body.t : null);
-    const liveQuery = this.liveQueries.get(key);
-    if (liveQuery) {
-      this.database.unlisten(liveQuery);
+    const entry = this.liveQueries.get(key);
+    if (entry) {
+      this.database.unlisten(entry.liveQuery);
       this.liveQueries.delete(key);
     }
     return OK_EMPTY;

@@ -1,0 +1,65 @@
+// The realtime database stand-in with the SDK in Chromium (WebSockets only), signed in
+// through the Auth emulator from the app's origin, as the chat will use them.
+
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { test, expect } from '../support/fixtures.js';
+
+// The package's self-contained browser bundles; its exports map does not list them.
+const firebaseDir = dirname(createRequire(import.meta.url).resolve('firebase/package.json'));
+const firebaseBundle = (name: string) => join(firebaseDir, name);
+
+interface FirebaseCompat {
+  initializeApp(options: object): void;
+  auth(): {
+    useEmulator(url: string, options: object): void;
+    createUserWithEmailAndPassword(email: string, password: string): Promise<unknown>;
+    signOut(): Promise<void>;
+  };
+  database(): {
+    INTERNAL: { forceWebSockets(): void };
+    useEmulator(host: string, port: number): void;
+    ref(path: string): {
+      push(value: object): Promise<unknown>;
+      orderByKey(): { limitToLast(n: number): { on(event: string, callback: (snapshot: { val(): { Comment: string } }) => void): void } };
+    };
+  };
+}
+
+test('the SDK in the browser writes with a signed-in user, receives live additions, and is refused signed out', async ({ page, stack }) => {
+  await page.goto('/login');
+  for (const bundle of ['firebase-app-compat.js', 'firebase-auth-compat.js', 'firebase-database-compat.js']) {
+    await page.addScriptTag({ path: firebaseBundle(bundle) });
+  }
+  const [host, port] = stack.realtimeDbHost.split(':');
+  const result = await page.evaluate(
+    async ({ authEmulatorUrl, host, port, projectId }) => {
+      const firebase = (window as unknown as { firebase: FirebaseCompat }).firebase;
+      firebase.initializeApp({ apiKey: 'demo-api-key', projectId, databaseURL: `https://${projectId}-default-rtdb.firebaseio.com/` });
+      firebase.auth().useEmulator(authEmulatorUrl, { disableWarnings: true });
+      const db = firebase.database();
+      db.INTERNAL.forceWebSockets();
+      db.useEmulator(host, Number(port));
+      await firebase.auth().createUserWithEmailAndPassword(`browser-${Date.now()}@example.bg`, 'Secret-password-1');
+
+      const room = db.ref('chatrooms').push({ roomName: 'room-browser' }) as unknown as { key: string };
+      const chats = db.ref(`chatrooms/${room.key}/chats`);
+      const seen: string[] = [];
+      chats.orderByKey().limitToLast(1).on('child_added', (snapshot) => seen.push(snapshot.val().Comment));
+      await chats.push({ type: 'newmsg', Author: 1, Comment: 'здравей', Created: new Date().toString() });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Taken before signing out: the SDK shows its own refused writes for a moment.
+      const seenSignedIn = [...seen];
+
+      await firebase.auth().signOut();
+      const refused = await chats.push({ type: 'newmsg', Author: 1, Comment: 'x', Created: '' }).then(
+        () => 'accepted',
+        (error: Error) => error.message,
+      );
+      return { seen: seenSignedIn, refused };
+    },
+    { authEmulatorUrl: stack.authEmulatorUrl, host, port, projectId: stack.projectId },
+  );
+  expect(result.seen).toEqual(['здравей']);
+  expect(result.refused).toMatch(/permission_denied/i);
+});
