@@ -14,6 +14,13 @@ export interface ServiceProcessOptions {
   log?: (line: string) => void;
 }
 
+const running = new Set<ServiceProcess>();
+
+/** Stops every child still running; for an interruption before the stack is up. */
+export async function stopAllServiceProcesses(): Promise<void> {
+  await Promise.allSettled([...running].map((child) => child.stop()));
+}
+
 export class ServiceProcess {
   private readonly child: ChildProcess;
   private readonly exited: Promise<number | null>;
@@ -37,13 +44,16 @@ export class ServiceProcess {
         log(`[${options.name}] ${line}`);
       });
     }
+    running.add(this);
     this.exited = new Promise((resolve) => {
       this.child.once('exit', (code) => {
         this.running = false;
+        running.delete(this);
         resolve(code);
       });
       this.child.once('error', (error) => {
         this.running = false;
+        running.delete(this);
         log(`[${options.name}] could not start ${options.command}: ${error.message}`);
         resolve(null);
       });

@@ -4,7 +4,8 @@ import { PortInUseError } from '../net/listen.js';
 import { DataFileError } from '../realtime-db/data-file.js';
 import { StackError } from './errors.js';
 import { readSettings, SettingsError } from './settings.js';
-import { startStack, type AppMode } from './stack.js';
+import { stopAllServiceProcesses } from './child-process.js';
+import { startStack, type AppMode, type RunningStack } from './stack.js';
 
 const mode: AppMode = process.argv[2] === 'dev' ? 'dev' : 'built';
 const log = (line: string) => console.log(line);
@@ -17,21 +18,26 @@ function explain(error: unknown): string {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const stack = await startStack(settings, mode, log);
-
-  let stopping: Promise<void> | null = null;
+  let stack: RunningStack | null = null;
+  let stopping = false;
   const stop = (reason: string, exitCode: number) => {
     if (stopping) {
       log('Stopping at once.');
       process.exit(1);
     }
+    stopping = true;
     log(`\n${reason}: stopping every part …`);
-    stopping = stack.stop().then(() => {
+    // Before the stack is up, only the child processes need stopping; the rest ends with this process.
+    const stopped = stack ? stack.stop() : stopAllServiceProcesses();
+    void stopped.then(() => {
       log('Stopped.');
       process.exit(exitCode);
     });
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal, 0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal, stack ? 0 : 1));
+
+  stack = await startStack(settings, mode, log);
+  if (stopping) return;
   void stack.unexpectedExit.then((message) => stop(message, 1));
 
   const width = Math.max(...stack.services.map((service) => service.name.length));
