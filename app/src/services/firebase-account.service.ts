@@ -7,7 +7,7 @@ export interface AccountChange {
   password?: string;
 }
 
-/** The e-mail address and password the Firebase account still has, for a fresh sign-in. */
+/** The e-mail-and-password account that every user also holds in Firebase Authentication. */
 export interface CurrentCredentials {
   email: string;
   password: string;
@@ -63,8 +63,21 @@ async function changeEmail(user: User, email: string): Promise<AccountChangeOutc
   }
 }
 
-/** Keeps the Firebase account's e-mail address and password equal to the backend account's. */
+/**
+ * The parallel Firebase account: signed in and created beside the backend account, and kept
+ * with the same e-mail address and password.
+ */
 export const FirebaseAccountService = {
+  async signIn({ email, password }: CurrentCredentials): Promise<void> {
+    const { signInWithEmailAndPassword } = await import('firebase/auth');
+    await signInWithEmailAndPassword(await getFirebaseAuth(), email, password);
+  },
+
+  async createAccount({ email, password }: CurrentCredentials): Promise<void> {
+    const { createUserWithEmailAndPassword } = await import('firebase/auth');
+    await createUserWithEmailAndPassword(await getFirebaseAuth(), email, password);
+  },
+
   /**
    * Applies the change to the signed-in Firebase account. With the account's current
    * credentials it signs in again first (Firebase asks for that before such changes).
