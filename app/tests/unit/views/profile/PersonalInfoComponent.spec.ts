@@ -144,10 +144,11 @@ describe('the Firebase account after a change of e-mail address or password', ()
     expect(accountChanges.calls).toEqual([]);
   });
 
-  it('leaves Firebase alone when the backend refused the change', async () => {
+  it('leaves Firebase alone and shows the refusal when the backend refused the change', async () => {
     fakeBackend.on('POST', '/api/acl/edituser', { status: 400, body: { message: 'Паролата трябва да е поне 6 знака.' } });
     await changeAccount({ password: 'short' });
     expect(accountChanges.calls).toEqual([]);
+    expect(alertRecorder.last()).toMatchObject({ header: 'Edit Failed', message: 'Паролата трябва да е поне 6 знака.' });
   });
 
   it('asks for the current password when Firebase wants a fresh sign-in, then changes the account', async () => {
