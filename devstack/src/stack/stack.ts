@@ -6,6 +6,7 @@ import { isPortFree } from '../net/ports.js';
 import { startRealtimeDb } from '../realtime-db/server.js';
 import { hasApiServer, startApiServer } from './api-server.js';
 import { buildApp } from './app-build.js';
+import { createDemoFirebaseAccount, demoSeedRequested } from './demo-account.js';
 import { startAuthEmulator } from './auth-emulator.js';
 import type { ServiceProcess } from './child-process.js';
 import { StackError } from './errors.js';
@@ -104,6 +105,8 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
       : []),
     ...(mode === 'built' ? [buildApp(buildDir, env, log).then(() => async () => {})] : []),
   ]);
+
+  if (demoSeedRequested(process.env)) await createDemoFirebaseAccount(settings.authPort, process.env, log);
 
   let stopApp: Stopper;
   try {
