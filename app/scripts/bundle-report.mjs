@@ -11,7 +11,6 @@ const LAZY_ONLY = [
   { label: 'realtime database', test: (id) => /[\\/]@firebase[\\/]database[\\/]|[\\/]firebase[\\/]database[\\/]/.test(id) },
   { label: 'maps code', test: (id) => /[\\/]@googlemaps[\\/]/.test(id) },
   { label: 'push SDK', test: (id) => /[\\/]onesignal-cordova-plugin[\\/]/.test(id) },
-  { label: 'other pages', test: (id) => /[\\/]src[\\/]views[\\/]/.test(id) && !id.split('?')[0].endsWith(FIRST_PAGE) },
 ];
 
 const output = await build({ logLevel: 'warn', build: { write: false } });
@@ -22,6 +21,14 @@ const chunks = files.filter((file) => file.type === 'chunk');
 const entry = chunks.find((chunk) => chunk.isEntry);
 const firstPage = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(FIRST_PAGE));
 if (!entry || !firstPage) throw new Error('The entry chunk or the first page chunk is missing from the build');
+
+// Every other page is the entry of a chunk of its own, loaded when its route is first visited.
+const otherPages = new Set(
+  chunks
+    .filter((chunk) => chunk.isDynamicEntry && chunk !== firstPage && /[\\/]src[\\/]views[\\/]/.test(chunk.facadeModuleId ?? ''))
+    .map((chunk) => chunk.facadeModuleId),
+);
+LAZY_ONLY.push({ label: 'other pages', test: (id) => otherPages.has(id.split('?')[0]) });
 
 const firstScreen = new Set();
 function include(chunk) {
