@@ -58,8 +58,17 @@ async function findOrCreateRoom(db: Database, roomName: string): Promise<string>
   throw new Error('the room was not created');
 }
 
+function chatsOf(db: Database, roomKey: string) {
+  return ref(db, `chatrooms/${roomKey}/chats`);
+}
+
+/** The query of a live listen: the room's newest message, then every one added after it. */
+function newestMessage(db: Database, roomKey: string) {
+  return query(chatsOf(db, roomKey), orderByKey(), limitToLast(1));
+}
+
 async function readPage(db: Database, roomKey: string, cursor: string | null): Promise<string[]> {
-  const chats = ref(db, `chatrooms/${roomKey}/chats`);
+  const chats = chatsOf(db, roomKey);
   const page = cursor === null
     ? query(chats, orderByKey(), limitToLast(10))
     : query(chats, orderByKey(), endBefore(cursor), limitToLast(10));
@@ -106,9 +115,9 @@ describe('pages of ten messages ordered by key', () => {
   ])('reads a room of $count messages page by page', async ({ count, pages }) => {
     const { db } = await signedInClient();
     const roomKey = await findOrCreateRoom(db, `room-pages-${count}`);
-    for (let i = 1; i <= count; i += 1) await push(ref(db, `chatrooms/${roomKey}/chats`), message(i));
+    for (let i = 1; i <= count; i += 1) await push(chatsOf(db, roomKey), message(i));
 
-    const keys = Object.keys((await get(ref(db, `chatrooms/${roomKey}/chats`))).val() as object);
+    const keys = Object.keys((await get(chatsOf(db, roomKey))).val() as object);
     const read: string[][] = [];
     let cursor: string | null = null;
     for (let i = 0; i < pages.length; i += 1) {
@@ -125,21 +134,20 @@ describe('live additions', () => {
     const writer = await signedInClient();
     const reader = await signedInClient();
     const roomKey = await findOrCreateRoom(writer.db, 'room-live');
-    await push(ref(writer.db, `chatrooms/${roomKey}/chats`), message(1));
+    await push(chatsOf(writer.db, roomKey), message(1));
 
-    const newest = (db: Database) => query(ref(db, `chatrooms/${roomKey}/chats`), orderByKey(), limitToLast(1));
     const seenByWriter: string[] = [];
     const seenByReader: string[] = [];
-    const stopWriter = onChildAdded(newest(writer.db), (child) => seenByWriter.push(child.val().Comment));
-    const stopReader = onChildAdded(newest(reader.db), (child) => seenByReader.push(child.val().Comment));
+    const stopWriter = onChildAdded(newestMessage(writer.db, roomKey), (child) => seenByWriter.push(child.val().Comment));
+    const stopReader = onChildAdded(newestMessage(reader.db, roomKey), (child) => seenByReader.push(child.val().Comment));
     await expect.poll(() => [seenByWriter, seenByReader]).toEqual([['message 1'], ['message 1']]);
 
-    await push(ref(writer.db, `chatrooms/${roomKey}/chats`), message(2));
+    await push(chatsOf(writer.db, roomKey), message(2));
     await expect.poll(() => seenByReader).toEqual(['message 1', 'message 2']);
     expect(seenByWriter).toEqual(['message 1', 'message 2']);
 
     stopReader();
-    await push(ref(writer.db, `chatrooms/${roomKey}/chats`), message(3));
+    await push(chatsOf(writer.db, roomKey), message(3));
     await expect.poll(() => seenByWriter).toEqual(['message 1', 'message 2', 'message 3']);
     // The reader's own cache must not have been fed the message after it unsubscribed.
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -150,10 +158,10 @@ describe('live additions', () => {
   it('does not fire live listeners again when the same data is read with get', async () => {
     const client = await signedInClient();
     const roomKey = await findOrCreateRoom(client.db, 'room-get-while-listening');
-    await push(ref(client.db, `chatrooms/${roomKey}/chats`), message(1));
+    await push(chatsOf(client.db, roomKey), message(1));
     const seen: string[] = [];
     const stop = onChildAdded(
-      query(ref(client.db, `chatrooms/${roomKey}/chats`), orderByKey(), limitToLast(1)),
+      newestMessage(client.db, roomKey),
       (child) => seen.push(child.val().Comment),
     );
     await expect.poll(() => seen).toEqual(['message 1']);
@@ -185,17 +193,17 @@ describe('sign-in', () => {
     const seen: string[] = [];
     const cancelled: string[] = [];
     onChildAdded(
-      query(ref(reader.db, `chatrooms/${roomKey}/chats`), orderByKey(), limitToLast(1)),
+      newestMessage(reader.db, roomKey),
       (child) => seen.push(child.val().Comment),
       (error) => cancelled.push(error.message),
     );
-    await push(ref(writer.db, `chatrooms/${roomKey}/chats`), message(1));
+    await push(chatsOf(writer.db, roomKey), message(1));
     await expect.poll(() => seen).toEqual(['message 1']);
 
     await reader.signOut();
     await expect.poll(() => cancelled).toHaveLength(1);
     expect(cancelled[0]).toMatch(/permission_denied/i);
-    await push(ref(writer.db, `chatrooms/${roomKey}/chats`), message(2));
+    await push(chatsOf(writer.db, roomKey), message(2));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(seen).toEqual(['message 1']);
   });
@@ -205,10 +213,10 @@ describe('storage', () => {
   it('keeps the rooms across a restart, and a connected client reconnects without duplicates', async () => {
     const client = await signedInClient();
     const roomKey = await findOrCreateRoom(client.db, 'room-restart');
-    await push(ref(client.db, `chatrooms/${roomKey}/chats`), message(1));
+    await push(chatsOf(client.db, roomKey), message(1));
     const seen: string[] = [];
     const stop = onChildAdded(
-      query(ref(client.db, `chatrooms/${roomKey}/chats`), orderByKey(), limitToLast(1)),
+      newestMessage(client.db, roomKey),
       (child) => seen.push(child.val().Comment),
     );
     await expect.poll(() => seen).toEqual(['message 1']);
@@ -217,7 +225,7 @@ describe('storage', () => {
 
     const other = await signedInClient();
     expect(await readPage(other.db, roomKey, null)).toEqual(['message 1']);
-    await push(ref(client.db, `chatrooms/${roomKey}/chats`), message(2));
+    await push(chatsOf(client.db, roomKey), message(2));
     await expect.poll(() => seen, { timeout: 15_000 }).toEqual(['message 1', 'message 2']);
     stop();
   });
@@ -226,7 +234,7 @@ describe('storage', () => {
     const client = await signedInClient();
     const roomKey = await findOrCreateRoom(client.db, 'room-long');
     const long = { ...message(1), Comment: 'дълъг текст '.repeat(3000) };
-    await push(ref(client.db, `chatrooms/${roomKey}/chats`), long);
+    await push(chatsOf(client.db, roomKey), long);
     const other = await signedInClient();
     const stored = (await get(ref(other.db, `chatrooms/${roomKey}/chats`))).val() as Record<string, unknown>;
     expect(Object.values(stored)).toEqual([long]);

@@ -32,7 +32,8 @@ export interface AppContext {
   pictures: PictureStore;
   records: RecordMaker;
   mailer: Mailer;
-  push: PushForwarder;
+  /** Absent when the server holds no push service key: broadcasts are then only recorded. */
+  push: PushForwarder | undefined;
   /** Failed sign-ins per address. */
   addressAttempts: AttemptLimiter;
   /** Failed sign-ins per client address. */

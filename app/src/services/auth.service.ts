@@ -1,16 +1,10 @@
 import { ApiService, type ApiResponse } from './api.service';
-import { failureDetails } from './failure-details';
+import { failureDetails, ServiceFailure } from './failure-details';
+import { encodeQuery } from './http-client';
 import { TokenService } from './token.service';
 
-export class AuthenticationError extends Error {
+export class AuthenticationError extends ServiceFailure {
   override name = 'AuthenticationError';
-
-  constructor(
-    readonly errorCode: number | string,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 const MISSING_TOKEN = 'The server did not send a sign-in token.';
@@ -30,11 +24,6 @@ interface SignInAnswer {
 interface RefreshAnswer {
   access_token?: unknown;
   refresh_token?: unknown;
-}
-
-/** Fields as name=value joined by "&", names and values percent-encoded as UTF-8. */
-export function urlEncodedForm(fields: [string, string][]): string {
-  return fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
 }
 
 /** A body that arrived as text is JSON text; one that does not decode is a failure. */
@@ -82,10 +71,7 @@ export const AuthService = {
           method: 'post',
           url: '/api/auth/login',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded; application/json; charset=utf-8' },
-          data: urlEncodedForm([
-            ['email', credentials.email],
-            ['pwd', credentials.password],
-          ]),
+          data: encodeQuery({ email: credentials.email, pwd: credentials.password }),
         }),
       ),
     );
@@ -122,7 +108,7 @@ export const AuthService = {
         method: 'post',
         url: '/api/refresh-token',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; ; application/json; charset=utf-8;' },
-        data: urlEncodedForm([['refreshToken', refreshToken]]),
+        data: encodeQuery({ refreshToken }),
       });
       const body = decodeBody<RefreshAnswer | null>(answer.data) ?? {};
       const accessToken = requireToken(body.access_token);

@@ -1,18 +1,11 @@
 import { ApiService, type ApiResponse } from './api.service';
-import { failureDetails } from './failure-details';
+import { failureDetails, ServiceFailure } from './failure-details';
 import type { Query } from './http-client';
 import { NotificationService } from './notification.service';
 import type { Alert, AlertType, Comment, UserListEntry, UserProfile } from './records';
 
-export class DataServiceError extends Error {
+export class DataServiceError extends ServiceFailure {
   override name = 'DataServiceError';
-
-  constructor(
-    readonly errorCode: number | string,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /** The four answers of the start-up read, by position. */

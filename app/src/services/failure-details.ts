@@ -1,5 +1,15 @@
 import { isAxiosError } from 'axios';
 
+/** A failure of a service call: the HTTP status (or a text when no answer came) and a message. */
+export class ServiceFailure extends Error {
+  constructor(
+    readonly errorCode: number | string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** What a failure tells the user: the HTTP status (or a text when no answer came) and a message. */
 export interface FailureDetails {
   errorCode: number | string;

@@ -28,7 +28,7 @@ export class FirebaseAccountError extends Error {
   }
 }
 
-function asFirebaseAccountError(error: unknown): FirebaseAccountError {
+export function asFirebaseAccountError(error: unknown): FirebaseAccountError {
   if (error instanceof FirebaseAccountError) return error;
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : 'unknown';
   return new FirebaseAccountError(code, error instanceof Error ? error.message : String(error));

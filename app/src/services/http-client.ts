@@ -14,8 +14,8 @@ function isPresent(value: QueryValue): value is string | number | boolean {
 }
 
 /**
- * Writes a query string: lists go in the array form (`__limit[]=50&__limit[]=0`), in list
- * order; absent values are left out.
+ * Writes a query string, and the URL-encoded account bodies: lists go in the array form
+ * (`__limit[]=50&__limit[]=0`), in list order; absent values are left out.
  */
 export function encodeQuery(query: Query): string {
   return Object.entries(query)

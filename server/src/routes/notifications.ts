@@ -57,13 +57,12 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       const claim = await ctx.broadcasts.claim(alert.id, heading, contents);
       if (claim === undefined) throw new HttpError(409, 'Този сигнал вече е обявен.');
 
-      if (!ctx.push.enabled) {
+      if (ctx.push === undefined) {
         request.log.info({ alertId: alert.id, heading, contents }, 'broadcast recorded (no push service key)');
         return { id: null, alertId: alert.id, forwarded: false };
       }
       try {
-        const result = await ctx.push.forward({ alertId: alert.id, heading, contents });
-        const pushId = result.forwarded ? result.pushId : null;
+        const pushId = await ctx.push.forward({ alertId: alert.id, heading, contents });
         await ctx.broadcasts.markForwarded(claim.id, pushId);
         return { id: pushId, alertId: alert.id, forwarded: true };
       } catch (error) {

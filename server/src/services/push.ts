@@ -6,23 +6,18 @@ export interface Notification {
   contents: string;
 }
 
-export type ForwardResult = { forwarded: true; pushId: string | null } | { forwarded: false };
-
 export class PushServiceError extends Error {}
 
 export interface PushForwarder {
-  readonly enabled: boolean;
-  forward(notification: Notification): Promise<ForwardResult>;
+  /** Sends the notification; completes with the push service's id for it, when it gives one. */
+  forward(notification: Notification): Promise<string | null>;
 }
 
-/** Forwards a broadcast to the push service's REST API when the server holds its key. */
-export function createPushForwarder(settings: PushSettings): PushForwarder {
+/** Forwards broadcasts to the push service's REST API; none without the service's key. */
+export function createPushForwarder(settings: PushSettings): PushForwarder | undefined {
   const { appId, restApiKey, apiUrl } = settings;
-  if (appId === undefined || restApiKey === undefined) {
-    return { enabled: false, forward: async () => ({ forwarded: false }) };
-  }
+  if (appId === undefined || restApiKey === undefined) return undefined;
   return {
-    enabled: true,
     async forward({ alertId, heading, contents }) {
       let response: Response;
       try {
@@ -43,7 +38,7 @@ export function createPushForwarder(settings: PushSettings): PushForwarder {
       }
       if (!response.ok) throw new PushServiceError(`push service answered ${response.status}`);
       const answer = (await response.json().catch(() => ({}))) as { id?: unknown };
-      return { forwarded: true, pushId: typeof answer.id === 'string' ? answer.id : null };
+      return typeof answer.id === 'string' ? answer.id : null;
     },
   };
 }

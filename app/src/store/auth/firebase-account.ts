@@ -1,6 +1,7 @@
 import {
-  FirebaseAccountError,
+  asFirebaseAccountError,
   FirebaseAccountService,
+  type FirebaseAccountError,
   type AccountChange,
   type CurrentCredentials,
 } from '@/services/firebase-account.service';
@@ -47,7 +48,7 @@ export async function updateFirebaseAccount(_context: unknown, update: FirebaseA
     const status = await FirebaseAccountService.applyChange(update.change, update.current);
     return { status, code: '' };
   } catch (error) {
-    const failure = error instanceof FirebaseAccountError ? error : new FirebaseAccountError('unknown', String(error));
+    const failure = asFirebaseAccountError(error);
     return { status: statusOf(failure, update.current !== undefined), code: failure.code };
   }
 }

@@ -21,6 +21,24 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** One data call: the last error is cleared first, and a failure is recorded and passed on. */
+async function dataCall<T>(context: HomeContext, call: () => Promise<T>, onSuccess: (answer: T) => void): Promise<T> {
+  context.commit('dataRequest');
+  try {
+    const answer = await call();
+    onSuccess(answer);
+    return answer;
+  } catch (error) {
+    recordFailure(context, error);
+    throw error;
+  }
+}
+
+/** Loads and mirrors complete normally; a failure completes with its message. */
+function completing<T>(attempt: Promise<T>): Promise<T | string> {
+  return attempt.catch(messageOf);
+}
+
 function splitOptions({ push, ...query }: LoadOptions = {}): { push: boolean; query: Query } {
   return { push: Boolean(push), query };
 }
@@ -28,101 +46,52 @@ function splitOptions({ push, ...query }: LoadOptions = {}): { push: boolean; qu
 export const homeActions = {
   async loadAppData(context: HomeContext): Promise<AppDataAnswers | false> {
     context.commit('resetState');
-    context.commit('dataRequest');
     try {
-      const answers = await DataService.getAppData();
-      context.commit('setPayload', answers);
-      context.commit('setProvisions', answers);
-      context.commit('setAlerts', answers[2]);
-      return answers;
-    } catch (error) {
-      recordFailure(context, error);
+      return await dataCall(context, () => DataService.getAppData(), (answers) => {
+        context.commit('setPayload', answers);
+        context.commit('setProvisions', answers);
+        context.commit('setAlerts', answers[2]);
+      });
+    } catch {
       return false;
     }
   },
 
-  async loadAlerts(context: HomeContext, options?: LoadOptions) {
+  loadAlerts(context: HomeContext, options?: LoadOptions) {
     const { push, query } = splitOptions(options);
-    context.commit('dataRequest');
-    try {
-      const answer = await DataService.getAlerts(query);
-      context.commit(push ? 'pushAlerst' : 'setAlerts', answer);
-      return answer;
-    } catch (error) {
-      recordFailure(context, error);
-      return messageOf(error);
-    }
+    return completing(
+      dataCall(context, () => DataService.getAlerts(query), (answer) => context.commit(push ? 'pushAlerst' : 'setAlerts', answer)),
+    );
   },
 
-  async createAlert(context: HomeContext, form: FormData) {
-    context.commit('dataRequest');
-    try {
-      const answer = await DataService.createAlert(form);
-      context.commit('createAlert', answer.data);
-      return answer;
-    } catch (error) {
-      recordFailure(context, error);
-      throw error;
-    }
+  createAlert(context: HomeContext, form: FormData) {
+    return dataCall(context, () => DataService.createAlert(form), (answer) => context.commit('createAlert', answer.data));
   },
 
-  async editAlert(context: HomeContext, form: FormData) {
-    context.commit('dataRequest');
-    try {
-      const answer = await DataService.editAlert(form);
-      context.commit('editAlert', answer.data);
-      return answer;
-    } catch (error) {
-      recordFailure(context, error);
-      throw error;
-    }
+  editAlert(context: HomeContext, form: FormData) {
+    return dataCall(context, () => DataService.editAlert(form), (answer) => context.commit('editAlert', answer.data));
   },
 
   async deleteAlert(context: HomeContext, id: RecordId): Promise<void> {
-    context.commit('dataRequest');
-    try {
-      await DataService.deleteAlert(id);
-      context.commit('deleteAlert', id);
-    } catch (error) {
-      recordFailure(context, error);
-      throw error;
-    }
+    await dataCall(context, () => DataService.deleteAlert(id), () => context.commit('deleteAlert', id));
   },
 
-  async loadComments(context: HomeContext, options?: LoadOptions) {
+  loadComments(context: HomeContext, options?: LoadOptions) {
     const { push, query } = splitOptions(options);
-    context.commit('dataRequest');
-    try {
-      const answer = await DataService.getAlertComments(query);
-      context.commit(push ? 'pushComment' : 'setComments', answer);
-      return answer;
-    } catch (error) {
-      recordFailure(context, error);
-      return messageOf(error);
-    }
+    return completing(
+      dataCall(
+        context,
+        () => DataService.getAlertComments(query),
+        (answer) => context.commit(push ? 'pushComment' : 'setComments', answer),
+      ),
+    );
   },
 
-  async createComment(context: HomeContext, form: FormData) {
-    context.commit('dataRequest');
-    try {
-      const answer = await DataService.createComment(form);
-      context.commit('createComment', answer.data);
-      return answer;
-    } catch (error) {
-      recordFailure(context, error);
-      return messageOf(error);
-    }
+  createComment(context: HomeContext, form: FormData) {
+    return completing(dataCall(context, () => DataService.createComment(form), (answer) => context.commit('createComment', answer.data)));
   },
 
-  async editUser(context: HomeContext, form: FormData) {
-    context.commit('dataRequest');
-    try {
-      const answer = await DataService.editUser(form);
-      context.commit('editUser', answer.data);
-      return answer;
-    } catch (error) {
-      recordFailure(context, error);
-      return messageOf(error);
-    }
+  editUser(context: HomeContext, form: FormData) {
+    return completing(dataCall(context, () => DataService.editUser(form), (answer) => context.commit('editUser', answer.data)));
   },
 } satisfies ActionTree<HomeState, RootState>;
