@@ -1,7 +1,7 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import type { AppStoreInstance } from '@/store';
 import { usePushNotifications } from '@/device/PushNotifications';
-import { isHybrid } from './platform';
+import { isHybrid } from '@/services/platform';
 
 /**
  * The root view's run-wide hooks: the network watch, which reloads all app data when the

@@ -5,9 +5,9 @@ import { ApiService } from '@/services/api.service';
 import { TokenService } from '@/services/token.service';
 import { AppStore } from '@/store';
 import App from './App.vue';
-import { AppConfig } from './config';
+import { AppConfig } from '@/services/config';
 import { emitter } from './emitter';
-import { loadMapsLibrary } from './maps';
+import { loadMapsLibrary } from '@/device/maps-library';
 import { router } from './router';
 
 declare module 'vue' {

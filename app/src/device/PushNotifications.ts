@@ -1,4 +1,4 @@
-import { AppConfig } from '@/app/config';
+import { AppConfig } from '@/services/config';
 import { buildNotificationsForm } from '@/services/record-forms';
 import { AppStore } from '@/store';
 

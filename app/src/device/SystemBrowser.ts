@@ -1,5 +1,5 @@
 import { Browser } from '@capacitor/browser';
-import { AppConfig } from '@/app/config';
+import { AppConfig } from '@/services/config';
 
 /** A scheme-relative address ("//host/path") is completed with https. */
 export function fullAddress(url: string): string {

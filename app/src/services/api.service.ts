@@ -1,5 +1,6 @@
 import { loadingController } from '@ionic/vue';
-import type { AxiosRequestTransformer, AxiosResponse, Method } from 'axios';
+import { isAxiosError } from 'axios';
+import type { AxiosRequestConfig, AxiosRequestTransformer, AxiosResponse, Method } from 'axios';
 import { applyFailureRule } from './failure-rule';
 import { httpClient, sendBody, type Query } from './http-client';
 import { TokenService } from './token.service';
@@ -8,8 +9,22 @@ export const TOKEN_HEADER = 'X-Silverstripe-Apitoken';
 export const LOADING_CLASS = 'my-loading';
 export const LOADING_TEXT = 'Зареждане...';
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** A background request: no loading overlay, whatever hooks are installed. */
+    background?: boolean;
+    /** Set by the request hook when it counted this request behind the overlay. */
+    countedForOverlay?: boolean;
+  }
+}
+
 /** A backend answer: status, headers and the decoded body in `data`. */
 export type ApiResponse<T = unknown> = AxiosResponse<T>;
+
+/** Per-request options of the shortcut calls. */
+export interface RequestOptions {
+  background?: boolean;
+}
 
 export interface RequestDescription {
   method: Method;
@@ -19,6 +34,11 @@ export interface RequestDescription {
   data?: unknown;
   /** Sees the body and this request's headers before sending; returns the body to send. */
   transformRequest?: AxiosRequestTransformer;
+  background?: boolean;
+}
+
+function requestConfig({ background }: RequestOptions): AxiosRequestConfig {
+  return background ? { background } : {};
 }
 
 function isOverlayOpen(): boolean {
@@ -55,20 +75,20 @@ export const ApiService = {
     delete httpClient.defaults.headers.common[TOKEN_HEADER];
   },
 
-  get<T = unknown>(path: string, params: Query = {}): Promise<ApiResponse<T>> {
-    return httpClient.get<T>(path, { params });
+  get<T = unknown>(path: string, params: Query = {}, options: RequestOptions = {}): Promise<ApiResponse<T>> {
+    return httpClient.get<T>(path, { params, ...requestConfig(options) });
   },
 
-  post<T = unknown>(path: string, body?: unknown): Promise<ApiResponse<T>> {
-    return httpClient.post<T>(path, body);
+  post<T = unknown>(path: string, body?: unknown, options: RequestOptions = {}): Promise<ApiResponse<T>> {
+    return httpClient.post<T>(path, body, requestConfig(options));
   },
 
-  put<T = unknown>(path: string, body?: unknown): Promise<ApiResponse<T>> {
-    return httpClient.put<T>(path, body);
+  put<T = unknown>(path: string, body?: unknown, options: RequestOptions = {}): Promise<ApiResponse<T>> {
+    return httpClient.put<T>(path, body, requestConfig(options));
   },
 
-  delete<T = unknown>(path: string): Promise<ApiResponse<T>> {
-    return httpClient.delete<T>(path);
+  delete<T = unknown>(path: string, options: RequestOptions = {}): Promise<ApiResponse<T>> {
+    return httpClient.delete<T>(path, requestConfig(options));
   },
 
   customRequest<T = unknown>(request: RequestDescription): Promise<ApiResponse<T>> {
@@ -100,6 +120,8 @@ export const ApiService = {
     // Overlapping background loads may mount twice in a row; one hook must count each request once.
     ApiService.unmountRequestInterceptor();
     ApiService._requestInterceptor = httpClient.interceptors.request.use(async (config) => {
+      if (config.background) return config;
+      config.countedForOverlay = true;
       await ApiService.createLoadingController();
       return config;
     });
@@ -110,11 +132,11 @@ export const ApiService = {
     ApiService.unmount401Interceptor();
     ApiService._401interceptor = httpClient.interceptors.response.use(
       async (response) => {
-        await ApiService.dismissLoadingController();
+        if (response.config.countedForOverlay) await ApiService.dismissLoadingController();
         return response;
       },
       async (error: unknown) => {
-        await ApiService.dismissLoadingController();
+        if (isAxiosError(error) && error.config?.countedForOverlay) await ApiService.dismissLoadingController();
         await applyFailureRule(error);
         throw error;
       },

@@ -1,4 +1,4 @@
-import { ApiService, type ApiResponse } from './api.service';
+import { ApiService, type ApiResponse, type RequestOptions } from './api.service';
 import { failureDetails, ServiceFailure } from './failure-details';
 import type { Query } from './http-client';
 import { NotificationService } from './notification.service';
@@ -56,8 +56,8 @@ export const DataService = {
     }
   },
 
-  getAlerts(query: Query = {}): Promise<ApiResponse<Alert[]>> {
-    return call(() => ApiService.get<Alert[]>('/api/Alert', query));
+  getAlerts(query: Query = {}, options: RequestOptions = {}): Promise<ApiResponse<Alert[]>> {
+    return call(() => ApiService.get<Alert[]>('/api/Alert', query, options));
   },
 
   async createAlert(form: FormData): Promise<ApiResponse<Alert>> {
@@ -74,12 +74,12 @@ export const DataService = {
     return call(() => ApiService.delete(`api/Alert/${id}`));
   },
 
-  getAlertComments(query: Query = {}): Promise<ApiResponse<Comment[]>> {
-    return call(() => ApiService.get<Comment[]>('/api/acl/Comments', query));
+  getAlertComments(query: Query = {}, options: RequestOptions = {}): Promise<ApiResponse<Comment[]>> {
+    return call(() => ApiService.get<Comment[]>('/api/acl/Comments', query, options));
   },
 
-  createComment(form: FormData): Promise<ApiResponse<Comment>> {
-    return call(() => ApiService.post<Comment>('/api/Comment', form));
+  createComment(form: FormData, options: RequestOptions = {}): Promise<ApiResponse<Comment>> {
+    return call(() => ApiService.post<Comment>('/api/Comment', form, options));
   },
 
   editUser(form: FormData): Promise<ApiResponse<Partial<UserProfile>>> {

@@ -1,5 +1,5 @@
 import type { User } from 'firebase/auth';
-import { getFirebaseAuth } from '@/app/firebase';
+import { getFirebaseAuth } from '@/services/firebase';
 
 /** What changed on the backend account and must change on the Firebase account too. */
 export interface AccountChange {

@@ -1,4 +1,4 @@
-import { AppConfig } from '@/app/config';
+import { AppConfig } from '@/services/config';
 import { ApiService, TOKEN_HEADER } from './api.service';
 import type { Alert } from './records';
 

@@ -1,6 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
-import { isHybrid } from '@/app/platform';
+import { isHybrid } from '@/services/platform';
 
 /** A persistent store of text values by key. */
 export interface TextStore {

@@ -1,5 +1,5 @@
 import type { ActionContext, GetterTree, Module, MutationTree, Plugin } from 'vuex';
-import { getFirebaseAuth } from '@/app/firebase';
+import { getFirebaseAuth } from '@/services/firebase';
 import { AuthService, AuthenticationError, type SignInCredentials } from '@/services/auth.service';
 import { TokenService } from '@/services/token.service';
 import type { RootState } from '../root-state';

@@ -7,8 +7,8 @@ import type { HomeState } from './state';
 
 type HomeContext = ActionContext<HomeState, RootState>;
 
-/** Options of a page read: `push` appends the page, every other entry is the query. */
-export type LoadOptions = Query & { push?: boolean };
+/** Options of a page read: `push` appends the page, `background` shows no overlay, every other entry is the query. */
+export type LoadOptions = Query & { push?: boolean; background?: boolean };
 
 /** Records a data-service failure; failures of any other kind are not recorded. */
 function recordFailure({ commit }: HomeContext, error: unknown): void {
@@ -39,8 +39,8 @@ function completing<T>(attempt: Promise<T>): Promise<T | string> {
   return attempt.catch(messageOf);
 }
 
-function splitOptions({ push, ...query }: LoadOptions = {}): { push: boolean; query: Query } {
-  return { push: Boolean(push), query };
+function splitOptions({ push, background, ...query }: LoadOptions = {}): { push: boolean; query: Query; background: boolean } {
+  return { push: Boolean(push), query, background: Boolean(background) };
 }
 
 export const homeActions = {
@@ -58,9 +58,9 @@ export const homeActions = {
   },
 
   loadAlerts(context: HomeContext, options?: LoadOptions) {
-    const { push, query } = splitOptions(options);
+    const { push, query, background } = splitOptions(options);
     return completing(
-      dataCall(context, () => DataService.getAlerts(query), (answer) => context.commit(push ? 'pushAlerst' : 'setAlerts', answer)),
+      dataCall(context, () => DataService.getAlerts(query, { background }), (answer) => context.commit(push ? 'pushAlerst' : 'setAlerts', answer)),
     );
   },
 
@@ -77,11 +77,11 @@ export const homeActions = {
   },
 
   loadComments(context: HomeContext, options?: LoadOptions) {
-    const { push, query } = splitOptions(options);
+    const { push, query, background } = splitOptions(options);
     return completing(
       dataCall(
         context,
-        () => DataService.getAlertComments(query),
+        () => DataService.getAlertComments(query, { background }),
         (answer) => context.commit(push ? 'pushComment' : 'setComments', answer),
       ),
     );

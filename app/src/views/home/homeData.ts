@@ -1,4 +1,4 @@
-import { isHybrid } from '@/app/platform';
+import { isHybrid } from '@/services/platform';
 import { usePushNotifications } from '@/device/PushNotifications';
 import { ApiService } from '@/services/api.service';
 import { DataService } from '@/services/data.service';

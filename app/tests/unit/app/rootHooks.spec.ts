@@ -20,7 +20,7 @@ vi.mock('@capacitor/network', () => ({
 vi.mock('@/device/PushNotifications', () => ({
   usePushNotifications: () => ({ setupPush: push.setupPush }),
 }));
-vi.mock('@/app/platform', () => ({ isHybrid: () => push.hybrid }));
+vi.mock('@/services/platform', () => ({ isHybrid: () => push.hybrid }));
 
 const { installRootHooks } = await import('@/app/rootHooks');
 

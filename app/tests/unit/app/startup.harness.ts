@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 
-vi.mock('@/app/maps', () => ({ loadMapsLibrary: vi.fn(() => new Promise(() => undefined)) }));
+vi.mock('@/device/maps-library', () => ({ loadMapsLibrary: vi.fn(() => new Promise(() => undefined)) }));
 vi.mock('@ionic/pwa-elements/loader', () => ({ defineCustomElements: vi.fn(async () => undefined) }));
 vi.mock('@capacitor/network', () => ({
   Network: {

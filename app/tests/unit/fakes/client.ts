@@ -1,4 +1,4 @@
-import { AppConfig } from '@/app/config';
+import { AppConfig } from '@/services/config';
 import { ApiService } from '@/services/api.service';
 
 /** The client as start-up leaves it: base address and both hooks installed. */

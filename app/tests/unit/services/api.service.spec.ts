@@ -100,18 +100,16 @@ describe('loading overlay', () => {
     expect(ApiService.numberOfRequests).toBe(0);
   });
 
-  it('lets a background completion lower the count of another request in flight, closing its overlay', async () => {
+  it('keeps the overlay of a request in flight when a background request marked as such completes', async () => {
     const foreground = heldRoute('/api/AlertType');
     fakeBackend.on('GET', '/api/Alert', { status: 200, body: [] });
 
     const shown = ApiService.get('/api/AlertType');
     await settle();
-    ApiService.unmountRequestInterceptor();
-    await ApiService.get('/api/Alert');
-    ApiService.mountRequestInterceptor();
+    await ApiService.get('/api/Alert', {}, { background: true });
 
-    expect(ApiService.numberOfRequests).toBe(0);
-    expect(loadingRecorder.openOverlays()).toBe(0);
+    expect(ApiService.numberOfRequests).toBe(1);
+    expect(loadingRecorder.openOverlays()).toBe(1);
 
     foreground[0].resolve({ status: 200, body: [] });
     await shown;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '@/app/config';
+import { AppConfig } from '@/services/config';
 import { DataService, DataServiceError } from '@/services/data.service';
 import { buildAlertChangeForm } from '@/services/record-forms';
 import { fakeBackend, type Reply } from '../fakes/backend';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '@/app/config';
+import { AppConfig } from '@/services/config';
 import { ApiService, TOKEN_HEADER } from '@/services/api.service';
 import { NotificationService, previewWords } from '@/services/notification.service';
 import { TokenService } from '@/services/token.service';

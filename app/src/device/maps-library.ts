@@ -1,4 +1,4 @@
-import { AppConfig } from './config';
+import { AppConfig } from '@/services/config';
 
 let mapsLibrary: Promise<typeof google.maps> | undefined;
 
