@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_MAPS_API_KEY: string;
   readonly VITE_MAPS_CLUSTER_IMAGE_PATH: string;
   readonly VITE_MAPS_LINK_BASE: string;
+  readonly VITE_DEFAULT_POSITION?: string;
   readonly VITE_FIREBASE_API_KEY: string;
   readonly VITE_FIREBASE_AUTH_DOMAIN: string;
   readonly VITE_FIREBASE_DATABASE_URL: string;

@@ -6,6 +6,8 @@ export interface AppConfigRecord {
   mapsApiKey: string;
   mapsClusterImagePath: string;
   mapsLinkBase: string;
+  /** Where a map opens when the device cannot tell its position: the centre of Bulgaria unless set. */
+  defaultPosition: { lat: number; lng: number };
   firebaseApiKey: string;
   firebaseAuthDomain: string;
   firebaseDatabaseUrl: string;
@@ -25,6 +27,17 @@ export interface AppConfigRecord {
 
 const env = import.meta.env;
 
+const CENTRE_OF_BULGARIA = { lat: 42.7339, lng: 25.4858 };
+
+/** "lat,lng" in degrees; anything else gives the fallback. */
+export function parsePosition(text: string | undefined, fallback: { lat: number; lng: number }): { lat: number; lng: number } {
+  const parts = (text ?? '').split(',').map((part) => part.trim());
+  if (parts.length !== 2 || parts.includes('')) return fallback;
+  const [lat, lng] = parts.map(Number) as [number, number];
+  const valid = Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+  return valid ? { lat, lng } : fallback;
+}
+
 export const AppConfig: Readonly<AppConfigRecord> = Object.freeze({
   apiBaseUrl: env.VITE_API_BASE_URL,
   siteBaseUrl: env.VITE_SITE_BASE_URL,
@@ -32,6 +45,7 @@ export const AppConfig: Readonly<AppConfigRecord> = Object.freeze({
   mapsApiKey: env.VITE_MAPS_API_KEY,
   mapsClusterImagePath: env.VITE_MAPS_CLUSTER_IMAGE_PATH,
   mapsLinkBase: env.VITE_MAPS_LINK_BASE,
+  defaultPosition: parsePosition(env.VITE_DEFAULT_POSITION, CENTRE_OF_BULGARIA),
   firebaseApiKey: env.VITE_FIREBASE_API_KEY,
   firebaseAuthDomain: env.VITE_FIREBASE_AUTH_DOMAIN,
   firebaseDatabaseUrl: env.VITE_FIREBASE_DATABASE_URL,
