@@ -18,6 +18,7 @@ import { fileRoutes } from './routes/files.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { passwordPageRoutes } from './routes/password-page.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { IDEMPOTENCY_HEADER } from './schemas/idempotency-key.ts';
 import { recordSchemas } from './schemas/records.ts';
 import type { Settings } from './settings.ts';
 
@@ -57,7 +58,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: [TOKEN_HEADER, 'Access-Control-Allow-Origin', 'Content-Type', 'Authorization'],
+    allowedHeaders: [TOKEN_HEADER, 'Access-Control-Allow-Origin', 'Content-Type', 'Authorization', IDEMPOTENCY_HEADER],
     maxAge: 600,
   });
   await app.register(multipart, {

@@ -7,6 +7,7 @@ import { AlertTypesRepository } from './repositories/alert-types.ts';
 import { AlertsRepository } from './repositories/alerts.ts';
 import { BroadcastsRepository } from './repositories/broadcasts.ts';
 import { CommentsRepository } from './repositories/comments.ts';
+import { IdempotencyKeysRepository } from './repositories/idempotency.ts';
 import { PasswordResetsRepository } from './repositories/password-resets.ts';
 import { TokensRepository } from './repositories/tokens.ts';
 import { UsersRepository } from './repositories/users.ts';
@@ -29,6 +30,7 @@ export interface AppContext {
   comments: CommentsRepository;
   broadcasts: BroadcastsRepository;
   passwordResets: PasswordResetsRepository;
+  idempotencyKeys: IdempotencyKeysRepository;
   pictures: PictureStore;
   records: RecordMaker;
   mailer: Mailer;
@@ -52,6 +54,7 @@ export function createContext(settings: Settings, { db }: DatabaseConnection, lo
     comments: new CommentsRepository(db),
     broadcasts: new BroadcastsRepository(db),
     passwordResets: new PasswordResetsRepository(db),
+    idempotencyKeys: new IdempotencyKeysRepository(db),
     pictures,
     records: new RecordMaker(pictures, settings.publicUrl),
     mailer: createMailer(settings.mail, log),

@@ -2,6 +2,7 @@ import { Migrator } from 'kysely';
 import type { DatabaseConnection } from './connection.ts';
 import { initialMigration } from './migrations/001-initial.ts';
 import { alertTypesMigration } from './migrations/002-alert-types.ts';
+import { idempotencyKeysMigration } from './migrations/005-idempotency-keys.ts';
 
 /** Brings the database up to the newest schema; safe to run on every start. */
 export async function migrateToLatest({ db, dialect }: DatabaseConnection): Promise<void> {
@@ -11,6 +12,7 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection): Prom
       getMigrations: async () => ({
         '001-initial': initialMigration(dialect),
         '002-alert-types': alertTypesMigration,
+        '005-idempotency-keys': idempotencyKeysMigration,
       }),
     },
   });

@@ -78,6 +78,15 @@ export interface PasswordResetsTable {
   created_at: number;
 }
 
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** A hash of the request's parts, so that a key reused for another alert is told apart. */
+  fingerprint: string;
+  alert_id: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -86,4 +95,5 @@ export interface Database {
   comments: CommentsTable;
   broadcasts: BroadcastsTable;
   password_resets: PasswordResetsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

@@ -4,6 +4,7 @@ import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
 import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/alert-form.ts';
 import { readForm, wholeNumber } from '../schemas/form.ts';
+import { readCreateKey, replayed } from '../schemas/idempotency-key.ts';
 import { readPage } from '../schemas/paging.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
 
@@ -37,14 +38,19 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     return ctx.records.alert(row);
   });
 
-  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } } }, async (request) => {
+  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } } }, async (request, reply) => {
     const form = await readForm(request, ['CoverPhoto']);
     const fields = readNewAlert(form);
     await checkType(ctx, fields.type_id);
+    const keyed = await ctx.idempotencyKeys.open(request.userId, readCreateKey(request, form));
+    if (keyed.earlier !== undefined) return replayed(reply, ctx.records.alert(keyed.earlier));
     const photo = readPhotoChange(form);
     const coverPhoto = photo.kind === 'replace' ? await ctx.pictures.saveAlertPhoto(photo.upload) : null;
     try {
-      return ctx.records.alert(await ctx.alerts.create(request.userId, { ...fields, cover_photo: coverPhoto }));
+      const outcome = await keyed.create({ ...fields, cover_photo: coverPhoto });
+      if (!outcome.replayed) return ctx.records.alert(outcome.alert);
+      await ctx.pictures.remove(coverPhoto);
+      return replayed(reply, ctx.records.alert(outcome.alert));
     } catch (error) {
       await ctx.pictures.remove(coverPhoto);
       throw error;
