@@ -1,0 +1,23 @@
+import type { Cluster, Renderer } from '@googlemaps/markerclusterer';
+import { AppConfig } from '@/services/config';
+
+// Icon n (1-5) is for clusters of n-digit counts; the sizes are those of the images.
+const ICON_SIZES = [53, 56, 66, 78, 90];
+
+/** Draws each cluster as a classic marker with the icon of its size class and its count. */
+export function clusterIconRenderer(maps: typeof google.maps): Renderer {
+  return {
+    render({ count, position }: Cluster) {
+      const level = Math.min(String(count).length, ICON_SIZES.length);
+      const size = ICON_SIZES[level - 1];
+      return new maps.Marker({
+        position,
+        icon: { url: `${AppConfig.mapsClusterImagePath}${level}.png`, scaledSize: new maps.Size(size, size) },
+        label: { text: String(count), color: '#000000', fontSize: '12px', fontWeight: 'bold' },
+        title: `Обяви: ${count}`,
+        // Clusters stay above single markers.
+        zIndex: Number(maps.Marker.MAX_ZINDEX) + count,
+      });
+    },
+  };
+}
