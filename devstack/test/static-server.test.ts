@@ -1,31 +1,53 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStaticServer, type StaticServer } from '../src/stack/static-server.js';
+import { CACHE_CONTROL, startStaticServer, type StaticServer } from '../src/stack/static-server.js';
 
 let dir: string;
 let server: StaticServer;
 
-/** A raw GET, so that the path reaches the server exactly as written. */
-function get(path: string): Promise<{ status: number; type: string; body: string }> {
+interface Answer {
+  status: number;
+  type: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A raw request, so that the path reaches the server exactly as written; a gzipped body is unpacked. */
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port: server.port, path }, (response) => {
-      let body = '';
-      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'] ?? '', body }));
+    request({ host: '127.0.0.1', port: server.port, path, headers, method }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const body = response.headers['content-encoding'] === 'gzip' && raw.length > 0 ? gunzipSync(raw) : raw;
+        resolve({
+          status: response.statusCode ?? 0,
+          type: response.headers['content-type'] ?? '',
+          headers: response.headers,
+          body: body.toString(),
+        });
+      });
     })
       .on('error', reject)
       .end();
   });
 }
 
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))})`;
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zorvik-static-'));
-  await mkdir(join(dir, 'build/assets'), { recursive: true });
+  await mkdir(join(dir, 'build/assets/img'), { recursive: true });
   await writeFile(join(dir, 'build/index.html'), '<!doctype html><title>Zorvik App</title>');
   await writeFile(join(dir, 'build/assets/app.js'), 'console.log(1)');
+  await writeFile(join(dir, 'build/assets/index-B2x_9kQz.js'), SCRIPT);
+  await writeFile(join(dir, 'build/assets/img/logo-alert.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  await writeFile(join(dir, 'build/assets/img/photo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(join(dir, 'secret.txt'), 'outside the build');
   server = await startStaticServer({ root: join(dir, 'build'), host: '127.0.0.1', port: 0, portSetting: 'ZORVIK_APP_PORT' });
 });
@@ -52,9 +74,67 @@ describe('the app server', () => {
   });
 
   it('serves the maps stand-in script', async () => {
-    const response = await get('/__devstack/maps.js');
+    const response = await get('/__devstack/maps.js', { 'accept-encoding': 'gzip' });
     expect(response.status).toBe(200);
     expect(response.type).toContain('text/javascript');
+    expect(response.headers['content-encoding']).toBe('gzip');
     expect(response.body).toContain('google');
+  });
+
+  it.each([
+    { path: '/assets/index-B2x_9kQz.js', cache: CACHE_CONTROL.hashed },
+    { path: '/assets/app.js', cache: CACHE_CONTROL.named },
+    { path: '/assets/img/logo-alert.svg', cache: CACHE_CONTROL.named },
+    { path: '/', cache: CACHE_CONTROL.revalidate },
+    { path: '/tabs/home', cache: CACHE_CONTROL.revalidate },
+    { path: '/__devstack/maps.js', cache: CACHE_CONTROL.revalidate },
+  ])('keeps $path in caches as "$cache"', async ({ path, cache }) => {
+    expect((await get(path)).headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'gzip' },
+    { accept: 'br;q=1.0, GZIP;q=0.5', encoding: 'gzip' },
+    { accept: 'gzip;q=0', encoding: undefined },
+    { accept: 'identity', encoding: undefined },
+    { accept: '', encoding: undefined },
+  ])('with Accept-Encoding "$accept" sends the script with encoding $encoding', async ({ accept, encoding }) => {
+    const response = await get('/assets/index-B2x_9kQz.js', { 'accept-encoding': accept });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(response.body).toBe(SCRIPT);
+  });
+
+  it('sends a gzipped body much smaller than the file, with its own length', async () => {
+    const response = await new Promise<{ length: number; header: string | undefined }>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: server.port, path: '/assets/index-B2x_9kQz.js', headers: { 'accept-encoding': 'gzip' } }, (answer) => {
+        let length = 0;
+        answer.on('data', (chunk: Buffer) => (length += chunk.length));
+        answer.on('end', () => resolve({ length, header: answer.headers['content-length'] }));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(response.length).toBeLessThan(SCRIPT.length / 10);
+    expect(Number(response.header)).toBe(response.length);
+  });
+
+  it('leaves pictures as they are', async () => {
+    const response = await get('/assets/img/photo.png', { 'accept-encoding': 'gzip' });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.type).toBe('image/png');
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const response = await get('/assets/index-B2x_9kQz.js', { 'accept-encoding': 'gzip' }, 'HEAD');
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe('gzip');
+    expect(response.body).toBe('');
+  });
+
+  it('refuses other methods', async () => {
+    const response = await get('/', {}, 'POST');
+    expect(response.status).toBe(405);
+    expect(response.headers.allow).toBe('GET, HEAD');
   });
 });

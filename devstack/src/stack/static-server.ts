@@ -1,10 +1,11 @@
 // Serves the built app (any unknown page path gets index.html, for the app's router)
-// and the maps stand-in script.
+// and the maps stand-in script, gzipped for clients that accept it.
 
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { basename, extname, join, normalize, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { closeServer, listen } from '../net/listen.js';
 import { mapsScript } from './maps-script.js';
 import { MAPS_SCRIPT_PATH } from './settings.js';
@@ -30,6 +31,20 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/** Types worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.map']);
+
+/** The bundler names its output "name-<hash>.ext": such a file never changes under its name. */
+const HASHED_ASSET = /^[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|mjs|css|svg|png|jpe?g|gif|webp|woff2?|ttf)$/;
+
+export const CACHE_CONTROL = {
+  hashed: 'public, max-age=31536000, immutable',
+  /** Files of the public folder keep their names across builds. */
+  named: 'public, max-age=3600',
+  /** The page itself and the stand-in script are checked on every load. */
+  revalidate: 'no-cache',
+};
+
 export interface StaticServerOptions {
   root: string;
   host: string;
@@ -41,6 +56,13 @@ export interface StaticServer {
   port: number;
   close(): Promise<void>;
 }
+
+interface Body {
+  raw: Buffer;
+  gzipped: Promise<Buffer>;
+}
+
+const gzipBuffer = promisify(gzip);
 
 async function fileAt(root: string, urlPath: string): Promise<string | null> {
   let decoded: string;
@@ -60,7 +82,58 @@ async function fileAt(root: string, urlPath: string): Promise<string | null> {
   return null;
 }
 
+function cacheControlFor(root: string, path: string): string {
+  if (extname(path) === '.html') return CACHE_CONTROL.revalidate;
+  if (path.startsWith(join(root, 'assets') + sep) && HASHED_ASSET.test(basename(path))) return CACHE_CONTROL.hashed;
+  return CACHE_CONTROL.named;
+}
+
+function acceptsGzip(request: IncomingMessage): boolean {
+  const accepted = request.headers['accept-encoding'];
+  const list = Array.isArray(accepted) ? accepted.join(',') : (accepted ?? '');
+  return list.split(',').some((entry) => {
+    const [name, ...params] = entry.trim().split(';');
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    return name?.trim().toLowerCase() === 'gzip' && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
+
+/** File bodies, read once and compressed once per modification of the file. */
+function bodyCache() {
+  const bodies = new Map<string, { mtimeMs: number; body: Promise<Body> }>();
+  return async (path: string): Promise<Body> => {
+    const { mtimeMs } = await stat(path);
+    const cached = bodies.get(path);
+    if (cached?.mtimeMs === mtimeMs) return cached.body;
+    const body = readFile(path).then((raw) => ({ raw, gzipped: gzipBuffer(raw) }));
+    bodies.set(path, { mtimeMs, body });
+    body.catch(() => bodies.delete(path));
+    return body;
+  };
+}
+
+async function send(
+  request: IncomingMessage,
+  response: ServerResponse,
+  headers: { type: string; cache: string; compressible: boolean },
+  body: Body,
+): Promise<void> {
+  const compressed = headers.compressible && acceptsGzip(request);
+  const content = compressed ? await body.gzipped : body.raw;
+  response.writeHead(200, {
+    'content-type': headers.type,
+    'cache-control': headers.cache,
+    'content-length': content.length,
+    ...(headers.compressible ? { vary: 'Accept-Encoding' } : {}),
+    ...(compressed ? { 'content-encoding': 'gzip' } : {}),
+  });
+  response.end(request.method === 'HEAD' ? undefined : content);
+}
+
 function handler(root: string) {
+  const fileBody = bodyCache();
+  let mapsBody: Promise<Body> | undefined;
+
   return async (request: IncomingMessage, response: ServerResponse) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -68,13 +141,19 @@ function handler(root: string) {
     }
     const { pathname } = new URL(request.url ?? '/', 'http://app');
     if (pathname === MAPS_SCRIPT_PATH) {
+      let body: Body;
       try {
-        const script = await mapsScript();
-        response.writeHead(200, { 'content-type': CONTENT_TYPES['.js'], 'cache-control': 'no-cache' });
-        response.end(request.method === 'HEAD' ? undefined : script);
+        mapsBody ??= mapsScript().then((script) => {
+          const raw = Buffer.from(script);
+          return { raw, gzipped: gzipBuffer(raw) };
+        });
+        body = await mapsBody;
       } catch (error) {
+        mapsBody = undefined;
         response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`maps stand-in failed to build: ${(error as Error).message}`);
+        return;
       }
+      await send(request, response, { type: CONTENT_TYPES['.js']!, cache: CACHE_CONTROL.revalidate, compressible: true }, body);
       return;
     }
     let path = await fileAt(root, pathname);
@@ -84,11 +163,17 @@ function handler(root: string) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
-    const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-    const cache = path.includes(`${sep}assets${sep}`) && !path.endsWith('.html') ? 'public, max-age=3600' : 'no-cache';
-    response.writeHead(200, { 'content-type': type, 'cache-control': cache });
-    if (request.method === 'HEAD') response.end();
-    else createReadStream(path).pipe(response);
+    const extension = extname(path).toLowerCase();
+    await send(
+      request,
+      response,
+      {
+        type: CONTENT_TYPES[extension] ?? 'application/octet-stream',
+        cache: cacheControlFor(root, path),
+        compressible: COMPRESSIBLE.has(extension),
+      },
+      await fileBody(path),
+    );
   };
 }
 
@@ -97,7 +182,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const serve = handler(root);
   const server: Server = createServer((request, response) => {
     serve(request, response).catch((error: Error) => {
-      response.writeHead(500).end(error.message);
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(error.message);
     });
   });
   const port = await listen(server, { service: 'app', host: options.host, port: options.port, setting: options.portSetting });
