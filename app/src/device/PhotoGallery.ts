@@ -3,9 +3,15 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { actionSheetController } from '@ionic/vue';
 import { close, trash } from 'ionicons/icons';
 import { ref, type Ref } from 'vue';
-import type { GalleryPhoto } from '@/store';
 
-export type { GalleryPhoto } from '@/store';
+/** One taken or existing picture of a screen. */
+export interface GalleryPhoto {
+  filepath: string;
+  /** Where the screen shows the picture from, and reads its bytes back from. */
+  webviewPath: string;
+  /** True only on the entry that stands for an alert's existing cover photo. */
+  cover?: boolean;
+}
 
 export interface PhotoGalleryApi {
   /** Newest first; screens show the first entry. */
@@ -48,7 +54,10 @@ export function usePhotoGallery(): PhotoGalleryApi {
       ({ webPath } = await Camera.getPhoto({
         resultType: CameraResultType.Uri,
         source: CameraSource.Prompt,
-        quality: 100,
+        // Phones then scale the picture themselves; picture-size.ts makes sure of it before sending.
+        quality: 90,
+        width: 2048,
+        height: 2048,
         ...CAMERA_PROMPT,
       }));
     } catch {

@@ -1,4 +1,7 @@
+import type { GalleryPhoto } from '@/device/PhotoGallery';
 import type { Alert, AlertType, Comment, UserListEntry, UserProfile } from '@/services/records';
+
+export type { GalleryPhoto } from '@/device/PhotoGallery';
 
 /** A place picked on a map or by address search, as the maps service gives it. */
 export interface PickedPlace {
@@ -7,14 +10,6 @@ export interface PickedPlace {
   /** Geocoder results only; autocomplete picks lack it. */
   address_components?: { types: string[]; long_name: string }[];
   [field: string]: unknown;
-}
-
-/** One taken or existing picture of an alert. */
-export interface GalleryPhoto {
-  filepath: string;
-  webviewPath: string;
-  /** True only on the entry that stands for an alert's existing cover photo. */
-  cover?: boolean;
 }
 
 export interface Provisions {

@@ -5,14 +5,14 @@ import { actionSheetRecorder } from '../fakes/action-sheet';
 import { fakeCamera } from '../fakes/camera';
 
 describe('photo capture', () => {
-  it('asks the camera prompt for an address at full quality and keeps exactly the new photo', async () => {
+  it('asks the camera prompt for an address of a picture scaled to 2,048 pixels and keeps exactly the new photo', async () => {
     const gallery = usePhotoGallery();
     fakeCamera.nextPicture = 'blob:http://localhost/first';
 
     await gallery.takePhoto();
 
     expect(fakeCamera.requests).toEqual([
-      expect.objectContaining({ resultType: CameraResultType.Uri, source: CameraSource.Prompt, quality: 100 }),
+      expect.objectContaining({ resultType: CameraResultType.Uri, source: CameraSource.Prompt, width: 2048, height: 2048 }),
     ]);
     expect(gallery.photos.value).toEqual([{ filepath: expect.stringMatching(/^\d+\.jpeg$/), webviewPath: 'blob:http://localhost/first' }]);
   });
