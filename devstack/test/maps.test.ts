@@ -185,6 +185,8 @@ describe('with the marker clusterer', () => {
       .map((element) => element.getAttribute('title'))
       .sort();
     await vi.waitFor(() => expect(titles()).toEqual(['Cluster of 2 markers', 'c']));
+    expect(document.querySelector('[data-testid="map-cluster"]')?.getAttribute('title')).toBe('Cluster of 2 markers');
+    expect(document.querySelector('[data-testid="map-marker"]')?.getAttribute('title')).toBe('c');
 
     map.setCenter({ lat: 42.6982, lng: 23.3224 });
     map.setZoom(17);

@@ -153,6 +153,8 @@ export class Marker extends MVCObject implements MapChild {
   private render(): void {
     const { icon, label, title } = this.options;
     this.element.replaceChildren();
+    // e2e tests count these; the marker clusterer draws its icons above MAX_ZINDEX.
+    this.element.dataset.testid = (this.options.zIndex ?? 0) > Marker.MAX_ZINDEX ? 'map-cluster' : 'map-marker';
     if (title) this.element.title = title;
     else this.element.removeAttribute('title');
     if (icon) {
