@@ -1,8 +1,12 @@
 // Wire details that the SDK relies on but a test through the SDK cannot see.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startTestDatabase, type TestDatabase } from './support/realtime-db.js';
+
+// The wire details are the same under any rules; these let a signed-in client write anywhere.
+const SIGNED_IN_RULES = fileURLToPath(new URL('./support/signed-in-rules.json', import.meta.url));
 
 interface Frame {
   t: string;
@@ -70,7 +74,7 @@ async function signedInClient(): Promise<RawClient> {
 }
 
 beforeAll(async () => {
-  database = await startTestDatabase();
+  database = await startTestDatabase(SIGNED_IN_RULES);
 });
 afterEach(() => open.splice(0).forEach((raw) => raw.close()));
 afterAll(() => database.dispose());
@@ -145,7 +149,7 @@ describe('credentials', () => {
     const raw = await client();
     expect((await raw.answer(raw.request('auth', { cred: emulatorToken(claims) }))).s).toBe('ok');
     expect((await raw.answer(raw.request('p', { p: '/x', d: 1 }))).s).toBe('permission_denied');
-    expect(database.logs.at(-1)).toMatch(/token refused/);
+    expect(database.logs).toContainEqual(expect.stringMatching(/token refused/));
   });
 
   it('asks for a fresh token when the one sent has expired', async () => {

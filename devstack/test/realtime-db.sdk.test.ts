@@ -21,10 +21,13 @@ const authHost = inject('authEmulatorHost');
 let database: TestDatabase;
 const clients: TestClient[] = [];
 
+const AUTHOR = 7;
+
+/** A signed-in client whose chat identity claim is the author of `message()`. */
 async function signedInClient(): Promise<TestClient> {
   const client = createClient(database.server.port, authHost);
   clients.push(client);
-  await client.signUp();
+  await client.signUp(AUTHOR);
   return client;
 }
 
@@ -45,7 +48,7 @@ function roomQuery(db: Database, roomName: string) {
 }
 
 function message(index: number) {
-  return { type: 'newmsg', Author: 7, Comment: `message ${index}`, Created: 'Mon Jan 05 2026 09:05:00 GMT+0200 (Eastern European Standard Time)' };
+  return { type: 'newmsg', Author: AUTHOR, Comment: `message ${index}`, Created: 'Mon Jan 05 2026 09:05:00 GMT+0200 (Eastern European Standard Time)' };
 }
 
 /** Finds the room the way the chat does: the first key of the matching rooms, or creates it. */
@@ -114,7 +117,7 @@ describe('pages of ten messages ordered by key', () => {
     { count: 9, pages: [range(1, 9), []] },
   ])('reads a room of $count messages page by page', async ({ count, pages }) => {
     const { db } = await signedInClient();
-    const roomKey = await findOrCreateRoom(db, `room-pages-${count}`);
+    const roomKey = await findOrCreateRoom(db, `room${1000 + count}`);
     for (let i = 1; i <= count; i += 1) await push(chatsOf(db, roomKey), message(i));
 
     const keys = Object.keys((await get(chatsOf(db, roomKey))).val() as object);
@@ -133,7 +136,7 @@ describe('live additions', () => {
   it('reach every subscribed client once, and stop after unsubscribing', async () => {
     const writer = await signedInClient();
     const reader = await signedInClient();
-    const roomKey = await findOrCreateRoom(writer.db, 'room-live');
+    const roomKey = await findOrCreateRoom(writer.db, 'room2001');
     await push(chatsOf(writer.db, roomKey), message(1));
 
     const seenByWriter: string[] = [];
@@ -157,7 +160,7 @@ describe('live additions', () => {
 
   it('does not fire live listeners again when the same data is read with get', async () => {
     const client = await signedInClient();
-    const roomKey = await findOrCreateRoom(client.db, 'room-get-while-listening');
+    const roomKey = await findOrCreateRoom(client.db, 'room2002');
     await push(chatsOf(client.db, roomKey), message(1));
     const seen: string[] = [];
     const stop = onChildAdded(
@@ -189,7 +192,7 @@ describe('sign-in', () => {
   it('ends the live additions of a client that signs out', async () => {
     const writer = await signedInClient();
     const reader = await signedInClient();
-    const roomKey = await findOrCreateRoom(writer.db, 'room-sign-out');
+    const roomKey = await findOrCreateRoom(writer.db, 'room2003');
     const seen: string[] = [];
     const cancelled: string[] = [];
     onChildAdded(
@@ -212,7 +215,7 @@ describe('sign-in', () => {
 describe('storage', () => {
   it('keeps the rooms across a restart, and a connected client reconnects without duplicates', async () => {
     const client = await signedInClient();
-    const roomKey = await findOrCreateRoom(client.db, 'room-restart');
+    const roomKey = await findOrCreateRoom(client.db, 'room2004');
     await push(chatsOf(client.db, roomKey), message(1));
     const seen: string[] = [];
     const stop = onChildAdded(
@@ -230,13 +233,14 @@ describe('storage', () => {
     stop();
   });
 
-  it('carries a message longer than one frame whole', async () => {
+  it('carries an answer longer than one frame whole', async () => {
     const client = await signedInClient();
-    const roomKey = await findOrCreateRoom(client.db, 'room-long');
-    const long = { ...message(1), Comment: 'дълъг текст '.repeat(3000) };
-    await push(chatsOf(client.db, roomKey), long);
+    const roomKey = await findOrCreateRoom(client.db, 'room2005');
+    const long = Array.from({ length: 10 }, (_, i) => ({ ...message(i), Comment: `${i} ${'дълъг текст '.repeat(160)}` }));
+    for (const entry of long) await push(chatsOf(client.db, roomKey), entry);
     const other = await signedInClient();
     const stored = (await get(ref(other.db, `chatrooms/${roomKey}/chats`))).val() as Record<string, unknown>;
-    expect(Object.values(stored)).toEqual([long]);
+    expect(JSON.stringify(stored).length).toBeGreaterThan(16_384);
+    expect(Object.values(stored)).toEqual(long);
   });
 });

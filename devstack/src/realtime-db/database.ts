@@ -30,6 +30,11 @@ export class Database {
     return new Database(await file.load(), file);
   }
 
+  /** The whole tree as it stands; never changed in place (a write makes a new tree). */
+  get data(): DbValue | null {
+    return this.root;
+  }
+
   read(path: readonly string[], query: QuerySpec): DbValue | null {
     return evaluateQuery(getAt(this.root, path), query);
   }

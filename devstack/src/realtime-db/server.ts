@@ -8,6 +8,7 @@ import { closeServer, listen } from '../net/listen.js';
 import { DataFile } from './data-file.js';
 import { Database } from './database.js';
 import { InvalidQueryError, parseQuery, type QuerySpec } from './query.js';
+import { Rules } from './rules.js';
 import { Session } from './session.js';
 import { checkEmulatorIdToken } from './tokens.js';
 import { isValidKey, splitPath } from './values.js';
@@ -18,6 +19,8 @@ export interface RealtimeDbOptions {
   port: number;
   dataFile: string;
   projectId: string;
+  /** The security rules to apply; "database.rules.json" of this package by default. */
+  rulesFile?: string;
   log?: (line: string) => void;
   portSetting?: string;
 }
@@ -63,6 +66,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   const database = await Database.open(new DataFile(options.dataFile));
+  const rules = await Rules.load(options.rulesFile);
 
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');
@@ -82,6 +86,10 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
       const segments = splitPath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
       if (!segments.every(isValidKey)) {
         sendJson(response, 400, { error: 'invalid path' });
+        return;
+      }
+      if (!rules.canRead(database.data, segments, check.claims).allowed) {
+        sendJson(response, 401, { error: 'Permission denied' });
         return;
       }
       try {
@@ -106,6 +114,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
       new Session(webSocket, database, {
         projectId: options.projectId,
         host: request.headers.host ?? `${host}:${options.port}`,
+        rules,
         log,
       });
     });

@@ -4,14 +4,17 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Change, Database, LiveQuery } from './database.js';
 import { FrameAssembler } from './frames.js';
+import { valueHash } from './hash.js';
 import { InvalidQueryError, parseQuery } from './query.js';
+import type { Rules } from './rules.js';
 import { checkEmulatorIdToken, type TokenClaims } from './tokens.js';
-import { InvalidDataError, isValidKey, joinPath, normalizeValue, splitPath, type DbValue } from './values.js';
+import { getAt, InvalidDataError, isValidKey, joinPath, normalizeValue, splitPath, type DbValue } from './values.js';
 
 export interface SessionOptions {
   projectId: string;
   /** host:port as the client addressed us; the client reconnects to what the handshake names. */
   host: string;
+  rules: Rules;
   log: (line: string) => void;
 }
 
@@ -19,7 +22,9 @@ type Body = Record<string, unknown>;
 type Answer = { s: string; d: unknown };
 
 const OK_EMPTY: Answer = { s: 'ok', d: '' };
-const PERMISSION_DENIED: Answer = { s: 'permission_denied', d: 'Permission denied: sign in first' };
+const PERMISSION_DENIED: Answer = { s: 'permission_denied', d: 'Permission denied' };
+// A transaction's write whose starting value has changed meanwhile; the SDK runs it again.
+const DATA_STALE: Answer = { s: 'datastale', d: 'the value changed since the transaction read it' };
 
 class RequestError extends Error {
   constructor(
@@ -140,8 +145,15 @@ export class Session {
     this.send({ t: 'd', d: { r: requestId, b: answer } });
   }
 
-  private signedIn(): boolean {
-    return this.claims !== null && this.claims.exp * 1000 > Date.now();
+  /** The signed-in user's claims, or null when signed out or the token has expired. */
+  private currentClaims(): TokenClaims | null {
+    return this.claims !== null && this.claims.exp * 1000 > Date.now() ? this.claims : null;
+  }
+
+  private mayRead(path: readonly string[]): boolean {
+    const decision = this.options.rules.canRead(this.database.data, path, this.currentClaims());
+    if (!decision.allowed) this.options.log(`realtime-db: read of ${joinPath(path)} refused by the rules`);
+    return decision.allowed;
   }
 
   private handle(action: string, body: Body): Answer | Promise<Answer> {
@@ -156,13 +168,16 @@ export class Session {
         return this.listen(body);
       case 'n':
         return this.unlisten(body);
-      case 'g':
-        if (!this.signedIn()) return PERMISSION_DENIED;
-        return { s: 'ok', d: this.database.read(parsePath(body.p), parseQuery(body.q)) };
+      case 'g': {
+        const path = parsePath(body.p);
+        const query = parseQuery(body.q);
+        if (!this.mayRead(path)) return PERMISSION_DENIED;
+        return { s: 'ok', d: this.database.read(path, query) };
+      }
       case 'p':
-        return this.write([{ path: parsePath(body.p), value: normalizeValue(body.d, Date.now()) }]);
+        return this.put(body);
       case 'm':
-        return this.write(this.mergeChanges(body));
+        return this.merge(body);
       case 's':
       case 'o':
       case 'om':
@@ -190,8 +205,8 @@ export class Session {
   }
 
   private listen(body: Body): Answer {
-    if (!this.signedIn()) return PERMISSION_DENIED;
     const path = parsePath(body.p);
+    if (!this.mayRead(path)) return PERMISSION_DENIED;
     const tag = typeof body.t === 'number' ? body.t : null;
     const key = liveQueryKey(path, tag);
     const previous = this.liveQueries.get(key);
@@ -223,18 +238,35 @@ export class Session {
     this.send({ t: 'd', d: { a: 'd', b: body } });
   }
 
-  private mergeChanges(body: Body): Change[] {
+  private put(body: Body): Answer | Promise<Answer> {
+    const path = parsePath(body.p);
+    const value = normalizeValue(body.d, Date.now());
+    if (typeof body.h === 'string' && valueHash(getAt(this.database.data, path)) !== body.h) return DATA_STALE;
+    const decision = this.options.rules.canWrite(this.database.data, path, value, this.currentClaims());
+    return this.applyIfAllowed(decision.allowed, path, [{ path, value }]);
+  }
+
+  private merge(body: Body): Answer | Promise<Answer> {
     const base = parsePath(body.p);
     if (!isRecord(body.d)) throw new RequestError('invalid_request', 'a merge needs an object of paths');
     const now = Date.now();
-    return Object.entries(body.d).map(([relative, value]) => ({
-      path: [...base, ...parsePath(relative)],
-      value: normalizeValue(value, now),
-    }));
+    const patch: Record<string, DbValue | null> = {};
+    const changes: Change[] = Object.entries(body.d).map(([relative, raw]) => {
+      const relativePath = parsePath(relative);
+      const value = normalizeValue(raw, now);
+      patch[relativePath.join('/')] = value;
+      return { path: [...base, ...relativePath], value };
+    });
+    const decision = this.options.rules.canMerge(this.database.data, base, patch, this.currentClaims());
+    return this.applyIfAllowed(decision.allowed, base, changes);
   }
 
-  private async write(changes: Change[]): Promise<Answer> {
-    if (!this.signedIn()) return PERMISSION_DENIED;
+  // The check and the change happen in one turn, so no other write comes between them.
+  private async applyIfAllowed(allowed: boolean, path: readonly string[], changes: Change[]): Promise<Answer> {
+    if (!allowed) {
+      this.options.log(`realtime-db: write to ${joinPath(path)} refused by the rules`);
+      return PERMISSION_DENIED;
+    }
     await this.database.apply(changes);
     return OK_EMPTY;
   }

@@ -10,9 +10,23 @@ export const PROJECT_ID = 'demo-zorvik';
 export interface TestClient {
   db: Database;
   auth: Auth;
-  signUp(): Promise<void>;
+  /** A new account; with a backend user id, the account carries it as its chat identity claim. */
+  signUp(backendUserId?: number): Promise<void>;
   signOut(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Sets an account's custom claims through the Auth emulator's admin endpoint, as the API server does. */
+export async function setCustomClaims(authEmulatorHost: string, uid: string, claims: Record<string, unknown>): Promise<void> {
+  const response = await fetch(
+    `http://${authEmulatorHost}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify(claims) }),
+    },
+  );
+  if (!response.ok) throw new Error(`setting the claims failed: ${response.status} ${await response.text()}`);
 }
 
 export function createClient(databasePort: number, authEmulatorHost: string): TestClient {
@@ -31,8 +45,11 @@ export function createClient(databasePort: number, authEmulatorHost: string): Te
   return {
     db,
     auth,
-    async signUp() {
-      await createUserWithEmailAndPassword(auth, `user-${randomUUID()}@example.bg`, 'secret-password');
+    async signUp(backendUserId?: number) {
+      const { user } = await createUserWithEmailAndPassword(auth, `user-${randomUUID()}@example.bg`, 'secret-password');
+      if (backendUserId === undefined) return;
+      await setCustomClaims(authEmulatorHost, user.uid, { backendUserId });
+      await user.getIdToken(true);
     },
     signOut: () => signOut(auth),
     async close() {

@@ -12,12 +12,12 @@ export interface TestDatabase {
   dispose(): Promise<void>;
 }
 
-/** A stand-in on a free port with its own data file. */
-export async function startTestDatabase(): Promise<TestDatabase> {
+/** A stand-in on a free port with its own data file, under the deployed rules unless told otherwise. */
+export async function startTestDatabase(rulesFile?: string): Promise<TestDatabase> {
   const dir = await mkdtemp(join(tmpdir(), 'zorvik-rtdb-'));
   const dataFile = join(dir, 'realtime-db.json');
   const logs: string[] = [];
-  const start = (port: number) => startRealtimeDb({ port, dataFile, projectId: PROJECT_ID, log: (line) => logs.push(line) });
+  const start = (port: number) => startRealtimeDb({ port, dataFile, projectId: PROJECT_ID, rulesFile, log: (line) => logs.push(line) });
   const handle: TestDatabase = {
     server: await start(0),
     dataFile,

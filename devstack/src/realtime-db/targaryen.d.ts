@@ -1,0 +1,19 @@
+// The part of targaryen's API that the stand-in uses (the package ships no types).
+declare module 'targaryen' {
+  export interface RuleResult {
+    allowed: boolean;
+    info: string;
+  }
+
+  export interface RuleDatabase {
+    as(auth: object): RuleDatabase;
+    read(path: string, options?: { now?: number }): RuleResult;
+    write(path: string, value: unknown, options?: { now?: number }): RuleResult;
+    update(path: string, patch: Record<string, unknown>, options?: { now?: number }): RuleResult;
+  }
+
+  const targaryen: {
+    database(rules: unknown, data: unknown, now?: number): RuleDatabase;
+  };
+  export default targaryen;
+}
