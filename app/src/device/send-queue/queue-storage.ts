@@ -1,0 +1,74 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { isQueuedAlert, type QueuedAlert } from './queued-alert';
+
+export const QUEUE_KEY = 'send_queue';
+export const PHOTO_FOLDER = 'send-queue';
+
+/** Where the waiting alerts are kept: the entries in the preferences, the photos as app files. */
+export interface QueueStorage {
+  read(): Promise<QueuedAlert[]>;
+  write(entries: QueuedAlert[]): Promise<void>;
+  savePhoto(name: string, photo: Blob): Promise<string>;
+  readPhoto(file: string, type: string): Promise<Blob>;
+  removePhoto(file: string): Promise<void>;
+}
+
+const CHUNK = 0x8000;
+
+async function toBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(data: string, type: string): Blob {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return new Blob([bytes], { type });
+}
+
+function parseEntries(text: string | null): QueuedAlert[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter(isQueuedAlert) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The device's own storage: survives closing the app, a reload and a restart. */
+export const deviceQueueStorage: QueueStorage = {
+  async read() {
+    return parseEntries((await Preferences.get({ key: QUEUE_KEY })).value);
+  },
+
+  async write(entries) {
+    await Preferences.set({ key: QUEUE_KEY, value: JSON.stringify(entries) });
+  },
+
+  async savePhoto(name, photo) {
+    const file = `${PHOTO_FOLDER}/${name}`;
+    // Base64 text is what every platform's file plugin writes; a browser keeps it in IndexedDB.
+    await Filesystem.writeFile({ path: file, data: await toBase64(photo), directory: Directory.Data, recursive: true });
+    return file;
+  },
+
+  async readPhoto(file, type) {
+    const { data } = await Filesystem.readFile({ path: file, directory: Directory.Data });
+    return typeof data === 'string' ? fromBase64(data, type) : data;
+  },
+
+  async removePhoto(file) {
+    try {
+      await Filesystem.deleteFile({ path: file, directory: Directory.Data });
+    } catch {
+      // Already gone: nothing is left to remove.
+    }
+  },
+};

@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { outcomeOfFailure, pauseAfter, SendQueue, type SendOutcome, type Sender } from '@/device/send-queue/SendQueue';
+import { QUEUE_KEY } from '@/device/send-queue/queue-storage';
+import type { QueuedAlert } from '@/device/send-queue/queued-alert';
+import { deferred, settle } from '../fakes/deferred';
+import { preferencesEntries } from '../fakes/device-storage';
+import { files } from '../fakes/filesystem';
+
+vi.mock('@capacitor/filesystem', async () => ({
+  Directory: { Data: 'DATA' },
+  Filesystem: (await import('../fakes/filesystem')).fakeFilesystem,
+}));
+
+const OWNER = 7;
+const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 250]);
+
+/** A new alert's form as the alert form writes it: "CoverPhoto" as "null", then the file. */
+function alertForm(title: string, withPhoto = false): FormData {
+  const form = new FormData();
+  for (const [name, value] of [
+    ['Active', '1'], ['Urgency', '0'], ['PeopleInTrouble', '1'], ['Title', title], ['Content', 'Водата се качва'],
+    ['Location', ''], ['Type', '2'], ['CoverPhoto', 'null'], ['CoverPhotoLink', 'null'], ['Latitude', 'null'],
+    ['Longitude', 'null'], ['City', 'null'],
+  ]) {
+    form.append(name, value);
+  }
+  if (withPhoto) form.append('CoverPhoto', new Blob([PICTURE], { type: 'image/jpeg' }));
+  return form;
+}
+
+const titleOf = (entry: QueuedAlert) => entry.parts.find(([name]) => name === 'Title')?.[1];
+
+/** A sender that answers from a script, one outcome per attempt, and records each attempt. */
+function scriptedSender(...outcomes: SendOutcome[]) {
+  const attempts: { key: string; title: string | undefined }[] = [];
+  const send: Sender = async (entry) => {
+    attempts.push({ key: entry.key, title: titleOf(entry) });
+    return outcomes.shift() ?? { kind: 'sent' };
+  };
+  return { send, attempts };
+}
+
+beforeEach(() => files.clear());
+afterEach(() => vi.useRealTimers());
+
+describe('keeping a waiting alert', () => {
+  it('rebuilds the form exactly as written, photo bytes included, after a restart', async () => {
+    const written = alertForm('Наводнение', true);
+    await new SendQueue().enqueue(OWNER, written, 'key-1');
+
+    const afterRestart = new SendQueue();
+    const [entry] = await afterRestart.waiting(OWNER);
+    const form = await afterRestart.formOf(entry);
+
+    const texts = [...form.entries()].filter(([, value]) => typeof value === 'string');
+    expect(texts).toEqual([...written.entries()].filter(([, value]) => typeof value === 'string'));
+    const photo = form.getAll('CoverPhoto')[1] as Blob;
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(PICTURE);
+    expect(photo.type).toBe('image/jpeg');
+    expect(entry).toMatchObject({ key: 'key-1', ownerId: OWNER, refusal: null });
+  });
+
+  it('keeps an alert queued twice under the same key once', async () => {
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('Пожар'), 'same');
+    await queue.enqueue(OWNER, alertForm('Пожар'), 'same');
+    expect(await queue.waiting(OWNER)).toHaveLength(1);
+  });
+
+  it('makes a version-4 key when none is given', async () => {
+    const entry = await new SendQueue().enqueue(OWNER, alertForm('Пожар'));
+    expect(entry.key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('loses no entry when several are queued at once', async () => {
+    const queue = new SendQueue();
+    await Promise.all(['а', 'б', 'в'].map((title) => queue.enqueue(OWNER, alertForm(title))));
+    expect((await queue.waiting(OWNER)).map(titleOf)).toEqual(['а', 'б', 'в']);
+  });
+
+  it('removes the photo file with its alert', async () => {
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('Пожар', true), 'with-photo');
+    expect(files.size).toBe(1);
+    await queue.discard('with-photo');
+    expect(files.size).toBe(0);
+    expect(await queue.waiting(OWNER)).toEqual([]);
+  });
+
+  it('reads stored text that is not a list of entries as an empty queue', async () => {
+    preferencesEntries.set(QUEUE_KEY, '{not json');
+    expect(await new SendQueue().waiting(OWNER)).toEqual([]);
+  });
+});
+
+describe('sending the waiting alerts', () => {
+  it('sends one at a time, in the order written, and empties the queue', async () => {
+    const queue = new SendQueue();
+    for (const title of ['първи', 'втори', 'трети']) await queue.enqueue(OWNER, alertForm(title));
+    const first = deferred<SendOutcome>();
+    const started: (string | undefined)[] = [];
+    const run = queue.run({
+      ownerId: OWNER,
+      send: async (entry) => {
+        started.push(titleOf(entry));
+        return started.length === 1 ? first.promise : { kind: 'sent' };
+      },
+    });
+    await settle();
+    expect(started).toEqual(['първи']);
+
+    first.resolve({ kind: 'sent' });
+    await run;
+
+    expect(started).toEqual(['първи', 'втори', 'трети']);
+    expect(await queue.waiting(OWNER)).toEqual([]);
+  });
+
+  it('sends only the alerts of the signed-in owner', async () => {
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('мой'));
+    await queue.enqueue(99, alertForm('чужд'));
+    const { send, attempts } = scriptedSender();
+    await queue.run({ ownerId: OWNER, send });
+    expect(attempts.map((attempt) => attempt.title)).toEqual(['мой']);
+    expect((await queue.waiting(99)).map(titleOf)).toEqual(['чужд']);
+  });
+
+  it('waits longer after each failure without an answer, and sends the same key every time', async () => {
+    vi.useFakeTimers();
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('първи'), 'kept-key');
+    await queue.enqueue(OWNER, alertForm('втори'), 'later');
+    const { send, attempts } = scriptedSender({ kind: 'unanswered' }, { kind: 'unanswered' });
+
+    await queue.run({ ownerId: OWNER, send });
+    expect(attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(pauseAfter(1) - 1);
+    expect(attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(pauseAfter(1));
+    expect(attempts).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(pauseAfter(2) - pauseAfter(1));
+
+    expect(attempts.map((attempt) => attempt.key)).toEqual(['kept-key', 'kept-key', 'kept-key', 'later']);
+    expect(await queue.waiting(OWNER)).toEqual([]);
+  });
+
+  it('grows the pause up to five minutes', () => {
+    expect([1, 2, 3, 10, 30].map(pauseAfter)).toEqual([5_000, 10_000, 20_000, 300_000, 300_000]);
+  });
+
+  it('keeps a refused alert with the server message and sends the next ones', async () => {
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('отказан'), 'refused');
+    await queue.enqueue(OWNER, alertForm('следващ'));
+    const { send, attempts } = scriptedSender({ kind: 'refused', refusal: { status: 422, message: 'Няма такава категория сигнали.' } });
+    const onChange = vi.fn();
+
+    await queue.run({ ownerId: OWNER, send, onChange });
+    await queue.run({ ownerId: OWNER, send });
+
+    expect(attempts.map((attempt) => attempt.title)).toEqual(['отказан', 'следващ']);
+    expect(await queue.waiting(OWNER)).toEqual([
+      expect.objectContaining({ key: 'refused', refusal: { status: 422, message: 'Няма такава категория сигнали.' } }),
+    ]);
+    expect(onChange).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves the queue alone after a refused sign-in until it is run again', async () => {
+    vi.useFakeTimers();
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('първи'));
+    await queue.enqueue(OWNER, alertForm('втори'));
+    const { send, attempts } = scriptedSender({ kind: 'signed-out' });
+
+    await queue.run({ ownerId: OWNER, send });
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(attempts).toHaveLength(1);
+    expect(await queue.waiting(OWNER)).toHaveLength(2);
+
+    await queue.run({ ownerId: OWNER, send });
+    expect(attempts.map((attempt) => attempt.title)).toEqual(['първи', 'първи', 'втори']);
+  });
+
+  it('sends what was queued while a run was going on', async () => {
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('първи'));
+    const held = deferred<SendOutcome>();
+    const titles: (string | undefined)[] = [];
+    const send: Sender = async (entry) => {
+      titles.push(titleOf(entry));
+      return titles.length === 1 ? held.promise : { kind: 'sent' };
+    };
+    const firstRun = queue.run({ ownerId: OWNER, send });
+    await settle();
+    await queue.enqueue(OWNER, alertForm('втори'));
+    void queue.run({ ownerId: OWNER, send });
+    held.resolve({ kind: 'sent' });
+    await firstRun;
+    await vi.waitFor(async () => expect(await queue.waiting(OWNER)).toEqual([]));
+    expect(titles).toEqual(['първи', 'втори']);
+  });
+
+  it('refuses, with a message, an alert whose photo can no longer be read', async () => {
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('със снимка', true));
+    files.clear();
+    const { send, attempts } = scriptedSender();
+    await queue.run({ ownerId: OWNER, send });
+    expect(attempts).toEqual([]);
+    expect((await queue.waiting(OWNER))[0].refusal?.message).toMatch(/Снимката/);
+  });
+});
+
+describe('what a failed attempt means', () => {
+  it.each([
+    ['a refused token', 403, { kind: 'signed-out' }],
+    ['bad input', 400, { kind: 'refused', refusal: { status: 400, message: 'текст' } }],
+    ['a picture too large', 413, { kind: 'refused', refusal: { status: 413, message: 'текст' } }],
+    ['an unknown category', 422, { kind: 'refused', refusal: { status: 422, message: 'текст' } }],
+    ['a time-out answered by the server', 408, { kind: 'unanswered' }],
+    ['too many requests', 429, { kind: 'unanswered' }],
+    ['a server fault', 500, { kind: 'unanswered' }],
+    ['a gateway without the server', 502, { kind: 'unanswered' }],
+    ['no answer at all', 'Network Error', { kind: 'unanswered' }],
+  ])('%s (%s)', (_case, errorCode, outcome) => {
+    expect(outcomeOfFailure({ errorCode, message: 'текст' })).toEqual(outcome);
+  });
+});
