@@ -13,6 +13,7 @@ import { registerErrorAnswers } from './plugins/errors.ts';
 import { accountRoutes } from './routes/account.ts';
 import { alertTypeRoutes } from './routes/alert-types.ts';
 import { alertRoutes } from './routes/alerts.ts';
+import { chatIdentityRoutes } from './routes/chat-identity.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { fileRoutes } from './routes/files.ts';
 import { notificationRoutes } from './routes/notifications.ts';
@@ -74,6 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(alertRoutes);
   await app.register(profileRoutes);
   await app.register(commentRoutes);
+  await app.register(chatIdentityRoutes);
   await app.register(notificationRoutes);
   await app.register(passwordPageRoutes);
   await app.register(fileRoutes);
