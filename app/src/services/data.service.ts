@@ -3,6 +3,7 @@ import { failureDetails, ServiceFailure } from './failure-details';
 import type { Query } from './http-client';
 import { NotificationService } from './notification.service';
 import type { Alert, AlertType, Comment, UserListEntry, UserProfile } from './records';
+import { v4 as uuidv4 } from 'uuid';
 
 export class DataServiceError extends ServiceFailure {
   override name = 'DataServiceError';
@@ -28,6 +29,14 @@ async function call<T>(request: () => Promise<ApiResponse<T>>): Promise<ApiRespo
   } catch (error) {
     throw asDataServiceError(error);
   }
+}
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/** A create goes out under its Idempotency-Key, so that sending it again never stores it twice. */
+export interface CreateAlertOptions extends RequestOptions {
+  /** Made here when the caller brings none. */
+  idempotencyKey?: string;
 }
 
 function alertIdOf(form: FormData): string {
@@ -60,9 +69,22 @@ export const DataService = {
     return call(() => ApiService.get<Alert[]>('/api/Alert', query, options));
   },
 
-  async createAlert(form: FormData): Promise<ApiResponse<Alert>> {
-    const answer = await call(() => ApiService.post<Alert>('/api/Alert', form));
-    await NotificationService.createNotification(answer.data);
+  /** One alert by its `ID`, wherever the list has it. */
+  getAlert(id: number, options: RequestOptions = {}): Promise<ApiResponse<Alert>> {
+    return call(() => ApiService.get<Alert>(`/api/Alert/${id}`, {}, options));
+  },
+
+  async createAlert(form: FormData, { idempotencyKey = uuidv4(), background = false }: CreateAlertOptions = {}): Promise<ApiResponse<Alert>> {
+    const answer = await call(() =>
+      ApiService.customRequest<Alert>({
+        method: 'post',
+        url: '/api/Alert',
+        headers: { [IDEMPOTENCY_HEADER]: idempotencyKey },
+        data: form,
+        background,
+      }),
+    );
+    await NotificationService.createNotification(answer.data, { background });
     return answer;
   },
 

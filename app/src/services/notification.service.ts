@@ -1,5 +1,5 @@
 import { AppConfig } from '@/services/config';
-import { ApiService, TOKEN_HEADER } from './api.service';
+import { ApiService, TOKEN_HEADER, type RequestOptions } from './api.service';
 import type { Alert } from './records';
 
 export const BROADCAST_PATH = '/api/v1/notifications';
@@ -15,7 +15,7 @@ export function previewWords(text: string): string {
  * holds the push service's key; the backend token must not travel with it.
  */
 export const NotificationService = {
-  async createNotification(alert: Pick<Alert, 'ID' | 'Title' | 'Content'>): Promise<void> {
+  async createNotification(alert: Pick<Alert, 'ID' | 'Title' | 'Content'>, { background = false }: RequestOptions = {}): Promise<void> {
     const body = JSON.stringify({
       app_id: AppConfig.pushAppId,
       included_segments: ['Subscribed Users'],
@@ -29,6 +29,7 @@ export const NotificationService = {
         url: `${AppConfig.pushApiBaseUrl}${BROADCAST_PATH}`,
         headers: { 'Content-Type': 'application/json' },
         data: body,
+        background,
         transformRequest(data: unknown, headers) {
           headers.delete(TOKEN_HEADER);
           return data;

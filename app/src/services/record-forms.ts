@@ -38,7 +38,8 @@ export interface AlertDraft {
   Title: string;
   Content: string;
   Location: string;
-  Type: RecordId;
+  /** An alert type's `ID`; the form may hold it as the text of its route parameter. */
+  Type: RecordId | string | null;
   Latitude: number | string | null;
   Longitude: number | string | null;
   City: string | null;

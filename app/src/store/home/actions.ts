@@ -1,7 +1,7 @@
 import type { ActionContext, ActionTree } from 'vuex';
 import { DataService, DataServiceError, type AppDataAnswers } from '@/services/data.service';
 import type { Query } from '@/services/http-client';
-import type { RecordId } from '@/services/records';
+import type { Alert, RecordId } from '@/services/records';
 import type { RootState } from '../root-state';
 import type { HomeState } from './state';
 
@@ -45,7 +45,7 @@ function splitOptions({ push, background, ...query }: LoadOptions = {}): { push:
 
 export const homeActions = {
   async loadAppData(context: HomeContext): Promise<AppDataAnswers | false> {
-    context.commit('resetState');
+    context.commit('resetLoadedData');
     try {
       return await dataCall(context, () => DataService.getAppData(), (answers) => {
         context.commit('setPayload', answers);
@@ -62,6 +62,15 @@ export const homeActions = {
     return completing(
       dataCall(context, () => DataService.getAlerts(query, { background }), (answer) => context.commit(push ? 'pushAlerst' : 'setAlerts', answer)),
     );
+  },
+
+  /** One alert read from the backend, or null when it cannot be had; the lists stay as they are. */
+  async loadAlert(context: HomeContext, id: RecordId): Promise<Alert | null> {
+    try {
+      return (await dataCall(context, () => DataService.getAlert(id), () => undefined)).data;
+    } catch {
+      return null;
+    }
   },
 
   createAlert(context: HomeContext, form: FormData) {

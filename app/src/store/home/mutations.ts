@@ -31,6 +31,11 @@ export const homeMutations = {
   resetState(state) {
     Object.assign(state, homeState(), { isPrevPageSignIn: state.isPrevPageSignIn });
   },
+  /** As `resetState`, but the alert form's work in progress stays: a reload of the data must not lose a half-written alert. */
+  resetLoadedData(state) {
+    const { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved } = state;
+    Object.assign(state, homeState(), { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved });
+  },
   resetAlerst(state) {
     state.alerts = [];
   },
