@@ -11,3 +11,9 @@ export async function showSuccessToast(message: string, duration: number): Promi
   const toast = await toastController.create({ message, duration, position: 'top', color: 'success' });
   await toast.present();
 }
+
+/** A failure that needs no decision: a short toast at the top of the screen. */
+export async function showFailureToast(message: string): Promise<void> {
+  const toast = await toastController.create({ message, duration: 3000, position: 'top', color: 'danger' });
+  await toast.present();
+}

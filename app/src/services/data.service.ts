@@ -51,6 +51,10 @@ export const DataService = {
   alertsOffset: 0,
   commentsLimit: 10,
   commentsOffset: 0,
+  /** The most alerts the backend puts into one list answer. */
+  alertsPerAnswer: 1000,
+  /** Narrows the alert list to the signed-in user's own alerts, in the list's order. */
+  ownAlertsQuery: { __mine: 1 } as Query,
 
   async getAppData(): Promise<AppDataAnswers> {
     try {
@@ -104,13 +108,14 @@ export const DataService = {
     return call(() => ApiService.post<Comment>('/api/Comment', form, options));
   },
 
-  editUser(form: FormData): Promise<ApiResponse<Partial<UserProfile>>> {
+  editUser(form: FormData, options: RequestOptions = {}): Promise<ApiResponse<Partial<UserProfile>>> {
     return call(() =>
       ApiService.customRequest<Partial<UserProfile>>({
         method: 'post',
         url: '/api/acl/edituser',
         headers: { 'Access-Control-Allow-Origin': '*' },
         data: form,
+        ...options,
       }),
     );
   },

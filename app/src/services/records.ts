@@ -77,7 +77,17 @@ export function hasPicture(link: string | null | undefined): link is string {
   return Boolean(link) && link !== 'null';
 }
 
-/** True when an alert has a position to put on a map (0, empty and null mean none). */
-export function hasPosition(alert: Pick<Alert, 'Latitude' | 'Longitude'>): boolean {
-  return [alert.Latitude, alert.Longitude].every((value) => value !== null && value !== '' && Number(value) !== 0);
+/** A coordinate as a number: absent, null, empty and non-numeric texts give NaN. */
+export function coordinate(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/** True when an alert has a position to put on a map (missing, 0, empty, null or not a number mean none). */
+export function hasPosition(alert: Partial<Pick<Alert, 'Latitude' | 'Longitude'>>): boolean {
+  return [alert.Latitude, alert.Longitude].every((value) => {
+    const degrees = coordinate(value);
+    return Number.isFinite(degrees) && degrees !== 0;
+  });
 }

@@ -100,7 +100,11 @@ export const homeActions = {
     return completing(dataCall(context, () => DataService.createComment(form), (answer) => context.commit('createComment', answer.data)));
   },
 
-  editUser(context: HomeContext, form: FormData) {
-    return completing(dataCall(context, () => DataService.editUser(form), (answer) => context.commit('editUser', answer.data)));
+  /** Takes the form alone, or `{ form, background: true }` for a change that shows no overlay. */
+  editUser(context: HomeContext, change: FormData | { form: FormData; background?: boolean }) {
+    const { form, background } = change instanceof FormData ? { form: change, background: false } : change;
+    return completing(
+      dataCall(context, () => DataService.editUser(form, { background: Boolean(background) }), (answer) => context.commit('editUser', answer.data)),
+    );
   },
 } satisfies ActionTree<HomeState, RootState>;

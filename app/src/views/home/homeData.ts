@@ -1,27 +1,44 @@
+import { nextTick } from 'vue';
+import { loadFailed, nextPageQuery, oneListLoadAtATime } from '@/components/listLoads';
 import { isHybrid } from '@/services/platform';
 import { usePushNotifications } from '@/device/PushNotifications';
-import { ApiService } from '@/services/api.service';
 import { DataService } from '@/services/data.service';
 import { buildNotificationsForm } from '@/services/record-forms';
 import type { AppStoreInstance } from '@/store';
 
+/** Names of the performance entry that times an appended page from its commit to the drawn rows and markers. */
+export const PAGE_APPEND_MEASURE = 'zorvik:page-append';
+
 /**
  * What the home page loads each time it is shown: the whole app data the first time (then, on
  * a phone, the notification setting is brought in line in the background), else the first page
- * of alerts again. Completes with whether the list holds a full page, so that more may follow.
+ * of alerts again. Completes with whether the load succeeded.
  */
 export async function loadHomeData(store: AppStoreInstance): Promise<boolean> {
   if (store.getters['home/appDataLoaded']) {
     store.commit('home/resetAlerst');
-    await store.dispatch('home/loadAlerts', {
+    const result = await store.dispatch('home/loadAlerts', {
       __limit: [DataService.alertsLimit, DataService.alertsOffset],
       push: true,
     });
-  } else if ((await store.dispatch('home/loadAppData')) !== false) {
-    store.commit('home/setAppDataLoaded', true);
-    if (isHybrid()) void syncNotificationSetting(store);
+    return !loadFailed(result);
   }
-  return store.getters['home/alerts'].length >= DataService.alertsLimit;
+  if ((await store.dispatch('home/loadAppData')) === false) return false;
+  store.commit('home/setAppDataLoaded', true);
+  if (isHybrid()) void syncNotificationSetting(store);
+  return true;
+}
+
+export type PageOutcome = 'more' | 'end' | 'failed';
+
+/** Appends the next page without the overlay: 'end' once the backend has no further alerts. */
+export function loadNextPage(store: AppStoreInstance): Promise<PageOutcome> {
+  return oneListLoadAtATime(async () => {
+    const { query, offset } = nextPageQuery(store.getters['home/alerts'].length);
+    const result = await store.dispatch('home/loadAlerts', { ...query, push: true, background: true });
+    if (loadFailed(result)) return 'failed';
+    return store.getters['home/alerts'].length < offset + DataService.alertsLimit ? 'end' : 'more';
+  });
 }
 
 /** Sends the device's push subscription to the profile when the two differ, with no overlay and no message. */
@@ -35,7 +52,17 @@ export async function syncNotificationSetting(store: AppStoreInstance): Promise<
   }
   const allowed = Number(store.getters['home/payload'].userData?.AllowNotifications) === 1;
   if (subscribed === allowed) return;
-  ApiService.unmountRequestInterceptor();
-  void store.dispatch('home/editUser', buildNotificationsForm(subscribed));
-  ApiService.mountRequestInterceptor();
+  void store.dispatch('home/editUser', { form: buildNotificationsForm(subscribed), background: true });
+}
+
+/**
+ * Times every appended page from its commit until the rows and markers that follow it are
+ * drawn, as the performance measure `PAGE_APPEND_MEASURE`. Answers the function that stops it.
+ */
+export function measurePageAppends(store: AppStoreInstance): () => void {
+  return store.subscribe((mutation) => {
+    if (mutation.type !== 'home/pushAlerst') return;
+    const start = performance.mark(`${PAGE_APPEND_MEASURE}:start`);
+    void nextTick(() => performance.measure(PAGE_APPEND_MEASURE, { start: start.startTime }));
+  });
 }

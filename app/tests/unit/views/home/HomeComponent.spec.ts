@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { emitter } from '@/app/emitter';
+import AlertRow from '@/components/AlertRow.vue';
+import AlertWrapper from '@/components/AlertWrapper.vue';
+import type { MapMarker } from '@/device/MapTools';
+import type { Alert } from '@/services/records';
+import type { AlertFilterChoice } from '@/views/home/alertFilter';
+import { deferred } from '../../fakes/deferred';
+import { toastRecorder } from '../../fakes/dialogs';
+import type { SentRequest } from '../../fakes/backend';
 import { loadingRecorder } from '../../fakes/overlays';
 import { runAsPhoneApp } from '../../fakes/platform';
 import HomeComponent from '@/views/home/HomeComponent.vue';
@@ -7,6 +16,7 @@ import { fakeBackend } from '../../fakes/backend';
 import { startClient, stopClient } from '../../fakes/client';
 import { alertFixture, alertTypesFixture, alertsFixture, profileFixture, usersFixture } from '../../fixtures';
 import { mountView } from '../mountView';
+import { controlEvent, GMapStub, listStubs } from './homeStubs';
 
 const subscription = vi.hoisted(() => ({ status: vi.fn<() => Promise<boolean>>() }));
 
@@ -38,7 +48,7 @@ function fullPage(): ReturnType<typeof alertFixture>[] {
 
 describe('home page loading', () => {
   it('loads the whole app data the first time and marks it loaded', async () => {
-    const { store } = await mountView(HomeComponent, { path: '/tabs/home' });
+    const { store } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
 
     expect(store.getters['home/appDataLoaded']).toBe(true);
     expect(store.getters['home/payload'].userData).toEqual(profileFixture);
@@ -47,13 +57,13 @@ describe('home page loading', () => {
   });
 
   it('reads only the first page of alerts again once the app data are loaded', async () => {
-    const first = await mountView(HomeComponent, { path: '/tabs/home' });
+    const first = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
     first.wrapper.unmount();
     expect(first.store.getters['home/alerts']).toEqual([]);
     fakeBackend.reset();
     fakeBackend.on('GET', '/api/Alert', { status: 200, body: [alertFixture({ ID: 30 })] });
 
-    await mountView(HomeComponent, { path: '/tabs/home', store: first.store });
+    await mountView(HomeComponent, { path: '/tabs/home', store: first.store, stubs: listStubs });
 
     expect(fakeBackend.requests.map((request) => request.pathname)).toEqual(['/api/Alert']);
     expect(decodeURIComponent(fakeBackend.requests[0].search)).toBe('?__limit[]=50&__limit[]=0');
@@ -63,7 +73,7 @@ describe('home page loading', () => {
   it('stays unloaded when the app data cannot be read, so the next showing tries again', async () => {
     fakeBackend.on('GET', '/api/AlertType', { status: 500, body: 'Server Error' });
 
-    const { store } = await mountView(HomeComponent, { path: '/tabs/home' });
+    const { store } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
 
     expect(store.getters['home/appDataLoaded']).toBe(false);
     expect(store.getters['home/alerts']).toEqual([]);
@@ -75,7 +85,7 @@ describe('home page loading', () => {
   ])('offers a further page after %s', async (_, alerts, more) => {
     fakeBackend.on('GET', '/api/Alert', { status: 200, body: alerts });
 
-    const { wrapper } = await mountView(HomeComponent, { path: '/tabs/home' });
+    const { wrapper } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
 
     expect((wrapper.vm as unknown as { loadInfiniteScroll: boolean }).loadInfiniteScroll).toBe(more);
   });
@@ -83,7 +93,7 @@ describe('home page loading', () => {
 
 describe('notification setting after the first load', () => {
   it('is left alone in a browser', async () => {
-    await mountView(HomeComponent, { path: '/tabs/home' });
+    await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
 
     expect(subscription.status).not.toHaveBeenCalled();
     expect(fakeBackend.sent('POST', '/api/acl/edituser')).toEqual([]);
@@ -99,7 +109,7 @@ describe('notification setting after the first load', () => {
     subscription.status.mockResolvedValue(subscribed);
     fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: { ...profileFixture, AllowNotifications: allowed } });
 
-    const { store } = await mountView(HomeComponent, { path: '/tabs/home' });
+    const { store } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
     await flushPromises();
 
     const mirrored = fakeBackend.sent('POST', '/api/acl/edituser').map((request) => (request.body as FormData).get('AllowNotifications'));
@@ -111,7 +121,7 @@ describe('notification setting after the first load', () => {
     runAsPhoneApp();
     subscription.status.mockResolvedValue(false);
 
-    await mountView(HomeComponent, { path: '/tabs/home' });
+    await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
     const overlaysForLoad = loadingRecorder.created.length;
     await flushPromises();
 
@@ -122,11 +132,11 @@ describe('notification setting after the first load', () => {
   it('is not asked for when the app data are already loaded', async () => {
     runAsPhoneApp();
     subscription.status.mockResolvedValue(false);
-    const first = await mountView(HomeComponent, { path: '/tabs/home' });
+    const first = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
     first.wrapper.unmount();
     subscription.status.mockClear();
 
-    await mountView(HomeComponent, { path: '/tabs/home', store: first.store });
+    await mountView(HomeComponent, { path: '/tabs/home', store: first.store, stubs: listStubs });
 
     expect(subscription.status).not.toHaveBeenCalled();
   });
@@ -135,10 +145,234 @@ describe('notification setting after the first load', () => {
     runAsPhoneApp();
     subscription.status.mockRejectedValue(new Error('SDK not ready'));
 
-    const { store } = await mountView(HomeComponent, { path: '/tabs/home' });
+    const { store } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
     await flushPromises();
 
     expect(fakeBackend.sent('POST', '/api/acl/edituser')).toEqual([]);
     expect(store.getters['home/appDataLoaded']).toBe(true);
+  });
+});
+
+/** The backend's list of `total` alerts, newest first, answering every `__limit` page of it. */
+function backendList(total: number): Alert[] {
+  return Array.from({ length: total }, (_, index) =>
+    alertFixture({ ID: total - index, Title: `Сигнал ${total - index}`, Type: index % 2 === 0 ? 1 : 2, Latitude: index % 5 === 0 ? null : '42.69' }),
+  );
+}
+
+function limitOf(request: SentRequest): [number, number] {
+  const values = new URLSearchParams(request.search).getAll('__limit[]').map(Number);
+  return [values[0], values[1]];
+}
+
+function serveList(list: Alert[]): void {
+  fakeBackend.on('GET', '/api/Alert', (request) => {
+    const [count, offset] = limitOf(request);
+    return { status: 200, body: list.slice(offset, offset + count) };
+  });
+}
+
+interface HomeBody {
+  loadInfiniteScroll: boolean;
+  isLoading: boolean;
+  loadData(event: unknown): Promise<void>;
+}
+
+const body = (wrapper: VueWrapper) => wrapper.vm as unknown as HomeBody;
+const rowIds = (wrapper: VueWrapper) => wrapper.findAllComponents(AlertRow).map((row) => (row.props('alert') as Alert).ID);
+const drawnMarkers = (wrapper: VueWrapper) => wrapper.getComponent(GMapStub).props('markers') as readonly MapMarker[];
+
+async function showHome(list: Alert[]) {
+  serveList(list);
+  return mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
+}
+
+async function scrollToEnd(wrapper: VueWrapper, complete = vi.fn(async () => undefined)) {
+  await body(wrapper).loadData(controlEvent(complete));
+  await flushPromises();
+  return complete;
+}
+
+describe('the home list by pages', () => {
+  it('shows the first 50 rows and asks for each further page from the end of the held list until the last', async () => {
+    const { wrapper } = await showHome(backendList(120));
+    expect(rowIds(wrapper)).toHaveLength(50);
+    expect(body(wrapper).loadInfiniteScroll).toBe(true);
+
+    const complete = await scrollToEnd(wrapper);
+    expect(complete).toHaveBeenCalledOnce();
+    expect(rowIds(wrapper)).toHaveLength(100);
+    expect(body(wrapper).loadInfiniteScroll).toBe(true);
+
+    await scrollToEnd(wrapper);
+    expect(rowIds(wrapper)).toHaveLength(120);
+    expect(body(wrapper).loadInfiniteScroll).toBe(false);
+    expect(fakeBackend.sent('GET', '/api/Alert').slice(1).map(limitOf)).toEqual([[50, 50], [50, 100]]);
+  });
+
+  it('turns the infinite scroll off when the page after a full first page brings nothing', async () => {
+    const { wrapper } = await showHome(backendList(50));
+
+    await scrollToEnd(wrapper);
+
+    expect(body(wrapper).loadInfiniteScroll).toBe(false);
+  });
+
+  it('loads pages without the loading overlay', async () => {
+    const { wrapper } = await showHome(backendList(120));
+    const overlays = loadingRecorder.created.length;
+
+    await scrollToEnd(wrapper);
+
+    expect(loadingRecorder.created).toHaveLength(overlays);
+    expect(loadingRecorder.openOverlays()).toBe(0);
+  });
+
+  it('keeps the infinite scroll on after a failed page, says so, and the next scroll tries again', async () => {
+    const list = backendList(120);
+    const { wrapper, store } = await showHome(list);
+    fakeBackend.on('GET', '/api/Alert', { status: 500, body: { message: 'Database down' } });
+
+    const complete = await scrollToEnd(wrapper);
+
+    expect(complete).toHaveBeenCalledOnce();
+    expect(body(wrapper).loadInfiniteScroll).toBe(true);
+    expect(store.getters['home/alerts']).toHaveLength(50);
+    expect(toastRecorder.last()).toMatchObject({ message: 'Следващите обяви не можаха да се заредят.', color: 'danger' });
+
+    serveList(list);
+    await scrollToEnd(wrapper);
+    expect(rowIds(wrapper)).toHaveLength(100);
+  });
+
+  it('says so in one line when there are no alerts, and when the filter hides them all', async () => {
+    const empty = await showHome([]);
+    expect(empty.wrapper.get('.home-empty').text()).toBe('Все още няма обяви.');
+    empty.wrapper.unmount();
+
+    const { wrapper } = await showHome(backendList(3));
+    expect(wrapper.find('.home-empty').exists()).toBe(false);
+    emitter.emit('filterAlerts', { types: [99], cities: [], urgencyCheked: false, peopleCheked: false });
+    await flushPromises();
+    expect(wrapper.get('.home-empty').text()).toBe('Няма обяви, които отговарят на филтъра.');
+  });
+
+  it('shows a short message when the first load fails', async () => {
+    fakeBackend.on('GET', '/api/acl/users', { status: 500, body: 'Server Error' });
+
+    await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
+
+    expect(toastRecorder.last()).toMatchObject({ message: expect.stringContaining('не можаха да се заредят'), color: 'danger' });
+  });
+
+  it('opens the details of a tapped row', async () => {
+    const { wrapper, router } = await showHome(backendList(3));
+
+    await wrapper.findAll('.home-row')[1].trigger('click');
+    await flushPromises();
+
+    expect(router.currentRoute.value.path).toBe('/alert/2');
+  });
+});
+
+describe('the map of the home list', () => {
+  const filterBy = async (choice: Partial<AlertFilterChoice>) => {
+    emitter.emit('filterAlerts', { types: [], cities: [], urgencyCheked: false, peopleCheked: false, ...choice });
+    await flushPromises();
+  };
+
+  it('is hidden until the first alerts arrive, then has a marker for each shown alert with a position', async () => {
+    fakeBackend.on('GET', '/api/Alert', { status: 200, body: [] });
+    const { wrapper } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
+    expect(wrapper.findComponent(GMapStub).exists()).toBe(false);
+    wrapper.unmount();
+
+    const shown = await showHome(backendList(10));
+    expect(drawnMarkers(shown.wrapper)).toHaveLength(8);
+    expect(shown.wrapper.getComponent(GMapStub).props()).toMatchObject({ zoom: 12, mapType: 'roadmap', height: 300, clearOnEmpty: true });
+  });
+
+  it('appends the markers of a new page to the drawn ones', async () => {
+    const { wrapper } = await showHome(backendList(120));
+    const before = drawnMarkers(wrapper);
+
+    await scrollToEnd(wrapper);
+
+    const after = drawnMarkers(wrapper);
+    expect(after).toHaveLength(80);
+    expect(after.slice(0, before.length)).toEqual(before);
+    expect(after[0]).toBe(before[0]);
+  });
+
+  it('follows the filter: no markers when it matches nothing, one per shown alert once it is widened', async () => {
+    const { wrapper } = await showHome(backendList(10));
+
+    await filterBy({ types: [1] });
+    expect(rowIds(wrapper)).toEqual([10, 8, 6, 4, 2]);
+    expect(drawnMarkers(wrapper)).toHaveLength(4);
+
+    await filterBy({ types: [99] });
+    expect(rowIds(wrapper)).toEqual([]);
+    expect(drawnMarkers(wrapper)).toEqual([]);
+
+    await filterBy({});
+    expect(drawnMarkers(wrapper)).toHaveLength(8);
+  });
+
+  it('starts again from the first 50 unfiltered alerts after the page has been left', async () => {
+    const list = backendList(120);
+    const first = await showHome(list);
+    await scrollToEnd(first.wrapper);
+    await filterBy({ urgencyCheked: true });
+    first.wrapper.unmount();
+    expect(first.store.getters['home/alerts']).toEqual([]);
+
+    const again = await mountView(HomeComponent, { path: '/tabs/home', store: first.store, stubs: listStubs });
+
+    expect(rowIds(again.wrapper)).toEqual(list.slice(0, 50).map((alert) => alert.ID));
+  });
+});
+
+describe('a refresh of the home list', () => {
+  const refresh = (wrapper: VueWrapper, complete = vi.fn(async () => undefined)) =>
+    (wrapper.getComponent(AlertWrapper).vm as unknown as { refreshAlerts(event: unknown): Promise<void> }).refreshAlerts(controlEvent(complete));
+
+  it('never runs at the same time as a page load: the later one waits and reads the list the first left', async () => {
+    const list = backendList(200);
+    const { wrapper } = await showHome(list);
+    const gate = deferred();
+    fakeBackend.on('GET', '/api/Alert', async (request) => {
+      await gate.promise;
+      const [count, offset] = limitOf(request);
+      return { status: 200, body: list.slice(offset, offset + count) };
+    });
+    const before = fakeBackend.sent('GET', '/api/Alert').length;
+
+    const page = body(wrapper).loadData(controlEvent());
+    const refreshed = refresh(wrapper);
+    await flushPromises();
+    expect(fakeBackend.sent('GET', '/api/Alert')).toHaveLength(before + 1);
+
+    gate.resolve();
+    await Promise.all([page, refreshed]);
+    await flushPromises();
+
+    expect(fakeBackend.sent('GET', '/api/Alert').slice(before).map(limitOf)).toEqual([[50, 50], [100, 0]]);
+    expect(rowIds(wrapper)).toHaveLength(100);
+    expect(loadingRecorder.openOverlays()).toBe(0);
+  });
+
+  it('switches the infinite scroll on again when it comes back full', async () => {
+    const list = backendList(60);
+    const { wrapper } = await showHome(list);
+    await scrollToEnd(wrapper);
+    expect(body(wrapper).loadInfiniteScroll).toBe(false);
+    list.unshift(...backendList(140).slice(0, 80).map((alert) => ({ ...alert, ID: alert.ID + 1000 })));
+
+    await refresh(wrapper);
+    await flushPromises();
+
+    expect(rowIds(wrapper)).toHaveLength(60);
+    expect(body(wrapper).loadInfiniteScroll).toBe(true);
   });
 });

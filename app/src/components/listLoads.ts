@@ -1,0 +1,40 @@
+import { DataService } from '@/services/data.service';
+import type { Query } from '@/services/http-client';
+
+/** What the user reads when a list could not be loaded; the list keeps what it held. */
+export const LIST_FAILURES = {
+  firstPage: 'Обявите не можаха да се заредят. Дръпнете списъка надолу, за да опитате отново.',
+  nextPage: 'Следващите обяви не можаха да се заредят.',
+  refresh: 'Обявите не можаха да се опреснят.',
+  myAlerts: 'Вашите обяви не можаха да се заредят.',
+} as const;
+
+let running: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs list loads one after another: a page load and a pull-to-refresh never overlap, so each
+ * computes its offset or size from the list the other left behind.
+ */
+export function oneListLoadAtATime<T>(load: () => Promise<T>): Promise<T> {
+  const next = running.then(load, load);
+  running = next.catch(() => undefined);
+  return next;
+}
+
+/** The read of a pull-to-refresh: the user's own alerts in the profile tab, else the list from its start with as many alerts as it held (at least a page). */
+export function refreshQuery(heldCount: number, isMyAlerts: boolean): { query: Query; count: number } {
+  if (isMyAlerts) return { query: { ...DataService.ownAlertsQuery }, count: DataService.alertsPerAnswer };
+  const count = Math.min(Math.max(heldCount, DataService.alertsLimit), DataService.alertsPerAnswer);
+  return { query: { __limit: [count, DataService.alertsOffset] }, count };
+}
+
+/** The read of the next page after `heldCount` alerts. */
+export function nextPageQuery(heldCount: number): { query: Query; offset: number } {
+  const offset = heldCount === 0 ? 0 : Math.max(DataService.alertsLimit, heldCount);
+  return { query: { __limit: [DataService.alertsLimit, offset] }, offset };
+}
+
+/** A list load completes with the answer, or with the failure's message. */
+export function loadFailed(result: unknown): result is string {
+  return typeof result === 'string';
+}

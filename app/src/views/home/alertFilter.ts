@@ -1,0 +1,74 @@
+import type { MapMarker } from '@/device/MapTools';
+import type { Alert, RecordId } from '@/services/records';
+import { coordinate, hasPosition } from '@/services/records';
+import { cityNamesInAddress } from './cities';
+
+/** What the filter sheet hands to the home list. */
+export interface AlertFilterChoice {
+  types: RecordId[];
+  cities: string[];
+  urgencyCheked: boolean;
+  peopleCheked: boolean;
+}
+
+export function emptyFilter(): AlertFilterChoice {
+  return { types: [], cities: [], urgencyCheked: false, peopleCheked: false };
+}
+
+/**
+ * The test of one filter, prepared once so that long lists are filtered quickly. Every condition
+ * that is switched on must hold; a check box that is off filters nothing.
+ */
+export function alertMatcher(filter: AlertFilterChoice): (alert: Alert) => boolean {
+  const types = new Set(filter.types.map(Number));
+  const cities = new Set(filter.cities);
+  const addressNames = filter.cities.flatMap(cityNamesInAddress);
+  return (alert) => {
+    if (types.size > 0 && !types.has(Number(alert.Type))) return false;
+    if (cities.size > 0 && !inCity(alert, cities, addressNames)) return false;
+    if (filter.urgencyCheked && Number(alert.Urgency) !== 1) return false;
+    if (filter.peopleCheked && Number(alert.PeopleInTrouble) !== 1) return false;
+    return true;
+  };
+}
+
+// The address is read only when the alert names no city: "ул. Пловдив 12, София" lies in София.
+function inCity(alert: Alert, cities: Set<string>, addressNames: string[]): boolean {
+  if (alert.City) return cities.has(alert.City);
+  const location = alert.Location;
+  return Boolean(location) && addressNames.some((name) => location.includes(name));
+}
+
+export function filterAlerts(alerts: readonly Alert[], filter: AlertFilterChoice): Alert[] {
+  return alerts.filter(alertMatcher(filter));
+}
+
+export function markersOf(alerts: readonly Alert[]): MapMarker[] {
+  return alerts.filter(hasPosition).map((alert) => ({
+    lat: coordinate(alert.Latitude),
+    lng: coordinate(alert.Longitude),
+    title: alert.Location,
+  }));
+}
+
+/** Whether `list` is `start` with further alerts after it (a page was appended). */
+function continues(list: readonly Alert[], start: readonly Alert[]): boolean {
+  if (start.length === 0 || list.length <= start.length) return false;
+  return start.every((alert, index) => Number(alert.ID) === Number(list[index].ID));
+}
+
+/**
+ * The markers after the shown list has changed from `previous` to `shown`, or undefined when they
+ * stay as they are. An appended page appends its markers; a list emptied for a reload keeps the old
+ * markers until the new list arrives, while a filter that hides every loaded alert clears them.
+ */
+export function nextMarkers(
+  previous: readonly Alert[],
+  shown: readonly Alert[],
+  markers: readonly MapMarker[],
+  loadedCount: number,
+): MapMarker[] | undefined {
+  if (shown.length === 0) return loadedCount > 0 && markers.length > 0 ? [] : undefined;
+  if (continues(shown, previous)) return [...markers, ...markersOf(shown.slice(previous.length))];
+  return markersOf(shown);
+}

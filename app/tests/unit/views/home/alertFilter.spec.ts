@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import type { Alert } from '@/services/records';
+import { emptyFilter, filterAlerts, markersOf, nextMarkers, type AlertFilterChoice } from '@/views/home/alertFilter';
+import { FILTER_CITIES } from '@/views/home/cities';
+import { alertFixture } from '../../fixtures';
+
+function filterOf(choice: Partial<AlertFilterChoice>): AlertFilterChoice {
+  return { ...emptyFilter(), ...choice };
+}
+
+function idsShown(alerts: Alert[], choice: Partial<AlertFilterChoice>): number[] {
+  return filterAlerts(alerts, filterOf(choice)).map((alert) => alert.ID);
+}
+
+describe('the city table', () => {
+  it('holds the 27 cities in the picker order, from Благоевград to Ямбол', () => {
+    expect(FILTER_CITIES).toHaveLength(27);
+    expect(FILTER_CITIES[0]).toEqual({ name: 'Благоевград', latin: 'Blagoevgrad' });
+    expect(FILTER_CITIES.at(-1)).toEqual({ name: 'Ямбол', latin: 'Yambol' });
+  });
+});
+
+describe('the shown list', () => {
+  const alerts = [
+    alertFixture({ ID: 1, City: 'София', Location: 'ул. Пловдив 12, София' }),
+    alertFixture({ ID: 2, City: null, Location: 'bul. Vitosha 5, Sofia, Bulgaria' }),
+    alertFixture({ ID: 3, City: '', Location: 'ж.к. Люлин, София' }),
+    alertFixture({ ID: 4, City: 'Пловдив', Location: 'ул. Капитан Райчо 20' }),
+    alertFixture({ ID: 5, City: null, Location: 'Plovdiv center' }),
+    alertFixture({ ID: 6, City: null, Location: '' }),
+    alertFixture({ ID: 7, City: null, Location: 'sofia (lower case)' }),
+  ];
+
+  it.each([
+    ['София', [1, 2, 3]],
+    // "ул. Пловдив" in a Sofia address does not make the alert a Plovdiv one
+    ['Пловдив', [4, 5]],
+    ['Варна', []],
+  ])('for the city %s, reads the address only of alerts without a city', (city, shown) => {
+    expect(idsShown(alerts, { cities: [city] })).toEqual(shown);
+  });
+
+  it('takes several cities as alternatives, keeping the backend order', () => {
+    expect(idsShown(alerts, { cities: ['Пловдив', 'София'] })).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    ['Targivishte', true],
+    ['Търговище', true],
+    ['Targovishte', false],
+    ['Tărgovište', false],
+    ['TARGIVISHTE', false],
+  ])('for Търговище, an address naming %s matches: %s', (name, matches) => {
+    const alert = alertFixture({ ID: 9, City: null, Location: `ул. Славянска 1, ${name}` });
+    expect(idsShown([alert], { cities: ['Търговище'] })).toEqual(matches ? [9] : []);
+  });
+
+  const flagged = [
+    alertFixture({ ID: 1, Type: 1, Urgency: 1, PeopleInTrouble: 1 }),
+    alertFixture({ ID: 2, Type: 1, Urgency: 1, PeopleInTrouble: 0 }),
+    alertFixture({ ID: 3, Type: 2, Urgency: 0, PeopleInTrouble: 1 }),
+    alertFixture({ ID: 4, Type: 3, Urgency: 0, PeopleInTrouble: 0 }),
+  ];
+
+  it.each([
+    ['no filter', {}, [1, 2, 3, 4]],
+    ['"Спешно"', { urgencyCheked: true }, [1, 2]],
+    ['"Застрашени хора"', { peopleCheked: true }, [1, 3]],
+    ['both check boxes', { urgencyCheked: true, peopleCheked: true }, [1]],
+    ['one category', { types: [2] }, [3]],
+    ['two categories', { types: [3, 1] }, [1, 2, 4]],
+    ['a category and "Спешно"', { types: [2], urgencyCheked: true }, []],
+  ])('with %s shows exactly the matching alerts', (_, choice, shown) => {
+    expect(idsShown(flagged, choice)).toEqual(shown);
+  });
+
+  it('compares category ids as numbers', () => {
+    expect(idsShown([alertFixture({ ID: 1, Type: '2' as unknown as number })], { types: [2] })).toEqual([1]);
+  });
+});
+
+describe('the markers', () => {
+  const page = (from: number, count: number) => Array.from({ length: count }, (_, index) => alertFixture({ ID: from + index }));
+
+  const withoutLatitude = (): Alert => {
+    const alert: Partial<Alert> = alertFixture();
+    delete alert.Latitude;
+    return alert as Alert;
+  };
+
+  it.each([
+    ['missing', withoutLatitude()],
+    ['null', alertFixture({ Latitude: null })],
+    ['empty', alertFixture({ Longitude: '' })],
+    ['zero', alertFixture({ Longitude: '0' })],
+    ['not a number', alertFixture({ Latitude: 'north' })],
+  ])('makes no marker for an alert whose coordinate is %s', (_, alert) => {
+    expect(markersOf([alert])).toEqual([]);
+  });
+
+  it('puts the decimal position and the address into a marker', () => {
+    expect(markersOf([alertFixture({ Latitude: '42.6934', Longitude: 23.3195, Location: 'ул. „Витоша“ 12' })])).toEqual([
+      { lat: 42.6934, lng: 23.3195, title: 'ул. „Витоша“ 12' },
+    ]);
+  });
+
+  it('appends the markers of an appended page to the drawn ones', () => {
+    const first = page(1, 3);
+    const drawn = markersOf(first);
+    const next = nextMarkers(first, [...first, ...page(4, 2)], drawn, 5);
+
+    expect(next).toHaveLength(5);
+    expect(next?.slice(0, 3)).toEqual(drawn);
+  });
+
+  it.each([
+    ['the first list', [], page(1, 3)],
+    ['a list that no longer begins with the old one', page(1, 3), page(2, 3)],
+    ['a shorter list', page(1, 3), page(1, 2)],
+  ])('rebuilds the markers for %s', (_, previous, shown) => {
+    expect(nextMarkers(previous, shown, markersOf(previous), shown.length)).toEqual(markersOf(shown));
+  });
+
+  it('clears the markers when the filter hides every loaded alert', () => {
+    const shown = page(1, 3);
+    expect(nextMarkers(shown, [], markersOf(shown), 3)).toEqual([]);
+  });
+
+  it('keeps the markers while the list is emptied for a reload', () => {
+    const shown = page(1, 3);
+    expect(nextMarkers(shown, [], markersOf(shown), 0)).toBeUndefined();
+  });
+});
