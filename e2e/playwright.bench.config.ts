@@ -5,6 +5,7 @@ import base from './playwright.config.js';
 export default defineConfig({
   ...base,
   testDir: './bench',
+  testMatch: '**/*.bench.ts',
   timeout: 300_000,
   workers: 1,
 });

@@ -37,6 +37,8 @@ export class Marker extends MVCObject implements MapChild {
   private options: MarkerOptions = {};
   private map: Map | null = null;
   private readonly element: HTMLElement;
+  /** Whether the element shows the current options; built only while on a map. */
+  private rendered = false;
 
   constructor(options: MarkerOptions = {}) {
     super();
@@ -56,7 +58,9 @@ export class Marker extends MVCObject implements MapChild {
   setOptions(options: MarkerOptions | null | undefined): void {
     const { map, ...rest } = options ?? {};
     this.options = { ...this.options, ...rest };
-    this.render();
+    // A clusterer holds thousands of markers off the map; they get their element when shown.
+    this.rendered = false;
+    if (this.map) this.render();
     if (map !== undefined) this.setMap(map);
     else this.draw();
   }
@@ -71,6 +75,7 @@ export class Marker extends MVCObject implements MapChild {
     this.element.remove();
     this.map = map;
     if (map) {
+      if (!this.rendered) this.render();
       map.panes.overlayMouseTarget.appendChild(this.element);
       map.addChild(this);
     }
@@ -151,6 +156,7 @@ export class Marker extends MVCObject implements MapChild {
   }
 
   private render(): void {
+    this.rendered = true;
     const { icon, label, title } = this.options;
     this.element.replaceChildren();
     // e2e tests count these; the marker clusterer draws its icons above MAX_ZINDEX.
