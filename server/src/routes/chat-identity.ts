@@ -3,15 +3,15 @@ import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
 import { readForm } from '../schemas/form.ts';
 import { errorAnswers } from '../schemas/records.ts';
-import { ClaimRefused, FirebaseClaims, firebaseClaimsSettings } from '../services/firebase-claims.ts';
+import { ClaimRefused, type ClaimRefusal, FirebaseClaims, firebaseClaimsSettings } from '../services/firebase-claims.ts';
 
 // Firebase ID tokens are about 1 kB; custom claims make them a little longer.
 const ID_TOKEN_MAX = 8192;
 
-const REFUSALS = {
-  'invalid-token': [401, 'Входът за чата не е потвърден. Влезте отново в профила си.'],
-  'other-account': [409, 'Акаунтът за чата е на друг имейл адрес.'],
-} as const;
+const REFUSALS: Record<ClaimRefusal, { status: number; message: string }> = {
+  'invalid-token': { status: 401, message: 'Входът за чата не е потвърден. Влезте отново в профила си.' },
+  'other-account': { status: 409, message: 'Акаунтът за чата е на друг имейл адрес.' },
+};
 
 /**
  * POST /api/acl/chat-identity with the part "idToken" (the app's Firebase ID token): ties
@@ -44,7 +44,10 @@ export async function chatIdentityRoutes(app: FastifyInstance): Promise<void> {
       try {
         await claims.claim(idToken, { id: user.id, email: user.email });
       } catch (error) {
-        if (error instanceof ClaimRefused) throw new HttpError(...REFUSALS[error.reason]);
+        if (error instanceof ClaimRefused) {
+          const { status, message } = REFUSALS[error.reason];
+          throw new HttpError(status, message);
+        }
         request.log.error({ err: error }, 'setting the chat identity claim failed');
         throw new HttpError(502, 'Услугата за чата не отговаря. Опитайте отново по-късно.');
       }
