@@ -13,7 +13,8 @@ interface FirebaseCompat {
   initializeApp(options: object): void;
   auth(): {
     useEmulator(url: string, options: object): void;
-    createUserWithEmailAndPassword(email: string, password: string): Promise<unknown>;
+    createUserWithEmailAndPassword(email: string, password: string): Promise<{ user: { uid: string } }>;
+    currentUser: { getIdToken(forceRefresh: boolean): Promise<string> };
     signOut(): Promise<void>;
   };
   database(): {
@@ -32,7 +33,7 @@ test('the SDK in the browser writes with a signed-in user, receives live additio
     await page.addScriptTag({ path: firebaseBundle(bundle) });
   }
   const [host, port] = stack.realtimeDbHost.split(':');
-  const result = await page.evaluate(
+  const uid = await page.evaluate(
     async ({ authEmulatorUrl, host, port, projectId }) => {
       const firebase = (window as unknown as { firebase: FirebaseCompat }).firebase;
       firebase.initializeApp({ apiKey: 'demo-api-key', projectId, databaseURL: `https://${projectId}-default-rtdb.firebaseio.com/` });
@@ -40,26 +41,38 @@ test('the SDK in the browser writes with a signed-in user, receives live additio
       const db = firebase.database();
       db.INTERNAL.forceWebSockets();
       db.useEmulator(host, Number(port));
-      await firebase.auth().createUserWithEmailAndPassword(`browser-${Date.now()}@example.bg`, 'Secret-password-1');
-
-      const room = db.ref('chatrooms').push({ roomName: 'room-browser' }) as unknown as { key: string };
-      const chats = db.ref(`chatrooms/${room.key}/chats`);
-      const seen: string[] = [];
-      chats.orderByKey().limitToLast(1).on('child_added', (snapshot) => seen.push(snapshot.val().Comment));
-      await chats.push({ type: 'newmsg', Author: 1, Comment: 'здравей', Created: new Date().toString() });
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      // Taken before signing out: the SDK shows its own refused writes for a moment.
-      const seenSignedIn = [...seen];
-
-      await firebase.auth().signOut();
-      const refused = await chats.push({ type: 'newmsg', Author: 1, Comment: 'x', Created: '' }).then(
-        () => 'accepted',
-        (error: Error) => error.message,
-      );
-      return { seen: seenSignedIn, refused };
+      const { user } = await firebase.auth().createUserWithEmailAndPassword(`browser-${Date.now()}@example.bg`, 'Secret-password-1');
+      return user.uid;
     },
     { authEmulatorUrl: stack.authEmulatorUrl, host, port, projectId: stack.projectId },
   );
+  // The rules take a message only under the writer's own backend user id, a claim that the API server sets.
+  const claims = await fetch(`${stack.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/projects/${stack.projectId}/accounts:update`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify({ backendUserId: 1 }) }),
+  });
+  expect(claims.ok).toBe(true);
+  const result = await page.evaluate(async () => {
+    const firebase = (window as unknown as { firebase: FirebaseCompat }).firebase;
+    await firebase.auth().currentUser.getIdToken(true);
+    const db = firebase.database();
+    const room = db.ref('chatrooms').push({ roomName: `room${Date.now()}` }) as unknown as { key: string };
+    const chats = db.ref(`chatrooms/${room.key}/chats`);
+    const seen: string[] = [];
+    chats.orderByKey().limitToLast(1).on('child_added', (snapshot) => seen.push(snapshot.val().Comment));
+    await chats.push({ type: 'newmsg', Author: 1, Comment: 'здравей', Created: new Date().toString() });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Taken before signing out: the SDK shows its own refused writes for a moment.
+    const seenSignedIn = [...seen];
+
+    await firebase.auth().signOut();
+    const refused = await chats.push({ type: 'newmsg', Author: 1, Comment: 'x', Created: '' }).then(
+      () => 'accepted',
+      (error: Error) => error.message,
+    );
+    return { seen: seenSignedIn, refused };
+  });
   expect(result.seen).toEqual(['здравей']);
   expect(result.refused).toMatch(/permission_denied/i);
 });

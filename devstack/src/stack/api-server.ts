@@ -12,6 +12,9 @@ export interface ApiServerOptions {
   dataDir: string;
   publicUrl: string;
   corsOrigins: string[];
+  /** The Firebase project and the Auth emulator (host:port) whose ID tokens the chat identity claim checks. */
+  firebaseProjectId: string;
+  authEmulatorHost: string;
   log: (line: string) => void;
 }
 
@@ -41,6 +44,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<Service
       ZORVIK_DATA_DIR: options.dataDir,
       ZORVIK_PUBLIC_URL: options.publicUrl,
       ZORVIK_CORS_ORIGINS: options.corsOrigins.join(','),
+      FIREBASE_PROJECT_ID: options.firebaseProjectId,
+      FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost,
     },
     log: options.log,
   });

@@ -96,6 +96,8 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
             dataDir: join(settings.dataDir, 'api'),
             publicUrl: `http://127.0.0.1:${settings.apiPort}`,
             corsOrigins: appOrigins(settings),
+            firebaseProjectId: settings.projectId,
+            authEmulatorHost: `127.0.0.1:${settings.authPort}`,
             log,
           }).then((api) => {
             watchExit(api, reportExit);
