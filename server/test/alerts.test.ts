@@ -98,6 +98,48 @@ describe('creating and listing alerts', () => {
     },
   );
 
+  it('lists only the caller\'s own alerts with __mine=1, newest first and paged the same way', async () => {
+    const neighbour = await signUp(server.base, 'Георги', 'Стоянов');
+    const own: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      own.push((await createAlert(author.client, { Title: `Мой ${i}` })).body.ID);
+      await createAlert(neighbour.client, { Title: `Чужд ${i}` });
+    }
+    const newestFirst = [...own].reverse();
+
+    const mine = await author.client.get<Alert[]>('/api/Alert?__mine=1');
+    expect(mine.body.map((alert) => alert.ID)).toEqual(newestFirst);
+    const page = await author.client.get<Alert[]>('/api/Alert?__mine=1&__limit[]=2&__limit[]=1');
+    expect(page.body.map((alert) => alert.ID)).toEqual(newestFirst.slice(1, 3));
+    expect((await author.client.get<Alert[]>('/api/Alert?__mine=0')).body).toHaveLength(8);
+  });
+
+  it.each(['__mine=yes', '__mine=2', '__mine=1&__mine=1'])('answers the owner filter %s as bad input', async (query) => {
+    const { status, body } = await author.client.get<{ message: string }>(`/api/Alert?${query}`);
+    expect(status).toBe(400);
+    expect(body.message).toBeTruthy();
+  });
+
+  it('holds at most 1000 alerts in one answer, also when no page is asked for', async () => {
+    const now = Date.now();
+    for (let i = 0; i < 1001; i += 1) {
+      await server.app.ctx.alerts.create(
+        author.id,
+        {
+          type_id: 1, title: `Сигнал ${i}`, content: '', location: '', city: null, latitude: null, longitude: null,
+          active: 1, urgency: 0, people_in_trouble: 0, cover_photo: null,
+        },
+        now + i,
+      );
+    }
+
+    const all = await author.client.get<Alert[]>('/api/Alert');
+    expect(all.body).toHaveLength(1000);
+    expect(all.body[0].Title).toBe('Сигнал 1000');
+    const rest = await author.client.get<Alert[]>('/api/Alert?__limit[]=1000&__limit[]=1000');
+    expect(rest.body.map((alert) => alert.Title)).toEqual(['Сигнал 0']);
+  });
+
   it.each([
     ['no title', { Title: '' }, 400],
     ['a title of "null"', { Title: 'null' }, 400],

@@ -30,16 +30,17 @@ export class AlertsRepository {
       ]);
   }
 
-  /** Newest first; a page is cut from that same order. */
-  list(page?: Page): Promise<AlertWithOwner[]> {
-    let query = this.withOwner().orderBy('alerts.id', 'desc');
-    if (page !== undefined) {
-      // Page over the bare ids first, so that skipped rows are never joined.
-      query = query.where('alerts.id', 'in', (eb) =>
-        eb.selectFrom('alerts').select('id').orderBy('id', 'desc').limit(page.limit).offset(page.offset),
-      );
-    }
-    return query.execute();
+  /** Newest first; a page is cut from that same order. With `ownerId`, only that user's alerts. */
+  list(page: Page, ownerId?: number): Promise<AlertWithOwner[]> {
+    // Page over the bare ids first, so that skipped rows are never joined.
+    return this.withOwner()
+      .orderBy('alerts.id', 'desc')
+      .where('alerts.id', 'in', (eb) => {
+        let ids = eb.selectFrom('alerts').select('id');
+        if (ownerId !== undefined) ids = ids.where('owner_id', '=', ownerId);
+        return ids.orderBy('id', 'desc').limit(page.limit).offset(page.offset);
+      })
+      .execute();
   }
 
   find(id: number): Promise<AlertWithOwner | undefined> {

@@ -5,7 +5,7 @@ import { requireUser } from '../plugins/auth.ts';
 import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/alert-form.ts';
 import { readForm, wholeNumber } from '../schemas/form.ts';
 import { readCreateKey, replayed } from '../schemas/idempotency-key.ts';
-import { readPage } from '../schemas/paging.ts';
+import { readPage, readSwitch } from '../schemas/paging.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
 
 const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } as const;
@@ -27,7 +27,8 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
 
   app.get('/api/Alert', { schema: { response: { 200: listOf('Alert'), ...errorAnswers } } }, async (request) => {
-    const rows = await ctx.alerts.list(readPage(request.query as Record<string, string | string[]>));
+    const query = request.query as Record<string, string | string[]>;
+    const rows = await ctx.alerts.list(readPage(query), readSwitch(query, '__mine') ? request.userId : undefined);
     const now = Date.now();
     return rows.map((row) => ctx.records.alert(row, now));
   });

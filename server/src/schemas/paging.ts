@@ -1,6 +1,7 @@
 import { HttpError } from '../errors.ts';
 import type { Page } from '../repositories/alerts.ts';
 
+/** The most records that one list answer holds, also when no page is asked for. */
 export const MAX_PAGE_SIZE = 1000;
 
 type Query = Record<string, string | string[] | undefined>;
@@ -11,15 +12,16 @@ const asList = (value: string | string[] | undefined): string[] =>
 /**
  * Reads "__limit" as [count, offset] in any array form a client writes:
  * "__limit[]=50&__limit[]=0", "__limit=50&__limit=0", "__limit[0]=50&__limit[1]=0" or "__limit=50,0".
- * A single value is a count from the start.
+ * A single value is a count from the start. Without "__limit" the answer starts at the first
+ * record and holds at most `MAX_PAGE_SIZE` of them.
  */
-export function readPage(query: Query): Page | undefined {
+export function readPage(query: Query): Page {
   let values = [...asList(query['__limit[]']), ...asList(query.__limit)];
   if (values.length === 0 && (query['__limit[0]'] !== undefined || query['__limit[1]'] !== undefined)) {
     values = [...asList(query['__limit[0]']), ...asList(query['__limit[1]'])];
   }
   if (values.length === 1) values = values[0].split(',');
-  if (values.length === 0) return undefined;
+  if (values.length === 0) return { limit: MAX_PAGE_SIZE, offset: 0 };
   const [count, offset = '0'] = values.map((value) => value.trim());
   if (values.length > 2 || !/^\d{1,9}$/.test(count) || !/^\d{1,9}$/.test(offset)) {
     throw new HttpError(400, '„__limit“ трябва да е [брой, отместване]: две цели неотрицателни числа.');
@@ -28,4 +30,12 @@ export function readPage(query: Query): Page | undefined {
     throw new HttpError(400, `Броят в „__limit“ трябва да е от 1 до ${MAX_PAGE_SIZE}.`);
   }
   return { limit: Number(count), offset: Number(offset) };
+}
+
+/** Reads the yes/no filter `name`: "1" or "0", absent meaning no. */
+export function readSwitch(query: Query, name: string): boolean {
+  const value = query[name];
+  if (value === undefined || value === '0') return false;
+  if (value === '1') return true;
+  throw new HttpError(400, `„${name}“ трябва да е 1 или 0.`);
 }
