@@ -11,7 +11,10 @@ function loadStandinScript(src: string): Promise<typeof google.maps> {
       if (window.google?.maps) resolve(window.google.maps);
       else reject(new Error(`The script at ${src} did not provide the maps library`));
     };
-    script.onerror = () => reject(new Error(`The maps script at ${src} could not be loaded`));
+    script.onerror = () => {
+      script.remove();
+      reject(new Error(`The maps script at ${src} could not be loaded`));
+    };
     document.head.appendChild(script);
   });
 }
@@ -26,8 +29,14 @@ async function loadGoogleMaps(): Promise<typeof google.maps> {
 /**
  * Starts loading the maps library once per run and completes with `google.maps`.
  * The local stack loads its stand-in script instead of the hosted library.
+ * A failed load is forgotten, so the next map to be shown tries again (a phone back online).
  */
 export function loadMapsLibrary(): Promise<typeof google.maps> {
-  mapsLibrary ??= AppConfig.mapsStandinUrl ? loadStandinScript(AppConfig.mapsStandinUrl) : loadGoogleMaps();
+  mapsLibrary ??= (AppConfig.mapsStandinUrl ? loadStandinScript(AppConfig.mapsStandinUrl) : loadGoogleMaps()).catch(
+    (failure: unknown) => {
+      mapsLibrary = undefined;
+      throw failure;
+    },
+  );
   return mapsLibrary;
 }
