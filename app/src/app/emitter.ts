@@ -2,7 +2,8 @@ import mitt from 'mitt';
 
 /** Payloads of the events that travel on the app-wide bus. */
 export type AppEvents = {
-  placeMarker: unknown;
+  /** A tapped map position. */
+  placeMarker: { lat: number; lng: number };
   filterAlerts: unknown;
   closeFilter: unknown;
 };
