@@ -1,0 +1,52 @@
+import { ref, type Ref } from 'vue';
+import { showFailureAlert, showSuccessToast } from '@/components/feedback';
+import { useAppStore } from '@/store';
+
+interface SubmitKind {
+  action: 'home/createAlert' | 'home/editAlert';
+  successText: string;
+  failureHeader: string;
+  /** Shown when the failure left no message of its own. */
+  failureText: string;
+}
+
+export const CREATE_SUBMIT: SubmitKind = {
+  action: 'home/createAlert',
+  successText: 'Обявата беше създадена успешно.',
+  failureHeader: 'Create Failed',
+  failureText: 'Сигналът не беше изпратен. Опитайте отново.',
+};
+
+export const EDIT_SUBMIT: SubmitKind = {
+  action: 'home/editAlert',
+  successText: 'Обявата беше редактирана успешно.',
+  failureHeader: 'Edit Failed',
+  failureText: 'Промените не бяха записани. Опитайте отново.',
+};
+
+/**
+ * Sends what the alert form hands over through the store, and tells the user the outcome.
+ * `submitting` holds from the send until the completion has run, so a second tap sends nothing.
+ */
+export function useAlertSubmit(kind: SubmitKind): { submitting: Ref<boolean>; submit: (form: FormData, completion?: () => void) => Promise<void> } {
+  const store = useAppStore();
+  const submitting = ref(false);
+
+  async function submit(form: FormData, completion?: () => void): Promise<void> {
+    if (submitting.value) return;
+    submitting.value = true;
+    try {
+      await store.dispatch(kind.action, form);
+    } catch {
+      submitting.value = false;
+      await showFailureAlert(kind.failureHeader, store.getters['home/responseError'] || kind.failureText);
+      return;
+    }
+    // The completion opens the next screen first, so the toast shows over it.
+    completion?.();
+    submitting.value = false;
+    await showSuccessToast(kind.successText, 1500);
+  }
+
+  return { submitting, submit };
+}
