@@ -14,6 +14,24 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    // Layers point one way: the services and the device layer know nothing above them.
+    files: ['src/services/**', 'src/device/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/store', '@/store/*', '@/views/*', '@/components/*', '@/app/*', '**/store', '**/store/*', '**/views/*', '**/components/*', '**/app/*'],
+              message: 'services/ and device/ must not import from the store, views, components or the app shell.',
+            },
+            { group: ['vue-router', '@ionic/vue-router'], message: 'services/ and device/ must not know the router.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', '*.config.ts'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -2,15 +2,26 @@ import { Network, type ConnectionStatus } from '@capacitor/network';
 import type { AppStoreInstance } from '@/store';
 import { usePushNotifications } from '@/device/PushNotifications';
 import { isHybrid } from '@/services/platform';
+import { buildNotificationsForm } from '@/services/record-forms';
+import { reloadAppData } from './app-data';
+import { markReachable } from './connection';
+
+/** Mirrors the device's push subscription onto the backend profile, once the app data are loaded. */
+export function mirrorSubscription(store: AppStoreInstance, subscribed: boolean): void {
+  if (!store.getters['home/appDataLoaded']) return;
+  void store.dispatch('home/editUser', buildNotificationsForm(subscribed));
+}
 
 /**
  * The root view's run-wide hooks: the network watch, which reloads all app data when the
- * device comes back online, and on phones the push registration.
+ * device comes back online, and on phones the push registration. Signed out there is nothing
+ * to reload: the refused reads would only sign out again and leave the page being typed on.
  */
 export async function installRootHooks(store: AppStoreInstance): Promise<void> {
   await Network.addListener('networkStatusChange', (status: ConnectionStatus) => {
     if (!store.getters['home/networkStatus'] && status.connected) {
-      void store.dispatch('home/loadAppData');
+      markReachable();
+      if (store.getters['auth/loggedIn']) void reloadAppData(store);
     }
     store.commit('home/setNetworkStatus', status.connected);
   });
@@ -21,5 +32,5 @@ export async function installRootHooks(store: AppStoreInstance): Promise<void> {
       // The device cannot tell its status: the store stays offline until the first change.
     });
 
-  if (isHybrid()) usePushNotifications().setupPush();
+  if (isHybrid()) usePushNotifications().setupPush((subscribed) => mirrorSubscription(store, subscribed));
 }

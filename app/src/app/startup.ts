@@ -6,7 +6,9 @@ import { TokenService } from '@/services/token.service';
 import { AppStore } from '@/store';
 import App from './App.vue';
 import { AppConfig } from '@/services/config';
+import { loadAppDataForFirstPage } from './app-data';
 import { emitter } from './emitter';
+import { installFailureHandling } from './failure-handling';
 import { loadMapsLibrary } from '@/device/maps-library';
 import { router } from './router';
 
@@ -25,6 +27,7 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   app.use(IonicVue, { mode: 'md' }).use(router).use(AppStore);
 
   ApiService.init(AppConfig.apiBaseUrl);
+  installFailureHandling(AppStore, router);
 
   const token = await TokenService.getToken();
   if (token) ApiService.setHeader();
@@ -37,5 +40,6 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
 
   await router.isReady();
   app.mount(mountPoint);
+  loadAppDataForFirstPage(AppStore, router.currentRoute.value);
   void defineCustomElements(window);
 }

@@ -1,6 +1,4 @@
 import { AppConfig } from '@/services/config';
-import { buildNotificationsForm } from '@/services/record-forms';
-import { AppStore } from '@/store';
 
 type OneSignalPlugin = (typeof import('onesignal-cordova-plugin'))['default'];
 
@@ -13,21 +11,16 @@ function pushSdk(): Promise<OneSignalPlugin> {
   return oneSignal;
 }
 
-/** Mirrors the device's subscription onto the backend profile, once the app data are loaded. */
-function mirrorSubscription(subscribed: boolean): void {
-  if (!AppStore.getters['home/appDataLoaded']) return;
-  void AppStore.dispatch('home/editUser', buildNotificationsForm(subscribed));
-}
-
 export interface PushNotificationsApi {
-  setupPush(): void;
+  /** Registers with the push service; every later change of the subscription is reported to `onSubscriptionChange`. */
+  setupPush(onSubscriptionChange: (subscribed: boolean) => void): void;
   setSubscription(subscribed?: boolean): void;
   getSubscriptionStatus(): Promise<boolean>;
 }
 
 export function usePushNotifications(): PushNotificationsApi {
   return {
-    setupPush() {
+    setupPush(onSubscriptionChange) {
       void pushSdk().then((sdk) => {
         sdk.initialize(AppConfig.pushAppId);
         // Ask for the permission at once (the automatic prompt).
@@ -36,7 +29,7 @@ export function usePushNotifications(): PushNotificationsApi {
         sdk.Notifications.addEventListener('foregroundWillDisplay', (event) => event.preventDefault());
         // Opening a notification only brings the app to the front.
         sdk.Notifications.addEventListener('click', () => undefined);
-        sdk.User.pushSubscription.addEventListener('change', (change) => mirrorSubscription(change.current.optedIn));
+        sdk.User.pushSubscription.addEventListener('change', (change) => onSubscriptionChange(change.current.optedIn));
       });
     },
 

@@ -1,7 +1,7 @@
 import { loadingController } from '@ionic/vue';
 import { isAxiosError } from 'axios';
-import type { AxiosRequestConfig, AxiosRequestTransformer, AxiosResponse, Method } from 'axios';
-import { applyFailureRule } from './failure-rule';
+import type { AxiosRequestConfig, AxiosRequestTransformer, AxiosResponse, InternalAxiosRequestConfig, Method } from 'axios';
+import { applyFailureRule, noteAnswer, setFailureHandlers, type FailureHandlers } from './failure-rule';
 import { httpClient, sendBody, type Query } from './http-client';
 import { TokenService } from './token.service';
 
@@ -41,8 +41,45 @@ function requestConfig({ background }: RequestOptions): AxiosRequestConfig {
   return background ? { background } : {};
 }
 
-function isOverlayOpen(): boolean {
-  return document.querySelector(`.${LOADING_CLASS}`) !== null;
+type LoadingOverlay = Awaited<ReturnType<typeof loadingController.create>>;
+
+// The overlay this client opened (or is opening) for the requests it counts; null while none
+// is counted. Only this very overlay is ever dismissed, never another screen's loader.
+let overlay: Promise<LoadingOverlay | null> | null = null;
+
+async function openOverlay(): Promise<LoadingOverlay | null> {
+  try {
+    const created = await loadingController.create({ message: LOADING_TEXT, cssClass: LOADING_CLASS });
+    await created.present();
+    return created;
+  } catch {
+    // A request never fails for want of an overlay.
+    return null;
+  }
+}
+
+async function closeOverlay(closing: Promise<LoadingOverlay | null>): Promise<void> {
+  try {
+    await (await closing)?.dismiss();
+  } catch {
+    // Nor does a good answer turn into a failure because the overlay would not close.
+  }
+}
+
+/** Runs the body transformations; one that throws stops the request before it is sent, so its count is given back. */
+function releasingOnFailure(transforms: AxiosRequestTransformer | AxiosRequestTransformer[] | undefined): AxiosRequestTransformer {
+  const steps = ([] as AxiosRequestTransformer[]).concat(transforms ?? []);
+  return function (this: InternalAxiosRequestConfig, data, headers) {
+    try {
+      return steps.reduce((body, step) => step.call(this, body, headers), data);
+    } catch (error) {
+      if (this.countedForOverlay) {
+        this.countedForOverlay = false;
+        void ApiService.dismissLoadingController();
+      }
+      throw error;
+    }
+  };
 }
 
 // Whether a request hook is installed; a handle of 0 is a valid one.
@@ -103,17 +140,30 @@ export const ApiService = {
     return Promise.all(requests);
   },
 
+  /** Counts a request; the first of a group opens the overlay, and the request waits until it shows. */
   async createLoadingController(): Promise<void> {
     ApiService.numberOfRequests += 1;
-    if (!isOverlayOpen() && ApiService.numberOfRequests === 1) {
-      const overlay = await loadingController.create({ message: LOADING_TEXT, cssClass: LOADING_CLASS });
-      await overlay.present();
-    }
+    if (ApiService.numberOfRequests !== 1) return;
+    overlay = openOverlay();
+    await overlay;
   },
 
+  /**
+   * Gives a request's count back; the last one closes the overlay that was opened for the
+   * group. The count moves at once, so a request that starts meanwhile opens a new overlay.
+   */
   async dismissLoadingController(): Promise<void> {
-    if (isOverlayOpen() && ApiService.numberOfRequests === 1) await loadingController.dismiss();
-    if (ApiService.numberOfRequests > 0) ApiService.numberOfRequests -= 1;
+    if (ApiService.numberOfRequests === 0) return;
+    ApiService.numberOfRequests -= 1;
+    if (ApiService.numberOfRequests > 0 || !overlay) return;
+    const closing = overlay;
+    overlay = null;
+    await closeOverlay(closing);
+  },
+
+  /** What the layers above do on a refused token and on a request without an answer. */
+  setFailureHandlers(handlers: Partial<FailureHandlers>): void {
+    setFailureHandlers(handlers);
   },
 
   mountRequestInterceptor(): void {
@@ -122,6 +172,7 @@ export const ApiService = {
     ApiService._requestInterceptor = httpClient.interceptors.request.use(async (config) => {
       if (config.background) return config;
       config.countedForOverlay = true;
+      config.transformRequest = releasingOnFailure(config.transformRequest);
       await ApiService.createLoadingController();
       return config;
     });
@@ -133,6 +184,7 @@ export const ApiService = {
     ApiService._401interceptor = httpClient.interceptors.response.use(
       async (response) => {
         if (response.config.countedForOverlay) await ApiService.dismissLoadingController();
+        noteAnswer();
         return response;
       },
       async (error: unknown) => {

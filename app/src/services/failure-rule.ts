@@ -1,14 +1,34 @@
 import { isAxiosError } from 'axios';
-import { router } from '@/app/router';
-import { AppStore } from '@/store';
+
+/** What the layers above the client do when a request fails; start-up hands them over. */
+export interface FailureHandlers {
+  /** The backend refused the token (403): sign out and return to the welcome page. */
+  tokenRefused(): Promise<void>;
+  /** A request got no answer: no connection, or its time limit ran out. */
+  noAnswer(): void;
+  /** A request got an answer, whatever its status. */
+  answered(): void;
+}
 
 // A refused logout must not start another sign-out, or it would repeat for as long as the
-// backend stays unreachable.
-const SIGN_OUT_EXEMPT_PATHS = ['/api/register', '/api/auth/logout'];
+// backend refuses; sign-up has no token to refuse yet.
+const SIGN_OUT_EXEMPT_PATHS = ['/api/register', '/api/auth/addmember', '/api/auth/logout'];
+
+const noHandlers: FailureHandlers = {
+  tokenRefused: async () => undefined,
+  noAnswer: () => undefined,
+  answered: () => undefined,
+};
+
+let handlers: FailureHandlers = noHandlers;
+
+export function setFailureHandlers(next: Partial<FailureHandlers>): void {
+  handlers = { ...noHandlers, ...next };
+}
 
 /** The status of a failed exchange: the answer's, 0 when none arrived, none when nothing was sent. */
 export function exchangeStatus(error: unknown): number | undefined {
-  if (!isAxiosError(error)) return undefined;
+  if (!isAxiosError(error) || error.code === 'ERR_CANCELED') return undefined;
   if (error.response) return error.response.status;
   return error.request ? 0 : undefined;
 }
@@ -18,15 +38,26 @@ function isExempt(error: unknown): boolean {
   return SIGN_OUT_EXEMPT_PATHS.some((path) => url.includes(path));
 }
 
-/** A refused token (403) or a lost connection (0) signs the user out and returns to the welcome page. */
+export function noteAnswer(): void {
+  handlers.answered();
+}
+
+/**
+ * Only a refused token (403) signs out. A request without an answer keeps the user, the page
+ * and everything typed; it is only reported, so that the app can say the server is unreachable.
+ */
 export async function applyFailureRule(error: unknown): Promise<void> {
   const status = exchangeStatus(error);
-  if ((status !== 403 && status !== 0) || isExempt(error)) return;
-  try {
-    await AppStore.dispatch('auth/signOut');
-  } catch {
-    // The user stays where they are; the caller still receives its own failure.
+  if (status === undefined) return;
+  if (status === 0) {
+    handlers.noAnswer();
     return;
   }
-  void router.push('/login');
+  handlers.answered();
+  if (status !== 403 || isExempt(error)) return;
+  try {
+    await handlers.tokenRefused();
+  } catch {
+    // The user stays where they are; the caller still receives its own failure.
+  }
 }

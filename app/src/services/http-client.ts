@@ -1,4 +1,5 @@
 import axios, { type AxiosRequestTransformer } from 'axios';
+import { REQUEST_TIME_LIMIT_MS, UPLOAD_TIME_LIMIT_MS } from './request-limits';
 
 type QueryValue = string | number | boolean | null | undefined;
 
@@ -45,8 +46,19 @@ export const sendBody: AxiosRequestTransformer = function (data: unknown, header
   return defaultTransforms.reduce((body, transform) => transform.call(this, body, headers), data);
 };
 
-/** The one HTTP client of the app; `ApiService` configures and drives it. */
+/** Whether a body carries a file part (a picture), which may take long to send. */
+export function carriesFile(data: unknown): boolean {
+  return data instanceof FormData && [...data.values()].some((value) => value instanceof Blob);
+}
+
+/** The one HTTP client of the app; `ApiService` configures and drives it. No request waits for ever. */
 export const httpClient = axios.create({
+  timeout: REQUEST_TIME_LIMIT_MS,
   transformRequest: [sendBody],
   paramsSerializer: { serialize: (params) => encodeQuery(params as Query) },
+});
+
+httpClient.interceptors.request.use((config) => {
+  if (carriesFile(config.data)) config.timeout = Math.max(config.timeout ?? 0, UPLOAD_TIME_LIMIT_MS);
+  return config;
 });

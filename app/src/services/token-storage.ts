@@ -16,8 +16,8 @@ const secureStore: TextStore = {
   remove: (key) => SecureStorage.removeItem(key),
 };
 
-/** The browser's preferences store, the only store a web page has. */
-const preferencesStore: TextStore = {
+/** The preferences store: the only store a web page has; on a phone it goes with the app. */
+export const preferencesStore: TextStore = {
   get: async (key) => (await Preferences.get({ key })).value,
   set: (key, value) => Preferences.set({ key, value }),
   remove: (key) => Preferences.remove({ key }),
@@ -26,4 +26,9 @@ const preferencesStore: TextStore = {
 /** Where the sign-in tokens are kept on this platform. */
 export function tokenStore(): TextStore {
   return isHybrid() ? secureStore : preferencesStore;
+}
+
+/** Whether the token store can outlive the app: Keychain items survive deleting an iOS app. */
+export function tokenStoreOutlivesApp(): boolean {
+  return isHybrid();
 }

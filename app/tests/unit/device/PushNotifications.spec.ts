@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mirrorSubscription } from '@/app/rootHooks';
 import { usePushNotifications } from '@/device/PushNotifications';
 import { AppStore } from '@/store';
 import { fakeBackend, type SentRequest } from '../fakes/backend';
@@ -53,7 +54,7 @@ describe('push registration and subscription mirror', () => {
   afterEach(stopClient);
 
   it('registers with the app id and drops changes reported before the app data are loaded', async () => {
-    usePushNotifications().setupPush();
+    usePushNotifications().setupPush((subscribed) => mirrorSubscription(AppStore, subscribed));
     await vi.waitFor(() => expect(sdk.listeners).toHaveLength(1));
     expect(sdk.initialize).toHaveBeenCalledWith(expect.stringMatching(/^[0-9a-f-]{36}$/));
 
@@ -62,7 +63,7 @@ describe('push registration and subscription mirror', () => {
   });
 
   it('mirrors every change once the app data are loaded', async () => {
-    usePushNotifications().setupPush();
+    usePushNotifications().setupPush((subscribed) => mirrorSubscription(AppStore, subscribed));
     await vi.waitFor(() => expect(sdk.listeners).toHaveLength(1));
     AppStore.commit('home/setAppDataLoaded', true);
 

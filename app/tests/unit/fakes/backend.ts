@@ -10,10 +10,15 @@ export interface SentRequest {
   search: string;
   headers: Record<string, string>;
   body: unknown;
+  /** The request's time limit in milliseconds. */
+  timeout?: number;
 }
 
-/** An answer of the fake backend; `network: true` is a request that gets no answer at all. */
-export type Reply = { status: number; body?: unknown } | { network: true };
+/**
+ * An answer of the fake backend; `network: true` is a request that gets no answer at all, and
+ * `timeout: true` one whose time limit ran out before an answer came.
+ */
+export type Reply = { status: number; body?: unknown } | { network: true } | { timeout: true };
 
 type Handler = (request: SentRequest) => Reply | Promise<Reply>;
 
@@ -44,12 +49,16 @@ function toSent(config: InternalAxiosRequestConfig): SentRequest {
     search: parsed.search,
     headers,
     body: config.data,
+    timeout: config.timeout,
   };
 }
 
 function answer(config: InternalAxiosRequestConfig, reply: Reply): Promise<AxiosResponse> {
   if ('network' in reply) {
     return Promise.reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, { status: 0 }));
+  }
+  if ('timeout' in reply) {
+    return Promise.reject(new AxiosError(`timeout of ${config.timeout}ms exceeded`, AxiosError.ECONNABORTED, config, { status: 0 }));
   }
   const request = { status: reply.status };
   const response: AxiosResponse = {

@@ -7,7 +7,7 @@ interface LoadingOptions {
 
 /**
  * Stands in for the toolkit's loading controller: each overlay is an element in the page
- * (carrying its style class) from its creation until its dismissal has finished.
+ * (carrying its style class) from its creation until its own dismissal has finished.
  */
 export const loadingRecorder = {
   created: [] as LoadingOptions[],
@@ -16,6 +16,8 @@ export const loadingRecorder = {
   dismissGate: null as Deferred | null,
   /** When set, showing an overlay waits for it. */
   presentGate: null as Deferred | null,
+  /** When set, dismissing fails with it (the overlay stays). */
+  dismissFailure: null as Error | null,
   stack: [] as HTMLElement[],
 
   async create(options: LoadingOptions) {
@@ -28,15 +30,23 @@ export const loadingRecorder = {
       present: async () => {
         await loadingRecorder.presentGate?.promise;
       },
+      dismiss: () => loadingRecorder.close(element),
     };
   },
 
+  /** The controller's own dismissal closes the top-most overlay, whoever opened it. */
   async dismiss(): Promise<boolean> {
+    return loadingRecorder.close(loadingRecorder.stack.at(-1));
+  },
+
+  async close(element: HTMLElement | undefined): Promise<boolean> {
     loadingRecorder.dismissals += 1;
     await loadingRecorder.dismissGate?.promise;
-    const top = loadingRecorder.stack.pop();
-    top?.remove();
-    return top !== undefined;
+    if (loadingRecorder.dismissFailure) throw loadingRecorder.dismissFailure;
+    if (!element || !element.isConnected) return false;
+    element.remove();
+    loadingRecorder.stack = loadingRecorder.stack.filter((open) => open !== element);
+    return true;
   },
 
   openOverlays(): number {
@@ -48,6 +58,7 @@ export const loadingRecorder = {
     loadingRecorder.dismissals = 0;
     loadingRecorder.dismissGate = null;
     loadingRecorder.presentGate = null;
+    loadingRecorder.dismissFailure = null;
     loadingRecorder.stack.forEach((element) => element.remove());
     loadingRecorder.stack = [];
   },

@@ -1,7 +1,10 @@
 import { isAxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { router } from '@/app/router';
+import { installFailureHandling } from '@/app/failure-handling';
+import { connection, markReachable } from '@/app/connection';
 import { ApiService, LOADING_CLASS, LOADING_TEXT, TOKEN_HEADER } from '@/services/api.service';
+import { REQUEST_TIME_LIMIT_MS, UPLOAD_TIME_LIMIT_MS } from '@/services/request-limits';
 import { TokenService } from '@/services/token.service';
 import { AppStore } from '@/store';
 import { fakeBackend, type Reply } from '../fakes/backend';
@@ -9,15 +12,22 @@ import { startClient, stopClient } from '../fakes/client';
 import { deferred, settle, type Deferred } from '../fakes/deferred';
 import { loadingRecorder } from '../fakes/overlays';
 
-/** A route whose answer the test releases by hand. */
-function heldRoute(pathname: string): Deferred<Reply>[] {
+/** A route whose answers the test releases by hand. */
+function heldRoute(method: string, pathname: string): Deferred<Reply>[] {
   const replies: Deferred<Reply>[] = [];
-  fakeBackend.on('GET', pathname, () => {
+  fakeBackend.on(method, pathname, () => {
     const reply = deferred<Reply>();
     replies.push(reply);
     return reply.promise;
   });
   return replies;
+}
+
+function permutations<T>(items: T[]): T[][] {
+  if (items.length <= 1) return [items];
+  return items.flatMap((item, index) =>
+    permutations([...items.slice(0, index), ...items.slice(index + 1)]).map((rest) => [item, ...rest]),
+  );
 }
 
 beforeEach(startClient);
@@ -44,7 +54,7 @@ describe('loading overlay', () => {
 
   it('keeps one overlay for four overlapping requests and closes it with the last completion', async () => {
     const paths = ['/api/acl/profile', '/api/AlertType', '/api/Alert', '/api/acl/users'];
-    const replies = paths.map((path) => heldRoute(path));
+    const replies = paths.map((path) => heldRoute('GET', path));
     const all = ApiService.all(paths.map((path) => ApiService.get(path)));
     await settle();
     expect(ApiService.numberOfRequests).toBe(4);
@@ -64,9 +74,63 @@ describe('loading overlay', () => {
     expect(ApiService.numberOfRequests).toBe(0);
   });
 
-  it('creates no overlay for a request that starts while the overlay is closing', async () => {
+  // Two requests behind the overlay and one background request, answered in every order; the
+  // background one is either marked as such or sent while the request hook is taken off.
+  const orders = permutations(['first', 'second', 'background']);
+  it.each(
+    ['marked', 'unhooked'].flatMap((kind) => orders.map((order) => [kind, order.join(', ')] as const)),
+  )('keeps the overlay exactly while a counted request is out (background %s; answers: %s)', async (kind, order) => {
+    const first = heldRoute('GET', '/api/AlertType');
+    const second = heldRoute('GET', '/api/acl/users');
+    const background = heldRoute('GET', '/api/Alert');
+    const pending = new Map<string, Promise<unknown>>();
+    pending.set('first', ApiService.get('/api/AlertType'));
+    if (kind === 'marked') pending.set('background', ApiService.get('/api/Alert', {}, { background: true }));
+    else {
+      ApiService.unmountRequestInterceptor();
+      pending.set('background', ApiService.get('/api/Alert'));
+      ApiService.mountRequestInterceptor();
+    }
+    pending.set('second', ApiService.get('/api/acl/users'));
+    await settle();
+    const replies = new Map([
+      ['first', first[0]],
+      ['second', second[0]],
+      ['background', background[0]],
+    ]);
+
+    const out = new Set(['first', 'second']);
+    for (const name of order.split(', ')) {
+      replies.get(name)!.resolve({ status: 200, body: [] });
+      await pending.get(name);
+      out.delete(name);
+      expect(loadingRecorder.openOverlays()).toBe(out.size > 0 ? 1 : 0);
+    }
+    expect(ApiService.numberOfRequests).toBe(0);
+    expect(loadingRecorder.created).toHaveLength(1);
+  });
+
+  it('closes the overlay when a background answer arrives while the overlay is still being shown', async () => {
+    loadingRecorder.presentGate = deferred();
+    const counted = heldRoute('GET', '/api/AlertType');
+    fakeBackend.on('GET', '/api/Alert', { status: 200, body: [] });
+
+    const shown = ApiService.get('/api/AlertType');
+    await settle();
+    await ApiService.get('/api/Alert', {}, { background: true });
+    expect(ApiService.numberOfRequests).toBe(1);
+    loadingRecorder.presentGate.resolve();
+    await settle();
+
+    counted[0].resolve({ status: 200, body: [] });
+    await shown;
+    expect(loadingRecorder.openOverlays()).toBe(0);
+    expect(ApiService.numberOfRequests).toBe(0);
+  });
+
+  it('gives a request that starts while the overlay is closing an overlay of its own, and closes both', async () => {
     fakeBackend.on('GET', '/api/AlertType', { status: 200, body: [] });
-    const second = heldRoute('/api/Alert');
+    const second = heldRoute('GET', '/api/Alert');
     loadingRecorder.dismissGate = deferred();
 
     const first = ApiService.get('/api/AlertType');
@@ -75,50 +139,62 @@ describe('loading overlay', () => {
 
     const late = ApiService.get('/api/Alert');
     await settle();
-    expect(ApiService.numberOfRequests).toBe(2);
-    expect(loadingRecorder.created).toHaveLength(1);
+    expect(ApiService.numberOfRequests).toBe(1);
+    expect(loadingRecorder.created).toHaveLength(2);
 
     loadingRecorder.dismissGate.resolve();
     await first;
-    expect(loadingRecorder.openOverlays()).toBe(0);
-    expect(ApiService.numberOfRequests).toBe(1);
+    expect(loadingRecorder.openOverlays()).toBe(1);
 
     second[0].resolve({ status: 200, body: [] });
     await late;
-    expect(loadingRecorder.created).toHaveLength(1);
-    expect(loadingRecorder.dismissals).toBe(1);
+    expect(loadingRecorder.openOverlays()).toBe(0);
     expect(ApiService.numberOfRequests).toBe(0);
   });
 
-  it('shows nothing for a background request made with the request hook removed', async () => {
-    fakeBackend.on('GET', '/api/Alert', { status: 200, body: [] });
-    ApiService.unmountRequestInterceptor();
-    await ApiService.get('/api/Alert');
-    ApiService.mountRequestInterceptor();
-
-    expect(loadingRecorder.created).toHaveLength(0);
-    expect(ApiService.numberOfRequests).toBe(0);
-  });
-
-  it('keeps the overlay of a request in flight when a background request marked as such completes', async () => {
-    const foreground = heldRoute('/api/AlertType');
-    fakeBackend.on('GET', '/api/Alert', { status: 200, body: [] });
-
-    const shown = ApiService.get('/api/AlertType');
+  it("closes only its own overlay, never another screen's loader", async () => {
+    fakeBackend.on('GET', '/api/AlertType', { status: 200, body: [] });
+    const requestOut = heldRoute('GET', '/api/Alert');
+    const pending = ApiService.get('/api/Alert');
     await settle();
-    await ApiService.get('/api/Alert', {}, { background: true });
+    // Another screen opens its own loader on top.
+    await loadingRecorder.create({ message: 'Изпращане...' });
 
-    expect(ApiService.numberOfRequests).toBe(1);
-    expect(loadingRecorder.openOverlays()).toBe(1);
+    requestOut[0].resolve({ status: 200, body: [] });
+    await pending;
 
-    foreground[0].resolve({ status: 200, body: [] });
-    await shown;
+    expect(loadingRecorder.openOverlays()).toBe(0);
+    expect(loadingRecorder.stack).toHaveLength(1);
+  });
+
+  it('hands a good answer on even when the overlay will not close', async () => {
+    fakeBackend.on('GET', '/api/AlertType', { status: 200, body: ['ok'] });
+    loadingRecorder.dismissFailure = new Error('overlay gone');
+
+    const answer = await ApiService.get('/api/AlertType');
+
+    expect(answer.data).toEqual(['ok']);
     expect(ApiService.numberOfRequests).toBe(0);
-    expect(loadingRecorder.dismissals).toBe(1);
+  });
+
+  it('gives the count back for a request whose body could not be built', async () => {
+    const failure = ApiService.customRequest({
+      method: 'post',
+      url: '/api/Comment',
+      data: 'x',
+      transformRequest: () => {
+        throw new Error('cannot build the body');
+      },
+    });
+
+    await expect(failure).rejects.toThrow('cannot build the body');
+    await settle();
+    expect(ApiService.numberOfRequests).toBe(0);
+    expect(loadingRecorder.openOverlays()).toBe(0);
   });
 
   it('counts each request once when the request hook is mounted twice in a row', async () => {
-    const replies = heldRoute('/api/Alert');
+    const replies = heldRoute('GET', '/api/Alert');
     ApiService.mountRequestInterceptor();
 
     const pending = ApiService.get('/api/Alert');
@@ -132,6 +208,8 @@ describe('loading overlay', () => {
 
 describe('failure rule', () => {
   beforeEach(async () => {
+    installFailureHandling(AppStore, router);
+    markReachable();
     await TokenService.saveToken('token-1');
     await TokenService.saveRefreshToken('refresh-1');
     ApiService.setHeader();
@@ -139,42 +217,64 @@ describe('failure rule', () => {
     await router.push('/tabs/info');
   });
 
-  it.each([
-    ['403', { status: 403, body: { message: 'Forbidden' } }, 403],
-    ['no answer', { network: true }, undefined],
-  ] as const)('signs out and returns to "/login" on %s, and hands the failure on', async (_, reply, status) => {
-    fakeBackend.on('GET', '/api/acl/profile', reply);
+  afterEach(() => {
+    ApiService.setFailureHandlers({});
+    markReachable();
+  });
+
+  it('signs out on a refused token (403), returns to "/login" and hands the failure on', async () => {
+    fakeBackend.on('GET', '/api/acl/profile', { status: 403, body: { message: 'Forbidden' } });
 
     const failure = await ApiService.get('/api/acl/profile').catch((error: unknown) => error);
 
-    expect(isAxiosError(failure)).toBe(true);
-    expect(isAxiosError(failure) && failure.response?.status).toBe(status);
+    expect(isAxiosError(failure) && failure.response?.status).toBe(403);
     expect(fakeBackend.sent('POST', '/api/auth/logout')).toHaveLength(1);
     expect(await TokenService.getToken()).toBeNull();
     expect(AppStore.getters['auth/loggedIn']).toBe(false);
     await expect.poll(() => router.currentRoute.value.path).toBe('/login');
   });
 
-  it.each([401, 404, 500])('only hands the failure on for status %i', async (status) => {
-    fakeBackend.on('GET', '/api/acl/profile', { status, body: { message: 'nope' } });
+  it.each<[string, Reply, boolean]>([
+    ['no answer', { network: true }, true],
+    ['a time limit that ran out', { timeout: true }, true],
+    ['401', { status: 401, body: { message: 'nope' } }, false],
+    ['404', { status: 404, body: { message: 'nope' } }, false],
+    ['500', { status: 500, body: { message: 'nope' } }, false],
+  ])('keeps the user, the page and the store on %s, and hands the failure on', async (_, reply, unreachable) => {
+    AppStore.commit('home/setCurrentAlert', { Title: 'Паднало дърво' });
+    fakeBackend.on('GET', '/api/acl/profile', reply);
 
     const failure = await ApiService.get('/api/acl/profile').catch((error: unknown) => error);
+    await settle();
 
-    expect(isAxiosError(failure) && failure.response?.status).toBe(status);
+    expect(isAxiosError(failure)).toBe(true);
     expect(fakeBackend.sent('POST', '/api/auth/logout')).toHaveLength(0);
     expect(await TokenService.getToken()).toBe('token-1');
     expect(router.currentRoute.value.path).toBe('/tabs/info');
+    expect(AppStore.getters['home/currentAlert']).toEqual({ Title: 'Паднало дърво' });
+    expect(connection.unreachable).toBe(unreachable);
+  });
+
+  it('takes the notice away with the next answer', async () => {
+    fakeBackend.on('GET', '/api/acl/profile', { network: true });
+    fakeBackend.on('GET', '/api/AlertType', { status: 200, body: [] });
+
+    await ApiService.get('/api/acl/profile').catch(() => undefined);
+    expect(connection.unreachable).toBe(true);
+    await ApiService.get('/api/AlertType');
+    expect(connection.unreachable).toBe(false);
   });
 
   it.each([
-    ['403', { status: 403, body: { message: 'Forbidden' } }],
-    ['no answer', { network: true }],
-  ] as const)('does not start another sign-out when the logout request itself fails with %s', async (_, reply) => {
-    fakeBackend.on('POST', '/api/auth/logout', reply);
+    ['the logout', 'POST', '/api/auth/logout'],
+    ['the sign-up', 'POST', '/api/auth/addmember'],
+  ])('does not sign out when %s request is refused', async (_, method, path) => {
+    fakeBackend.on(method, path, { status: 403, body: { message: 'Forbidden' } });
 
-    await expect(AppStore.dispatch('auth/signOut')).rejects.toThrow();
+    await ApiService.customRequest({ method: 'post', url: path }).catch(() => undefined);
+    await settle();
 
-    expect(fakeBackend.sent('POST', '/api/auth/logout')).toHaveLength(1);
+    expect(fakeBackend.sent('POST', '/api/auth/logout').length).toBe(path === '/api/auth/logout' ? 1 : 0);
     expect(await TokenService.getToken()).toBe('token-1');
   });
 
@@ -204,8 +304,28 @@ describe('failure rule', () => {
     await expect(failure).rejects.toBe(broken);
     expect(fakeBackend.requests).toHaveLength(0);
     expect(await TokenService.getToken()).toBe('token-1');
+    expect(connection.unreachable).toBe(false);
   });
 });
+
+describe('time limits', () => {
+  it.each([
+    ['a read', () => ApiService.get('/api/thing'), REQUEST_TIME_LIMIT_MS],
+    ['a form without files', () => ApiService.post('/api/thing', formWith('Title', 'Пожар')), REQUEST_TIME_LIMIT_MS],
+    ['an upload of a picture', () => ApiService.post('/api/thing', formWith('Photo', new Blob(['jpeg']))), UPLOAD_TIME_LIMIT_MS],
+  ])('gives %s its time limit', async (_, send, limit) => {
+    fakeBackend.on('GET', '/api/thing', { status: 200, body: {} });
+    fakeBackend.on('POST', '/api/thing', { status: 200, body: {} });
+    await send();
+    expect(fakeBackend.requests[0].timeout).toBe(limit);
+  });
+});
+
+function formWith(name: string, value: string | Blob): FormData {
+  const form = new FormData();
+  form.append(name, value);
+  return form;
+}
 
 describe('requests', () => {
   it('puts the stored token into the header once it has been read, and takes it away again', async () => {

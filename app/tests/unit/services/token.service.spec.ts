@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TokenService } from '@/services/token.service';
-import { preferencesEntries, secureEntries } from '../fakes/device-storage';
+import { fakePreferences, fakeSecureStorage, preferencesEntries, secureEntries } from '../fakes/device-storage';
 import { runAsPhoneApp } from '../fakes/platform';
 
 describe('TokenService', () => {
@@ -40,10 +40,63 @@ describe('TokenService', () => {
     await TokenService.saveRefreshToken('r\\1');
 
     expect(Object.fromEntries(secureEntries)).toEqual({ access_token: '"a\\"b"', refresh_token: '"r\\\\1"' });
-    expect(preferencesEntries.size).toBe(0);
+    expect(preferencesEntries.has('access_token')).toBe(false);
     expect(await TokenService.getToken()).toBe('a"b');
 
     await TokenService.removeToken();
     expect(secureEntries.has('access_token')).toBe(false);
+  });
+
+  it.each([
+    ['a browser', false],
+    ['a phone', true],
+  ])('reads an unreadable token store in %s as no token', async (_, phone) => {
+    if (phone) runAsPhoneApp();
+    const read = phone
+      ? vi.spyOn(fakeSecureStorage, 'getItem').mockRejectedValue(new Error('store locked'))
+      : vi.spyOn(fakePreferences, 'get').mockRejectedValue(new Error('store locked'));
+
+    expect(await TokenService.getToken()).toBeNull();
+    expect(await TokenService.getRefreshToken()).toBeNull();
+    read.mockRestore();
+  });
+});
+
+/** A fresh copy of the module, as at a new start of the app. */
+async function freshTokenService(): Promise<typeof TokenService> {
+  vi.resetModules();
+  return (await import('@/services/token.service')).TokenService;
+}
+
+describe('the first start after an install', () => {
+  it('removes tokens that an earlier install left in the secure store, once', async () => {
+    runAsPhoneApp();
+    secureEntries.set('access_token', '"left-behind"');
+    secureEntries.set('refresh_token', '"left-behind-too"');
+
+    const firstStart = await freshTokenService();
+    expect(await firstStart.getToken()).toBeNull();
+    expect(await firstStart.getRefreshToken()).toBeNull();
+    expect(secureEntries.size).toBe(0);
+    await firstStart.saveToken('new-sign-in');
+
+    const nextStart = await freshTokenService();
+    expect(await nextStart.getToken()).toBe('new-sign-in');
+  });
+
+  it('keeps the tokens of a browser, whose store goes with the site data', async () => {
+    preferencesEntries.set('access_token', '"kept"');
+    const firstStart = await freshTokenService();
+    expect(await firstStart.getToken()).toBe('kept');
+  });
+
+  it('reads the tokens as they are when the install cannot be told', async () => {
+    runAsPhoneApp();
+    secureEntries.set('access_token', '"kept"');
+    const read = vi.spyOn(fakePreferences, 'get').mockRejectedValue(new Error('preferences broken'));
+
+    const firstStart = await freshTokenService();
+    expect(await firstStart.getToken()).toBe('kept');
+    read.mockRestore();
   });
 });

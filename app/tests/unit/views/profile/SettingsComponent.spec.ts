@@ -92,7 +92,8 @@ describe('the notification setting', () => {
   it('on a phone switches the device off, which sends "AllowNotifications" "0"; reopening shows it off', async () => {
     runAsPhoneApp();
     const { usePushNotifications } = await import('@/device/PushNotifications');
-    usePushNotifications().setupPush();
+    const { mirrorSubscription } = await import('@/app/rootHooks');
+    usePushNotifications().setupPush((subscribed) => mirrorSubscription(AppStore, subscribed));
     await vi.waitFor(() => expect(sdk.listeners.length).toBeGreaterThan(0));
     const wrapper = await settings(1);
     AppStore.commit('home/setAppDataLoaded', true);

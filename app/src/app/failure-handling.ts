@@ -1,0 +1,22 @@
+import { ApiService } from '@/services/api.service';
+import type { AppStoreInstance } from '@/store';
+import type { Router } from 'vue-router';
+import { reloadAppData } from './app-data';
+import { markReachable, markUnreachable, onServerBack } from './connection';
+
+/**
+ * Hands the client what it must do above its own layer: a refused token signs out and returns
+ * to the welcome page; a request without an answer shows the notice, and the app data load
+ * again once the server answers.
+ */
+export function installFailureHandling(store: AppStoreInstance, router: Router): void {
+  ApiService.setFailureHandlers({
+    async tokenRefused() {
+      await store.dispatch('auth/signOut');
+      void router.push('/login');
+    },
+    noAnswer: markUnreachable,
+    answered: markReachable,
+  });
+  onServerBack(() => void reloadAppData(store));
+}

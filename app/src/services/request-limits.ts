@@ -1,0 +1,8 @@
+/** How long a backend request may take; one that takes longer is treated as one that got no answer. */
+export const REQUEST_TIME_LIMIT_MS = 20_000;
+
+/** Requests that carry a picture may need much longer on a slow mobile uplink. */
+export const UPLOAD_TIME_LIMIT_MS = 120_000;
+
+/** While the server cannot be reached, how often the app asks again whether it answers. */
+export const RECONNECT_CHECK_MS = 10_000;
