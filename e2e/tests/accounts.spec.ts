@@ -68,12 +68,12 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/\/tabs\/home$/);
   });
 
-  test('a wrong password shows "Sign in Failed" with the service\'s message and keeps the fields', async ({ page, signUp }) => {
+  test('a wrong password shows "Sign in Failed" with a Bulgarian sentence and keeps the fields', async ({ page, signUp }) => {
     const user = await signUp();
 
     await signIn(page, user.email, 'Wrong-password-1');
 
-    await expectAlert(page, 'Sign in Failed', /^Firebase: .*\(auth\/(wrong-password|invalid-credential)\)\.$/);
+    await expectAlert(page, 'Sign in Failed', /^(Грешен имейл адрес или парола\.|Грешна парола\. Опитай отново или нулирай паролата си\.)$/);
     await expect(page).toHaveURL(/\/signin$/);
     await expect(field(page, 'Имейл')).toHaveValue(user.email);
   });

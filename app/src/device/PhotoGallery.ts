@@ -1,8 +1,9 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraResultType } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { actionSheetController } from '@ionic/vue';
 import { close, trash } from 'ionicons/icons';
 import { ref, type Ref } from 'vue';
+import { choosePhotoSource, type PhotoSourceTexts } from './photo-source';
 
 /** One taken or existing picture of a screen. */
 export interface GalleryPhoto {
@@ -23,8 +24,8 @@ export interface PhotoGalleryApi {
   deletePhoto(photo: GalleryPhoto): Promise<void>;
 }
 
-// Texts of the camera service's own prompt (shown by the browser fallback and by the phones).
-const CAMERA_PROMPT = {
+// Texts of the prompt that asks where the picture comes from (the phones' own, or the app's in a browser).
+const CAMERA_PROMPT: PhotoSourceTexts = {
   promptLabelHeader: 'Снимка',
   promptLabelPhoto: 'От галерията',
   promptLabelPicture: 'Направи снимка',
@@ -49,11 +50,15 @@ export function usePhotoGallery(): PhotoGalleryApi {
   }
 
   async function takePhoto(): Promise<void> {
+    const source = await choosePhotoSource(CAMERA_PROMPT);
+    if (source === undefined) return;
     let webPath: string | undefined;
     try {
       ({ webPath } = await Camera.getPhoto({
         resultType: CameraResultType.Uri,
-        source: CameraSource.Prompt,
+        source,
+        // In a browser: its own file and camera picker rather than the camera service's English one.
+        webUseInput: true,
         // Phones then scale the picture themselves; picture-size.ts makes sure of it before sending.
         quality: 90,
         width: 2048,

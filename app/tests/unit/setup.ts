@@ -4,6 +4,7 @@ import { fakeBackend } from './fakes/backend';
 import { clearDeviceStorage } from './fakes/device-storage';
 import { actionSheetRecorder } from './fakes/action-sheet';
 import { fakeCamera } from './fakes/camera';
+import { fakePhotoSource } from './fakes/photo-source';
 import { resetDialogs } from './fakes/dialogs';
 import { firebaseAccounts } from './fakes/firebase-accounts';
 import { accountChanges } from './fakes/firebase-account-changes';
@@ -35,6 +36,10 @@ vi.mock('@capacitor/camera', async () => ({
   Camera: (await import('./fakes/camera')).fakeCamera,
 }));
 
+vi.mock('@/device/photo-source', async () => ({
+  choosePhotoSource: (await import('./fakes/photo-source')).fakePhotoSource.choosePhotoSource,
+}));
+
 vi.mock('firebase/auth', async () => {
   const { fakeFirebaseAuth } = await import('./fakes/firebase-auth');
   const { firebaseAccounts } = await import('./fakes/firebase-accounts');
@@ -62,6 +67,7 @@ beforeEach(() => {
   firebaseAccounts.reset();
   actionSheetRecorder.reset();
   fakeCamera.reset();
+  fakePhotoSource.reset();
   accountChanges.reset();
 });
 

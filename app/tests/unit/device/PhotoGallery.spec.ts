@@ -3,6 +3,7 @@ import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { usePhotoGallery } from '@/device/PhotoGallery';
 import { actionSheetRecorder } from '../fakes/action-sheet';
 import { fakeCamera } from '../fakes/camera';
+import { fakePhotoSource } from '../fakes/photo-source';
 
 describe('photo capture', () => {
   it('asks the camera prompt for an address of a picture scaled to 2,048 pixels and keeps exactly the new photo', async () => {
@@ -37,6 +38,29 @@ describe('photo capture', () => {
     await gallery.takePhoto();
 
     expect(gallery.photos.value).toEqual(before);
+  });
+
+  it('asks no camera and keeps the photo when the question where the picture comes from is cancelled', async () => {
+    const gallery = usePhotoGallery();
+    await gallery.takePhoto();
+    const before = [...gallery.photos.value];
+    fakeCamera.requests = [];
+    fakePhotoSource.answer = undefined;
+
+    await gallery.takePhoto();
+
+    expect(fakePhotoSource.asked.at(-1)).toMatchObject({ promptLabelHeader: 'Снимка', promptLabelCancel: 'Отказ' });
+    expect(fakeCamera.requests).toEqual([]);
+    expect(gallery.photos.value).toEqual(before);
+  });
+
+  it('asks the camera for the chosen source', async () => {
+    const gallery = usePhotoGallery();
+    fakePhotoSource.answer = CameraSource.Photos;
+
+    await gallery.takePhoto();
+
+    expect(fakeCamera.requests).toEqual([expect.objectContaining({ source: CameraSource.Photos, webUseInput: true })]);
   });
 
   it('gives every screen a list of its own', async () => {

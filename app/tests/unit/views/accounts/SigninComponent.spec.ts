@@ -62,7 +62,27 @@ describe('sign-in form', () => {
 
   it.each([
     ['an e-mail of the wrong form', 'auth/invalid-email', 'Firebase: Error (auth/invalid-email).', 'Грешен имейл формат'],
-    ['a wrong password', 'auth/wrong-password', 'Firebase: Error (auth/wrong-password).', 'Firebase: Error (auth/wrong-password).'],
+    ['a wrong password', 'auth/wrong-password', 'Firebase: Error (auth/wrong-password).', 'Грешна парола. Опитай отново или нулирай паролата си.'],
+    ['a wrong password (newer SDKs)', 'auth/invalid-credential', 'Firebase: Error (auth/invalid-credential).', 'Грешен имейл адрес или парола.'],
+    [
+      'an unknown address',
+      'auth/user-not-found',
+      'Firebase: Error (auth/user-not-found).',
+      'Няма профил с този имейл адрес. Провери адреса или се регистрирай.',
+    ],
+    [
+      'too many attempts',
+      'auth/too-many-requests',
+      'Firebase: Error (auth/too-many-requests).',
+      'Твърде много опити. Изчакай малко и опитай отново.',
+    ],
+    [
+      'no network',
+      'auth/network-request-failed',
+      'Firebase: Error (auth/network-request-failed).',
+      'Няма връзка с услугата за вход. Провери интернет връзката си и опитай отново.',
+    ],
+    ['a refusal without a text of its own', 'auth/internal-error', 'Firebase: Error (auth/internal-error).', 'Firebase: Error (auth/internal-error).'],
   ])('shows "Sign in Failed" for %s, asks the backend nothing and keeps the fields', async (_, code, message, shown) => {
     firebaseAccounts.refusal = { code, message };
     const { wrapper, push } = await signInForm();

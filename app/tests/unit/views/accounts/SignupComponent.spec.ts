@@ -85,7 +85,10 @@ describe('sign-up form', () => {
 
     await submit(wrapper);
 
-    expect(alertRecorder.last()).toMatchObject({ header: 'Signup Failed', message: 'Firebase: Error (auth/email-already-in-use).' });
+    expect(alertRecorder.last()).toMatchObject({
+      header: 'Signup Failed',
+      message: 'Вече има профил с този имейл адрес. Влез в него или използвай друг адрес.',
+    });
     expect(await TokenService.getToken()).toBe('token-3');
     expect(push).not.toHaveBeenCalled();
   });
