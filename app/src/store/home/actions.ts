@@ -1,5 +1,5 @@
 import type { ActionContext, ActionTree } from 'vuex';
-import { DataService, DataServiceError, type AppDataAnswers } from '@/services/data.service';
+import { DataService, DataServiceError, type AppDataAnswers, type CreateAlertOptions } from '@/services/data.service';
 import type { Query } from '@/services/http-client';
 import type { Alert, RecordId } from '@/services/records';
 import type { RootState } from '../root-state';
@@ -47,11 +47,14 @@ export const homeActions = {
   async loadAppData(context: HomeContext): Promise<AppDataAnswers | false> {
     context.commit('resetLoadedData');
     try {
-      return await dataCall(context, () => DataService.getAppData(), (answers) => {
-        context.commit('setPayload', answers);
-        context.commit('setProvisions', answers);
-        context.commit('setAlerts', answers[2]);
+      const answers = await dataCall(context, () => DataService.getAppData(), (loaded) => {
+        context.commit('setPayload', loaded);
+        context.commit('setProvisions', loaded);
+        context.commit('setAlerts', loaded[2]);
       });
+      // At every start and every reload the user's waiting alerts are shown and sent.
+      void context.dispatch('sendWaitingAlerts');
+      return answers;
     } catch {
       return false;
     }
@@ -73,8 +76,14 @@ export const homeActions = {
     }
   },
 
-  createAlert(context: HomeContext, form: FormData) {
-    return dataCall(context, () => DataService.createAlert(form), (answer) => context.commit('createAlert', answer.data));
+  /** Takes the form alone, or `{ form, idempotencyKey, background }` for an alert sent again under its key. */
+  createAlert(context: HomeContext, submission: FormData | ({ form: FormData } & CreateAlertOptions)) {
+    const { form, ...options } = submission instanceof FormData ? { form: submission } : submission;
+    return dataCall(context, () => DataService.createAlert(form, options), (answer) => {
+      // A repeat whose first answer was lost may bring an alert that the list already holds.
+      const held = context.state.alerts.some((alert) => Number(alert.ID) === Number(answer.data.ID));
+      context.commit(held ? 'editAlert' : 'createAlert', answer.data);
+    });
   },
 
   editAlert(context: HomeContext, form: FormData) {

@@ -4,10 +4,12 @@ import { homeActions } from './actions';
 import { homeGetters } from './getters';
 import { homeMutations } from './mutations';
 import { homeState, type HomeState } from './state';
+import { waitingAlertActions, waitingAlertMutations } from './waiting-alerts';
 
 export type { GalleryPhoto, HomeState, Payload, PickedPlace, Provisions } from './state';
 export type { DataErrorPayload } from './mutations';
 export type { LoadOptions } from './actions';
+export type { SubmitOutcome, WaitingAlert } from './waiting-alerts';
 
 /** The application data shared by the screens. */
 export function createHomeModule(): Module<HomeState, RootState> {
@@ -15,7 +17,7 @@ export function createHomeModule(): Module<HomeState, RootState> {
     namespaced: true,
     state: homeState,
     getters: homeGetters,
-    mutations: homeMutations,
-    actions: homeActions,
+    mutations: { ...homeMutations, ...waitingAlertMutations },
+    actions: { ...homeActions, ...waitingAlertActions },
   };
 }

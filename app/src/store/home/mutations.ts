@@ -33,8 +33,16 @@ export const homeMutations = {
   },
   /** As `resetState`, but the alert form's work in progress stays: a reload of the data must not lose a half-written alert. */
   resetLoadedData(state) {
-    const { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved } = state;
-    Object.assign(state, homeState(), { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved });
+    const { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved, waitingAlerts, fixingWaitingAlert } = state;
+    Object.assign(state, homeState(), {
+      isPrevPageSignIn,
+      currentAlert,
+      mapAddress,
+      alertPhoto,
+      alertPhotoHasRemoved,
+      waitingAlerts,
+      fixingWaitingAlert,
+    });
   },
   resetAlerst(state) {
     state.alerts = [];

@@ -1,5 +1,6 @@
 import type { GalleryPhoto } from '@/device/PhotoGallery';
 import type { Alert, AlertType, Comment, UserListEntry, UserProfile } from '@/services/records';
+import type { WaitingAlert } from './waiting-alerts';
 
 export type { GalleryPhoto } from '@/device/PhotoGallery';
 
@@ -38,6 +39,10 @@ export interface HomeState {
   isPrevPageSignIn: boolean;
   alertPhoto: GalleryPhoto | null;
   alertPhotoHasRemoved: boolean;
+  /** The signed-in user's alerts kept on the device until the server has them, oldest first. */
+  waitingAlerts: WaitingAlert[];
+  /** The key of the waiting alert that the alert form is changing, if any. */
+  fixingWaitingAlert: string | null;
 }
 
 export function homeState(): HomeState {
@@ -56,5 +61,7 @@ export function homeState(): HomeState {
     isPrevPageSignIn: false,
     alertPhoto: null,
     alertPhotoHasRemoved: false,
+    waitingAlerts: [],
+    fixingWaitingAlert: null,
   };
 }

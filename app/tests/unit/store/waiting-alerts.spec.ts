@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sendQueue } from '@/device/send-queue/SendQueue';
+import type { Alert } from '@/services/records';
+import { createAppStore, type AppStoreInstance } from '@/store';
+import { WAITING_MARK } from '@/store/home/waiting-alerts';
+import { fakeBackend, type Reply, type SentRequest } from '../fakes/backend';
+import { startClient, stopClient } from '../fakes/client';
+import { files } from '../fakes/filesystem';
+import { loadingRecorder } from '../fakes/overlays';
+import { alertFixture, alertsFixture, alertTypesFixture, profileFixture, usersFixture } from '../fixtures';
+
+const network = vi.hoisted(() => ({ connected: true }));
+vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => ({ connected: network.connected }) } }));
+vi.mock('@capacitor/filesystem', async () => ({
+  Directory: { Data: 'DATA' },
+  Filesystem: (await import('../fakes/filesystem')).fakeFilesystem,
+}));
+
+const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let store: AppStoreInstance;
+
+function signedInAs(ID: number): void {
+  const answers = [{ ...profileFixture, ID, Alerts: [] }, alertTypesFixture, structuredClone(alertsFixture), usersFixture].map((data) => ({ data }));
+  store.commit('home/setPayload', answers);
+  store.commit('home/setProvisions', answers);
+  store.commit('home/setAlerts', answers[2]);
+}
+
+function alertForm(title: string, withPhoto = false): FormData {
+  const form = new FormData();
+  for (const [name, value] of [
+    ['Active', '1'], ['Urgency', '1'], ['PeopleInTrouble', '0'], ['Title', title], ['Content', 'Водата влиза в къщите'],
+    ['Location', 'ул. „Шипка“ 3, Русе'], ['Type', '2'], ['CoverPhoto', 'null'], ['CoverPhotoLink', 'null'],
+    ['Latitude', '43.85'], ['Longitude', '25.97'], ['City', 'Русе'],
+  ]) {
+    form.append(name, value);
+  }
+  if (withPhoto) form.append('CoverPhoto', new Blob([PICTURE], { type: 'image/jpeg' }));
+  return form;
+}
+
+/** The backend stores each create by its key, as the server does, and answers with a script of replies. */
+function backendStoringByKey(...replies: ('answer' | 'lose answer' | Reply)[]) {
+  const stored = new Map<string, Alert>();
+  fakeBackend.on('POST', '/api/Alert', (request: SentRequest) => {
+    const key = request.headers['Idempotency-Key'];
+    const next = replies.shift() ?? 'answer';
+    if (typeof next === 'object') return next;
+    const title = (request.body as FormData).get('Title') as string;
+    if (!stored.has(key)) stored.set(key, alertFixture({ ID: 500 + stored.size, Title: title }));
+    return next === 'answer' ? { status: 200, body: stored.get(key) } : { network: true };
+  });
+  fakeBackend.on('POST', '/api/v1/notifications', { status: 200, body: { id: 'n-1' } });
+  return stored;
+}
+
+const creates = () => fakeBackend.sent('POST', '/api/Alert');
+const broadcasts = () => fakeBackend.sent('POST', '/api/v1/notifications').map((request) => JSON.parse(request.body as string).data.alertId);
+const waiting = () => store.state.home.waitingAlerts;
+const ownAlerts = () => store.state.home.payload.userData?.Alerts;
+
+beforeEach(async () => {
+  network.connected = true;
+  files.clear();
+  sendQueue.stop();
+  startClient();
+  store = createAppStore();
+  signedInAs(3);
+});
+afterEach(() => {
+  stopClient();
+  vi.useRealTimers();
+});
+
+describe('submitting a new alert', () => {
+  it('sends it under a new version-4 key and broadcasts it, keeping nothing on the device', async () => {
+    backendStoringByKey();
+    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение'))).resolves.toEqual({ queued: false });
+    expect(creates()[0].headers['Idempotency-Key']).toMatch(UUID_V4);
+    expect(broadcasts()).toEqual([500]);
+    expect(ownAlerts()).toEqual([500]);
+    expect(await sendQueue.waiting(3)).toEqual([]);
+  });
+
+  it('keeps an alert without an answer, photo included, and sends it later under the same key, once', async () => {
+    vi.useFakeTimers();
+    const stored = backendStoringByKey({ network: true }, { network: true });
+    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение', true))).resolves.toEqual({ queued: true });
+
+    expect(waiting()).toEqual([expect.objectContaining({ refusal: null, row: expect.objectContaining({ Title: 'Наводнение', Created: WAITING_MARK }) })]);
+    expect(store.state.home.alerts.map((alert) => alert.ID)).not.toContain(500);
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(waiting()).toEqual([]);
+    const keys = creates().map((request) => request.headers['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys.length).toBeGreaterThanOrEqual(3);
+    expect(stored.size).toBe(1);
+    const photo = (creates().at(-1)?.body as FormData).getAll('CoverPhoto')[1] as Blob;
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(PICTURE);
+    expect(broadcasts()).toEqual([500]);
+    expect(ownAlerts()).toEqual([500]);
+    expect(store.state.home.alerts.filter((alert) => alert.ID === 500)).toHaveLength(1);
+  });
+
+  it('keeps it on the device without trying when the device reports no connection', async () => {
+    network.connected = false;
+    backendStoringByKey({ network: true });
+    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение'))).resolves.toEqual({ queued: true });
+    expect(waiting()).toHaveLength(1);
+  });
+
+  it('fails as before when the server refuses it, and keeps nothing', async () => {
+    backendStoringByKey({ status: 422, body: { message: 'Няма такава категория сигнали.' } });
+    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение'))).rejects.toMatchObject({ errorCode: 422 });
+    expect(store.state.home.responseError).toBe('Няма такава категория сигнали.');
+    expect(await sendQueue.waiting(3)).toEqual([]);
+  });
+
+  it('waits behind alerts written earlier, so that all go out in the order written', async () => {
+    backendStoringByKey();
+    await sendQueue.enqueue(3, alertForm('първи'));
+    await store.dispatch('home/loadWaitingAlerts');
+
+    await expect(store.dispatch('home/submitAlert', alertForm('втори'))).resolves.toEqual({ queued: true });
+    await vi.waitFor(() => expect(waiting()).toEqual([]));
+
+    expect(creates().map((request) => (request.body as FormData).get('Title'))).toEqual(['първи', 'втори']);
+  });
+});
+
+describe('sending the waiting alerts', () => {
+  it('sends without the loading overlay', async () => {
+    backendStoringByKey();
+    await sendQueue.enqueue(3, alertForm('Наводнение'));
+    await store.dispatch('home/sendWaitingAlerts');
+    expect(creates()).toHaveLength(1);
+    expect(loadingRecorder.created).toEqual([]);
+  });
+
+  it('does not add a second row when a repeat brings an alert that the list already holds', async () => {
+    const stored = backendStoringByKey('lose answer');
+    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение'))).resolves.toEqual({ queued: true });
+    await vi.waitFor(() => expect(waiting()).toEqual([]));
+    // The list was read again meanwhile and already held the stored alert.
+    store.commit('home/setAlerts', { data: [...stored.values()] });
+    await sendQueue.enqueue(3, alertForm('Наводнение'), creates()[0].headers['Idempotency-Key']);
+    await store.dispatch('home/sendWaitingAlerts');
+    expect(store.state.home.alerts.map((alert) => alert.ID)).toEqual([500]);
+  });
+
+  it('keeps a refused alert with the server message, and opens it in the form to be fixed and sent again', async () => {
+    backendStoringByKey({ status: 400, body: { message: 'Полето „Заглавие“ може да е най-много 200 знака.' } });
+    await sendQueue.enqueue(3, alertForm('Твърде дълго', true), 'refused-key');
+    await store.dispatch('home/sendWaitingAlerts');
+    expect(waiting()).toEqual([expect.objectContaining({ key: 'refused-key', refusal: 'Полето „Заглавие“ може да е най-много 200 знака.' })]);
+
+    const objectUrl = vi.spyOn(URL, 'createObjectURL');
+    await expect(store.dispatch('home/openWaitingAlert', 'refused-key')).resolves.toBe('2');
+    expect(store.state.home.currentAlert).toEqual({
+      Active: 1, Urgency: 1, PeopleInTrouble: 0, Title: 'Твърде дълго', Content: 'Водата влиза в къщите',
+      Location: 'ул. „Шипка“ 3, Русе', Type: '2', CoverPhoto: null, CoverPhotoLink: null, Latitude: 43.85, Longitude: 25.97, City: 'Русе',
+    });
+    expect(store.state.home.alertPhoto?.webviewPath).toBe(objectUrl.mock.results[0].value);
+    expect(new Uint8Array(await (objectUrl.mock.calls[0][0] as Blob).arrayBuffer())).toEqual(PICTURE);
+
+    await store.dispatch('home/submitAlert', alertForm('Късо'));
+    expect(waiting()).toEqual([]);
+    expect(creates().at(-1)?.headers['Idempotency-Key']).not.toBe('refused-key');
+  });
+
+  it('leaves the queue alone after a refused sign-in', async () => {
+    backendStoringByKey({ status: 403, body: { message: 'Моля, влезте отново в профила си.' } });
+    await sendQueue.enqueue(3, alertForm('Наводнение'));
+    await store.dispatch('home/sendWaitingAlerts');
+    expect(await sendQueue.waiting(3)).toHaveLength(1);
+    expect(waiting()[0].refusal).toBeNull();
+  });
+
+  it('never shows or sends the waiting alerts of another account', async () => {
+    backendStoringByKey();
+    await sendQueue.enqueue(3, alertForm('на Мария'));
+    signedInAs(8);
+    await store.dispatch('home/sendWaitingAlerts');
+    expect(creates()).toEqual([]);
+    expect(waiting()).toEqual([]);
+    expect(await sendQueue.waiting(3)).toHaveLength(1);
+  });
+
+  it('discards the waiting alerts of a user who signs out', async () => {
+    await sendQueue.enqueue(3, alertForm('Наводнение', true));
+    await store.dispatch('home/discardWaitingAlertsOf', 3);
+    expect(await sendQueue.waiting(3)).toEqual([]);
+    expect(files.size).toBe(0);
+  });
+});
