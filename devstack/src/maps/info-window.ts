@@ -9,6 +9,7 @@ export interface InfoWindowOptions {
   content?: string | Node | null;
   position?: LatLngLike | null;
   maxWidth?: number | null;
+  disableAutoPan?: boolean | null;
   [option: string]: unknown;
 }
 
@@ -65,6 +66,8 @@ export class InfoWindow extends MVCObject implements MapChild {
     this.anchor = nextAnchor;
     nextMap.panes.floatPane.appendChild(this.element);
     nextMap.addChild(this);
+    this.draw();
+    if (!this.options.disableAutoPan) this.panIntoView(nextMap);
     setTimeout(() => event.trigger(this, 'domready'), 0);
   }
 
@@ -118,6 +121,19 @@ export class InfoWindow extends MVCObject implements MapChild {
     // As in the hosted maps, a string is markup and a node is shown as it is.
     if (typeof content === 'string') this.body.innerHTML = content;
     else this.body.replaceChildren(...(content ? [content] : []));
+  }
+
+  /** As the hosted maps do, moves the map so that the whole window shows, with a small margin. */
+  private panIntoView(map: Map): void {
+    const margin = 10;
+    const view = map.getDiv().getBoundingClientRect();
+    const box = this.element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return;
+    const overflow = (start: number, end: number, viewStart: number, viewEnd: number) =>
+      start - margin < viewStart ? start - margin - viewStart : end + margin > viewEnd ? Math.min(end + margin - viewEnd, start - margin - viewStart) : 0;
+    const dx = overflow(box.left, box.right, view.left, view.right);
+    const dy = overflow(box.top, box.bottom, view.top, view.bottom);
+    if (dx !== 0 || dy !== 0) map.panBy(dx, dy);
   }
 
   draw(): void {
