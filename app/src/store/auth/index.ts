@@ -3,6 +3,7 @@ import { getFirebaseAuth } from '@/services/firebase';
 import { AuthService, AuthenticationError, type SignInCredentials } from '@/services/auth.service';
 import { TokenService } from '@/services/token.service';
 import type { RootState } from '../root-state';
+import { ensureChatIdentity } from './chat-identity';
 import { updateFirebaseAccount } from './firebase-account';
 import { authState, type AuthState } from './state';
 
@@ -111,6 +112,7 @@ const actions = {
   },
 
   updateFirebaseAccount,
+  ensureChatIdentity,
 };
 
 /** The sign-in state, with the account calls wrapped as actions. */

@@ -105,8 +105,11 @@ export const homeActions = {
     );
   },
 
+  /** The backend copy of a chat message, sent in the background: the chat shows no overlay for it. */
   createComment(context: HomeContext, form: FormData) {
-    return completing(dataCall(context, () => DataService.createComment(form), (answer) => context.commit('createComment', answer.data)));
+    return completing(
+      dataCall(context, () => DataService.createComment(form, { background: true }), (answer) => context.commit('createComment', answer.data)),
+    );
   },
 
   /** Takes the form alone, or `{ form, background: true }` for a change that shows no overlay. */

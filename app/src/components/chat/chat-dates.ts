@@ -1,0 +1,47 @@
+// The "Created" text of a chat message and the date and time texts of the chat list.
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const pad = (value: number, digits = 2) => String(value).padStart(digits, '0');
+
+function timeZoneName(date: Date): string {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZoneName: 'long' }).formatToParts(date);
+  return parts.find((part) => part.type === 'timeZoneName')?.value ?? 'Local Time';
+}
+
+/** "Thu Jan 01 2026 09:05:00 GMT+0200 (Eastern European Standard Time)", in the device's time zone. */
+export function formatCreated(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const zone = `${sign}${pad(Math.floor(Math.abs(offset) / 60))}${pad(Math.abs(offset) % 60)}`;
+  const day = `${WEEKDAYS[date.getDay()]} ${MONTHS[date.getMonth()]} ${pad(date.getDate())} ${pad(date.getFullYear(), 4)}`;
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${day} ${time} GMT${zone} (${timeZoneName(date)})`;
+}
+
+const CREATED = /^[A-Z][a-z]{2} ([A-Z][a-z]{2}) (\d{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT([+-])(\d{2})(\d{2})\b/;
+
+/** The point in time of a "Created" text; its offset decides, the zone name is ignored. Null when unreadable. */
+export function parseCreated(text: string): Date | null {
+  const match = CREATED.exec(text);
+  if (!match) return null;
+  const [, month, day, year, hours, minutes, seconds, sign, offsetHours, offsetMinutes] = match;
+  const monthIndex = MONTHS.indexOf(month);
+  if (monthIndex < 0) return null;
+  const offset = (sign === '-' ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes));
+  const utc = Date.UTC(Number(year), monthIndex, Number(day), Number(hours), Number(minutes), Number(seconds));
+  return new Date(utc - offset * 60_000);
+}
+
+const shortDateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'short' });
+
+/** The device's short local date form. */
+export function shortDate(date: Date): string {
+  return shortDateFormat.format(date);
+}
+
+/** Local HH:MM on the 24-hour clock. */
+export function timeOfDay(date: Date): string {
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
