@@ -18,6 +18,21 @@ declare module 'vue' {
   }
 }
 
+/**
+ * Starts the maps download in the background once the first screen has painted, so that it
+ * never delays that screen; the views with a map wait for it themselves.
+ */
+function loadMapsLibraryAfterFirstPaint(): void {
+  // A timer set in a frame callback runs after that frame has been painted.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      loadMapsLibrary().catch(() => {
+        // Screens with a map show none when the library is unavailable.
+      });
+    }, 0),
+  );
+}
+
 /** Runs from launch to the first screen: settings, token header, request hooks, then the root view. */
 export async function startApp(mountPoint: string | Element = '#app'): Promise<void> {
   document.body.classList.add('dark');
@@ -34,12 +49,9 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   ApiService.mountRequestInterceptor();
   ApiService.mount401Interceptor();
 
-  loadMapsLibrary().catch(() => {
-    // Screens with a map show none when the library is unavailable.
-  });
-
   await router.isReady();
   app.mount(mountPoint);
+  loadMapsLibraryAfterFirstPaint();
   loadAppDataForFirstPage(AppStore, router.currentRoute.value);
   void defineCustomElements(window);
 }

@@ -1,0 +1,13 @@
+import { describe, expect, it, vi } from 'vitest';
+import { launchAt } from './startup.harness';
+
+describe('the maps library at start-up', () => {
+  it('is requested only once the first screen has been shown, and start-up does not wait for it', async () => {
+    const { loadMapsLibrary } = await import('@/device/maps-library');
+
+    await launchAt('/login');
+
+    expect(loadMapsLibrary).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(loadMapsLibrary).toHaveBeenCalledTimes(1));
+  });
+});
