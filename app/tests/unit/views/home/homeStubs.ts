@@ -43,6 +43,13 @@ export const listStubs = {
   IonItemSliding: passThrough('IonItemSliding'),
   IonItemOptions: passThrough('IonItemOptions'),
   IonItemOption: passThrough('IonItemOption', 'button'),
+  IonHeader: passThrough('IonHeader'),
+  IonContent: passThrough('IonContent'),
+  IonToolbar: passThrough('IonToolbar'),
+  IonTitle: passThrough('IonTitle'),
+  IonButtons: passThrough('IonButtons'),
+  IonLabel: passThrough('IonLabel'),
+  IonBackButton: true,
 };
 
 /** The event of an infinite scroll or refresher whose `complete` the test watches. */
