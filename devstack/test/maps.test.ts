@@ -167,6 +167,16 @@ describe('map, markers and info windows', () => {
     expect(windows).toHaveLength(2);
     expect(windows[0].querySelector('p')?.textContent).toBe('ул. "Граф Игнатиев" <5>');
   });
+
+  it('shows the title a marker was given while it was off the map', () => {
+    const map = newMap({ center: { lat: 42.6977, lng: 23.3219 } });
+    const marker = new maps.Marker({ position: { lat: 42.6977, lng: 23.3219 }, title: 'първо' });
+    marker.setTitle('второ');
+    marker.setMap(map);
+    const element = document.querySelector('[data-testid="map-marker"]');
+    expect(element?.getAttribute('title')).toBe('второ');
+    expect(element?.querySelector('svg')).not.toBeNull();
+  });
 });
 
 describe('with the marker clusterer', () => {
