@@ -41,5 +41,6 @@ export async function seedAlerts(app: FastifyInstance, count: number, owned: num
     }
     await ctx.db.insertInto('alerts').values(rows).execute();
   }
-  return ctx.tokens.issue(benchUser.id, 'access', 24 * 3600 * 1000);
+  const day = 24 * 3600 * 1000;
+  return (await ctx.tokens.issuePair(benchUser.id, { accessMs: day, refreshMs: day })).accessToken;
 }

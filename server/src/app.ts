@@ -1,15 +1,15 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type AppContext, createContext } from './context.ts';
 import { openDatabase } from './db/connection.ts';
 import { seedDemo } from './db/demo-seed.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { MESSAGES } from './errors.ts';
 import { TOKEN_HEADER } from './plugins/auth.ts';
 import { registerContentTypes } from './plugins/content-types.ts';
-import { registerErrorAnswers } from './plugins/errors.ts';
+import { answerClientError, answerFrameworkError, registerErrorAnswers } from './plugins/errors.ts';
+import { registerCommonHeaders } from './plugins/headers.ts';
+import { loggerOptions, type LogStream } from './plugins/logging.ts';
 import { accountRoutes } from './routes/account.ts';
 import { alertTypeRoutes } from './routes/alert-types.ts';
 import { alertRoutes } from './routes/alerts.ts';
@@ -30,14 +30,24 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  logger?: FastifyServerOptions['logger'];
+  /** Where log lines go instead of standard output. */
+  logStream?: LogStream;
+}
+
+const COUNTER_PURGE_MS = 10 * 60 * 1000;
+
+/** Only the named proxies, or the given number of hops nearest the server, are believed about the client. */
+function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 
 /** Builds the API server (database migrated, routes registered), without listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    trustProxy: trustedProxies(settings.trustProxy),
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: settings.maxUploadBytes + 1024 * 1024,
@@ -50,9 +60,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ctx = createContext(settings, connection, app.log);
   app.decorate('ctx', ctx);
   await ctx.tokens.purgeDead();
+  await ctx.counters.purgeExpired();
+  await ctx.pictures.recoverIncoming();
+  const purge = setInterval(() => {
+    ctx.counters.purgeExpired().catch((error: unknown) => app.log.warn({ err: error }, 'expired counters not removed'));
+  }, COUNTER_PURGE_MS).unref();
+  app.addHook('onClose', () => clearInterval(purge));
   if (settings.demoSeed && (await seedDemo(ctx, settings.demoPassword))) app.log.info('demo user and alerts created');
 
   registerErrorAnswers(app);
+  registerCommonHeaders(app);
   registerContentTypes(app);
   for (const schema of recordSchemas) app.addSchema(schema);
 
@@ -64,10 +81,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   await app.register(multipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 4, fields: 60, fieldSize: 64 * 1024, parts: 64 },
-  });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => ({ statusCode: 429, message: MESSAGES.tooManyRequests }),
   });
 
   await app.register(accountRoutes);

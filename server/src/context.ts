@@ -7,17 +7,20 @@ import { AlertTypesRepository } from './repositories/alert-types.ts';
 import { AlertsRepository } from './repositories/alerts.ts';
 import { BroadcastsRepository } from './repositories/broadcasts.ts';
 import { CommentsRepository } from './repositories/comments.ts';
+import { CountersRepository } from './repositories/counters.ts';
 import { IdempotencyKeysRepository } from './repositories/idempotency.ts';
 import { PasswordResetsRepository } from './repositories/password-resets.ts';
+import { PictureKeysRepository } from './repositories/picture-keys.ts';
 import { TokensRepository } from './repositories/tokens.ts';
 import { UsersRepository } from './repositories/users.ts';
-import { AttemptLimiter } from './services/attempt-limiter.ts';
+import { Limiter, type Limits, limitsFor } from './services/limits.ts';
 import { createMailer, type Mailer } from './services/mailer.ts';
 import { PictureStore } from './services/pictures.ts';
 import { createPushForwarder, type PushForwarder } from './services/push.ts';
 import type { Settings } from './settings.ts';
 
-const FIFTEEN_MINUTES = 15 * 60 * 1000;
+// Pictures and password hashes share Node's four worker threads: two stay free for sign-ins.
+const PICTURES_AT_ONCE = 2;
 
 /** Everything the routes share: settings, repositories and services, made once per app. */
 export interface AppContext {
@@ -36,14 +39,15 @@ export interface AppContext {
   mailer: Mailer;
   /** Absent when the server holds no push service key: broadcasts are then only recorded. */
   push: PushForwarder | undefined;
-  /** Failed sign-ins per address. */
-  addressAttempts: AttemptLimiter;
-  /** Failed sign-ins per client address. */
-  clientAttempts: AttemptLimiter;
+  counters: CountersRepository;
+  limiter: Limiter;
+  limits: Limits;
 }
 
 export function createContext(settings: Settings, { db }: DatabaseConnection, log: FastifyBaseLogger): AppContext {
-  const pictures = new PictureStore(settings.dataDir, settings.publicUrl);
+  const pictureKeys = new PictureKeysRepository(db);
+  const pictures = new PictureStore(settings.dataDir, settings.publicUrl, PICTURES_AT_ONCE, (key) => pictureKeys.isNamed(key));
+  const counters = new CountersRepository(db);
   return {
     settings,
     db,
@@ -59,7 +63,8 @@ export function createContext(settings: Settings, { db }: DatabaseConnection, lo
     records: new RecordMaker(pictures, settings.publicUrl),
     mailer: createMailer(settings.mail, log),
     push: createPushForwarder(settings.push),
-    addressAttempts: new AttemptLimiter(5, FIFTEEN_MINUTES),
-    clientAttempts: new AttemptLimiter(30, FIFTEEN_MINUTES),
+    counters,
+    limiter: new Limiter(counters),
+    limits: limitsFor(settings),
   };
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,10 +36,17 @@ export interface Settings {
   broadcastWindowMinutes: number;
   /** Account calls (sign-in, sign-up, reset, refresh) per client address per 10 minutes; 0 = no limit. */
   accountRateLimit: number;
+  /** New alerts per account per 10 minutes; 0 = no limit. */
+  alertRateLimit: number;
+  /** Push broadcasts per account per 10 minutes; 0 = no limit. */
+  broadcastRateLimit: number;
   demoSeed: boolean;
   demoPassword: string;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the server to believe about the client address (X-Forwarded-For):
+   * false for none, a number of hops, or the proxies' addresses (with optional /prefix).
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
 }
 
@@ -120,6 +128,28 @@ function databaseUrl(env: Env): string | undefined {
   return raw;
 }
 
+const PROXY_ADDRESS_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyAddress(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  if (rest.length > 0) return false;
+  if (prefix === undefined) return isIP(address) !== 0 || PROXY_ADDRESS_NAMES.includes(address);
+  const bits = isIP(address) === 4 ? 32 : isIP(address) === 6 ? 128 : 0;
+  return bits > 0 && /^\d{1,3}$/.test(prefix) && Number(prefix) <= bits;
+}
+
+function trustProxy(env: Env): Settings['trustProxy'] {
+  const raw = text(env, 'ZORVIK_TRUST_PROXY');
+  if (raw === undefined || raw === '0') return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const addresses = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const wrong = addresses.find((entry) => !proxyAddress(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(`ZORVIK_TRUST_PROXY must be a number of proxies or a comma list of their addresses, got "${wrong}"`);
+  }
+  return addresses;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function logLevel(env: Env): string {
@@ -158,9 +188,11 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadBytes: wholeNumber(env, 'ZORVIK_MAX_UPLOAD_MB', 10, 1, 100) * 1024 * 1024,
     broadcastWindowMinutes: wholeNumber(env, 'ZORVIK_BROADCAST_WINDOW_MINUTES', 10, 1, 24 * 60),
     accountRateLimit: wholeNumber(env, 'ZORVIK_ACCOUNT_RATE_LIMIT', 60, 0, 1_000_000),
+    alertRateLimit: wholeNumber(env, 'ZORVIK_ALERT_RATE_LIMIT', 10, 0, 1_000_000),
+    broadcastRateLimit: wholeNumber(env, 'ZORVIK_BROADCAST_RATE_LIMIT', 3, 0, 1_000_000),
     demoSeed: flag(env, 'ZORVIK_DEMO_SEED'),
     demoPassword: text(env, 'ZORVIK_DEMO_PASSWORD') ?? 'zorvik-demo',
-    trustProxy: flag(env, 'ZORVIK_TRUST_PROXY'),
+    trustProxy: trustProxy(env),
     logLevel: logLevel(env),
   };
 }

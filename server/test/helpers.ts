@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import sharp from 'sharp';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 
 export const PUBLIC_URL = 'http://zorvik.test';
@@ -14,17 +16,50 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Boots the real app on a free port against a fresh data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+/**
+ * With ZORVIK_TEST_DATABASE_URL (a PostgreSQL server where the user may create databases), the
+ * suite runs on PostgreSQL: every server gets a database of its own. Without it, on SQLite.
+ */
+const testDatabaseUrl = process.env.ZORVIK_TEST_DATABASE_URL;
+
+async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+async function freshDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (testDatabaseUrl === undefined) return { env: {}, drop: async () => {} };
+  const name = `zorvik_test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(testDatabaseUrl);
+  url.pathname = `/${name}`;
+  return { env: { ZORVIK_DATABASE_URL: url.toString() }, drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Boots the real app on a free port against a fresh data folder (and database). */
+export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-test-'));
-  const settings = loadSettings({ ZORVIK_DATA_DIR: dataDir, ZORVIK_PUBLIC_URL: PUBLIC_URL, ZORVIK_LOG_LEVEL: 'silent', ...env });
-  const app = await buildApp(settings);
+  const database = await freshDatabase();
+  const settings = loadSettings({
+    ZORVIK_DATA_DIR: dataDir,
+    ZORVIK_PUBLIC_URL: PUBLIC_URL,
+    ZORVIK_LOG_LEVEL: 'silent',
+    ...database.env,
+    ...env,
+  });
+  const app = await buildApp(settings, options);
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     app,
     base,
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

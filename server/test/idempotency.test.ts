@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Account, Client, form, newAlertParts, photo, signUp, startServer, type TestServer } from './helpers.ts';
+import { type Account, type Client, form, newAlertParts, photo, signUp, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let author: Account;
@@ -24,7 +24,7 @@ function keyedCreate(client: Client, key: string, overrides: Record<string, stri
 }
 
 const broadcast = (alertId: number) =>
-  new Client(server.base).send('POST', '/api/v1/notifications', JSON.stringify({ data: { alertId } }), { 'Content-Type': 'application/json' });
+  author.client.send('POST', '/api/v1/notifications', JSON.stringify({ data: { alertId } }), { 'Content-Type': 'application/json' });
 
 const storedPictures = () => readdirSync(path.join(server.app.ctx.settings.dataDir, 'pictures')).length;
 const listed = async () => (await author.client.get<Alert[]>('/api/Alert')).body;

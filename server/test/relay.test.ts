@@ -6,6 +6,7 @@ import { type Account, Client, createAlert, signUp, startServer, type TestServer
 const APP_ID = '0f8b7c2e-1d3a-4b5c-9e6f-7a8b9c0d1e2f';
 
 let server: TestServer;
+let author: Account;
 let pushService: Server | undefined;
 afterEach(async () => {
   await server.close();
@@ -24,8 +25,9 @@ function appBroadcast(alertId: number, title = 'Заглавие от прило
   });
 }
 
-const relay = (body: string, contentType = 'application/json') =>
-  new Client(server.base).send<{ message?: string; forwarded?: boolean }>('POST', '/api/v1/notifications', body, { 'Content-Type': contentType });
+/** The broadcast as the app sends it: with the signed-in user's token, by default the author's. */
+const relay = (body: string, client: Client = author.client) =>
+  client.send<{ message?: string; forwarded?: boolean }>('POST', '/api/v1/notifications', body, { 'Content-Type': 'application/json' });
 
 interface Received {
   headers: IncomingHttpHeaders;
@@ -47,15 +49,19 @@ async function startPushService(status = 200): Promise<{ url: string; received: 
   return { url: `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`, received };
 }
 
-async function newAlert(): Promise<{ author: Account; id: number }> {
-  const author = await signUp(server.base);
+async function start(env: Record<string, string> = {}): Promise<void> {
+  server = await startServer(env);
+  author = await signUp(server.base);
+}
+
+async function newAlert(): Promise<{ id: number }> {
   const { body } = await createAlert(author.client, { Title: 'Пожар', Content: 'Гори  гората\nкрай селото над реката днес' });
-  return { author, id: body.ID };
+  return { id: body.ID };
 }
 
 describe('push relay without a push service key', () => {
-  it('records the broadcast of a new alert once, without any token', async () => {
-    server = await startServer();
+  it('records the broadcast of a new alert once', async () => {
+    await start();
     const { id } = await newAlert();
     const first = await relay(appBroadcast(id));
     expect(first.status).toBe(200);
@@ -70,7 +76,7 @@ describe('push relay without a push service key', () => {
   });
 
   it('refuses an unknown alert, an old alert and malformed bodies, never with 403', async () => {
-    server = await startServer({ ZORVIK_BROADCAST_WINDOW_MINUTES: '10' });
+    await start({ ZORVIK_BROADCAST_WINDOW_MINUTES: '10' });
     const { id } = await newAlert();
     await server.app.ctx.db.updateTable('alerts').set({ created_at: Date.now() - 11 * 60 * 1000 }).execute();
     const cases: [string, string, number][] = [
@@ -90,10 +96,50 @@ describe('push relay without a push service key', () => {
   });
 });
 
+describe('who may broadcast, and how often', () => {
+  it("refuses a broadcast without a token, and one of another user's alert", async () => {
+    await start();
+    const { id } = await newAlert();
+    const stranger = await signUp(server.base);
+    expect((await relay(appBroadcast(id), new Client(server.base))).status).toBe(403);
+    const foreign = await relay(appBroadcast(id), stranger.client);
+    expect(foreign.status).toBe(404);
+    expect(foreign.body.message).toBeTruthy();
+    expect(await server.app.ctx.broadcasts.list()).toEqual([]);
+    expect((await relay(appBroadcast(id))).status).toBe(200);
+  });
+
+  it('lets one account cause only a few pushes in a short time, also in a burst', async () => {
+    await start({ ZORVIK_BROADCAST_RATE_LIMIT: '3' });
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i += 1) ids.push((await newAlert()).id);
+    const answers = await Promise.all(ids.map((id) => relay(appBroadcast(id))));
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect(answers.find((answer) => answer.status === 429)?.body.message).toMatch(/известия/);
+    expect(await server.app.ctx.broadcasts.list()).toHaveLength(3);
+
+    // another author is not held back by the first one
+    author = await signUp(server.base);
+    expect((await relay(appBroadcast((await newAlert()).id))).status).toBe(200);
+  });
+
+  it('limits how many alerts one account creates in a short time, with a message to show', async () => {
+    await start({ ZORVIK_ALERT_RATE_LIMIT: '2' });
+    const answers = await Promise.all([1, 2, 3].map(() => createAlert(author.client)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 429]);
+    expect(answers.find((answer) => answer.status === 429)?.body.message).toMatch(/сигнали/);
+    expect((await author.client.get<unknown[]>('/api/Alert')).body).toHaveLength(2);
+
+    const other = await signUp(server.base);
+    expect((await createAlert(other.client)).status).toBe(200);
+  });
+});
+
 describe('push relay with a push service key', () => {
   it('forwards the stored alert’s heading and text, with the key held by the server', async () => {
     const push = await startPushService();
-    server = await startServer({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'server-side-key', ZORVIK_PUSH_API_URL: push.url });
+    await start({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'server-side-key', ZORVIK_PUSH_API_URL: push.url });
     const { id } = await newAlert();
     const answer = await relay(appBroadcast(id, '<b>подменено</b>', 'подменен текст'));
     expect(answer.status).toBe(200);
@@ -113,7 +159,7 @@ describe('push relay with a push service key', () => {
 
   it('refuses another app id', async () => {
     const push = await startPushService();
-    server = await startServer({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: push.url });
+    await start({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: push.url });
     const { id } = await newAlert();
     const answer = await relay(appBroadcast(id).replace(APP_ID, 'another-app'));
     expect(answer.status).toBe(422);
@@ -122,7 +168,7 @@ describe('push relay with a push service key', () => {
 
   it('answers 502 when the push service fails, and lets the broadcast be tried again', async () => {
     const push = await startPushService(500);
-    server = await startServer({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: push.url });
+    await start({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: push.url });
     const { id } = await newAlert();
     expect((await relay(appBroadcast(id))).status).toBe(502);
     expect((await relay(appBroadcast(id))).status).toBe(502);

@@ -2,16 +2,20 @@ import { Migrator } from 'kysely';
 import type { DatabaseConnection } from './connection.ts';
 import { initialMigration } from './migrations/001-initial.ts';
 import { alertTypesMigration } from './migrations/002-alert-types.ts';
+import { sessionsAndLimitsMigration } from './migrations/003-sessions-and-limits.ts';
 import { idempotencyKeysMigration } from './migrations/005-idempotency-keys.ts';
 
 /** Brings the database up to the newest schema; safe to run on every start. */
 export async function migrateToLatest({ db, dialect }: DatabaseConnection): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Migrations are written side by side; one that lands after a later-numbered one still runs.
+    allowUnorderedMigrations: true,
     provider: {
       getMigrations: async () => ({
         '001-initial': initialMigration(dialect),
         '002-alert-types': alertTypesMigration,
+        '003-sessions-and-limits': sessionsAndLimitsMigration,
         '005-idempotency-keys': idempotencyKeysMigration,
       }),
     },

@@ -24,6 +24,8 @@ export interface TokensTable {
   expires_at: number;
   revoked_at: number | null;
   created_at: number;
+  /** Shared by the tokens issued at one sign-in and its refreshes; null for tokens older than sessions. */
+  session_id: string | null;
 }
 
 export interface AlertTypesTable {
@@ -87,6 +89,13 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+export interface RateCountersTable {
+  key: string;
+  window_start: number;
+  hits: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -96,4 +105,5 @@ export interface Database {
   broadcasts: BroadcastsTable;
   password_resets: PasswordResetsTable;
   idempotency_keys: IdempotencyKeysTable;
+  rate_counters: RateCountersTable;
 }

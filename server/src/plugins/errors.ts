@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
 
 function answerFor(error: FastifyError): { status: number; message: string } {
@@ -17,12 +19,32 @@ function answerFor(error: FastifyError): { status: number; message: string } {
   }
 }
 
-/** Every error answer is JSON with a Bulgarian `message`. */
+/** Every error answer is JSON with a Bulgarian `message`; only the server's own faults are logged as errors. */
 export function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = answerFor(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.debug({ status, reason: error.message }, 'request refused');
     return reply.status(status).send({ message });
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: MESSAGES.notFound }));
+}
+
+/** Fastify's own refusals before routing (a malformed address, for one). */
+export function answerFrameworkError(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.status(400).send({ message: MESSAGES.badRequest });
+}
+
+/** Requests that do not parse as HTTP at all (an address or headers beyond the size limit). */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const body = JSON.stringify({ message: status === 431 ? 'Адресът или заглавките на заявката са твърде дълги.' : MESSAGES.badRequest });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

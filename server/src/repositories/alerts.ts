@@ -61,16 +61,29 @@ export class AlertsRepository {
     return (await this.find(id)) as AlertWithOwner;
   }
 
-  /** Changes an alert of this owner; answers undefined when there is no such alert of theirs. */
-  async update(id: number, ownerId: number, fields: Partial<AlertFields>, now = Date.now()): Promise<AlertWithOwner | undefined> {
-    const changed = await this.db
-      .updateTable('alerts')
-      .set({ ...fields, updated_at: now })
-      .where('id', '=', id)
-      .where('owner_id', '=', ownerId)
-      .returning('id')
-      .executeTakeFirst();
-    return changed === undefined ? undefined : this.find(id);
+  /**
+   * Changes an alert of this owner; answers undefined when there is no such alert of theirs.
+   * A change of `cover_photo` also answers the photo it replaced: it is compared and set in one
+   * statement, so of several changes at once each learns the one it really replaced.
+   */
+  async update(
+    id: number,
+    ownerId: number,
+    fields: Partial<AlertFields>,
+    now = Date.now(),
+  ): Promise<{ alert: AlertWithOwner; replacedPhoto: string | null } | undefined> {
+    for (;;) {
+      const before = await this.ownedCoverPhoto(id, ownerId);
+      if (before === undefined) return undefined;
+      let change = this.db.updateTable('alerts').set({ ...fields, updated_at: now }).where('id', '=', id).where('owner_id', '=', ownerId);
+      if (fields.cover_photo !== undefined) {
+        change = before.coverPhoto === null ? change.where('cover_photo', 'is', null) : change.where('cover_photo', '=', before.coverPhoto);
+      }
+      if ((await change.returning('id').executeTakeFirst()) !== undefined) {
+        const replacedPhoto = fields.cover_photo !== undefined && fields.cover_photo !== before.coverPhoto ? before.coverPhoto : null;
+        return { alert: (await this.find(id)) as AlertWithOwner, replacedPhoto };
+      }
+    }
   }
 
   /** Deletes an alert of this owner; answers its cover photo key, or undefined when there was none of theirs. */

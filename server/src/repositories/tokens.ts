@@ -1,18 +1,41 @@
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, TokenKind } from '../db/schema.ts';
 import { hashToken, newToken } from '../services/secrets.ts';
 
+export interface SessionTokens {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export type RefreshOutcome = { kind: 'renewed'; userId: number; sessionId: string | null } | { kind: 'reused' } | { kind: 'unknown' };
+
 export class TokensRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Issues a token and stores its hash; the plain token is answered once and never stored. */
-  async issue(userId: number, kind: TokenKind, ttlMs: number, now = Date.now()): Promise<string> {
-    const token = newToken();
+  /** Issues an access and a refresh token in one session (a new one unless given); only their hashes are stored. */
+  async issuePair(
+    userId: number,
+    ttl: { accessMs: number; refreshMs: number },
+    sessionId: string = randomBytes(16).toString('hex'),
+    now = Date.now(),
+  ): Promise<SessionTokens> {
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    const row = (kind: TokenKind, token: string, ttlMs: number) => ({
+      user_id: userId,
+      kind,
+      token_hash: hashToken(token),
+      expires_at: now + ttlMs,
+      revoked_at: null,
+      created_at: now,
+      session_id: sessionId,
+    });
     await this.db
       .insertInto('tokens')
-      .values({ user_id: userId, kind, token_hash: hashToken(token), expires_at: now + ttlMs, revoked_at: null, created_at: now })
+      .values([row('access', accessToken, ttl.accessMs), row('refresh', refreshToken, ttl.refreshMs)])
       .execute();
-    return token;
+    return { accessToken, refreshToken };
   }
 
   /** The user id of a live (known, unexpired, unrevoked) token of the given kind. */
@@ -28,29 +51,74 @@ export class TokensRepository {
     return row?.user_id;
   }
 
-  /** Revokes one token; answers the user id when it was live. */
-  async revoke(token: string, kind: TokenKind, now = Date.now()): Promise<number | undefined> {
+  /**
+   * Uses a refresh token up. A token that was already used (a copy in other hands, or a replay)
+   * ends its whole session, so that neither holder keeps a working pair.
+   */
+  async useRefresh(token: string, now = Date.now()): Promise<RefreshOutcome> {
+    const hash = hashToken(token);
+    const used = await this.db
+      .updateTable('tokens')
+      .set({ revoked_at: now })
+      .where('token_hash', '=', hash)
+      .where('kind', '=', 'refresh')
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning(['user_id', 'session_id'])
+      .executeTakeFirst();
+    if (used !== undefined) return { kind: 'renewed', userId: used.user_id, sessionId: used.session_id };
+    const known = await this.db
+      .selectFrom('tokens')
+      .select('session_id')
+      .where('token_hash', '=', hash)
+      .where('kind', '=', 'refresh')
+      .where('revoked_at', 'is not', null)
+      .executeTakeFirst();
+    if (known === undefined) return { kind: 'unknown' };
+    if (known.session_id !== null) await this.endSession(known.session_id, now);
+    return { kind: 'reused' };
+  }
+
+  /** Revokes a live access token; answers its user and session when it was live. */
+  async revokeAccess(token: string, now = Date.now()): Promise<{ userId: number; sessionId: string | null } | undefined> {
     const row = await this.db
       .updateTable('tokens')
       .set({ revoked_at: now })
       .where('token_hash', '=', hashToken(token))
-      .where('kind', '=', kind)
+      .where('kind', '=', 'access')
       .where('revoked_at', 'is', null)
       .where('expires_at', '>', now)
-      .returning('user_id')
+      .returning(['user_id', 'session_id'])
       .executeTakeFirst();
-    return row?.user_id;
+    return row === undefined ? undefined : { userId: row.user_id, sessionId: row.session_id };
   }
 
-  /** Revokes every token of a user, except the one given (the session that made the change). */
+  /** Ends the session an access token belongs to: every token of it stops working. */
+  async endSessionOf(accessToken: string, now = Date.now()): Promise<void> {
+    const revoked = await this.revokeAccess(accessToken, now);
+    if (revoked?.sessionId != null) await this.endSession(revoked.sessionId, now);
+  }
+
+  async endSession(sessionId: string, now = Date.now()): Promise<void> {
+    await this.db.updateTable('tokens').set({ revoked_at: now }).where('session_id', '=', sessionId).where('revoked_at', 'is', null).execute();
+  }
+
+  /** Revokes every token of a user, except the session of the access token given (the one that made the change). */
   async revokeAllOf(userId: number, keep?: string, now = Date.now()): Promise<void> {
     let query = this.db.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null);
-    if (keep !== undefined) query = query.where('token_hash', '!=', hashToken(keep));
+    if (keep !== undefined) {
+      const kept = await this.db.selectFrom('tokens').select(['id', 'session_id']).where('token_hash', '=', hashToken(keep)).executeTakeFirst();
+      if (kept?.session_id != null) query = query.where((eb) => eb.or([eb('session_id', 'is', null), eb('session_id', '!=', kept.session_id)]));
+      else if (kept !== undefined) query = query.where('id', '!=', kept.id);
+    }
     await query.execute();
   }
 
-  /** Removes tokens that can no longer be used. */
+  /**
+   * Removes tokens that have expired. Revoked refresh tokens stay until then, so that one
+   * presented again is recognised and ends its session.
+   */
   async purgeDead(now = Date.now()): Promise<void> {
-    await this.db.deleteFrom('tokens').where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked_at', 'is not', null)])).execute();
+    await this.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
   }
 }

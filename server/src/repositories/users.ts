@@ -4,7 +4,7 @@ import type { Database, UsersTable } from '../db/schema.ts';
 export type UserRow = Selectable<UsersTable>;
 export type UserChanges = Pick<
   Updateable<UsersTable>,
-  'email' | 'first_name' | 'surname' | 'password_hash' | 'profile_image' | 'allow_notifications'
+  'email' | 'first_name' | 'surname' | 'password_hash' | 'allow_notifications'
 >;
 
 export interface NewUser {
@@ -55,6 +55,26 @@ export class UsersRepository {
 
   update(id: number, changes: UserChanges): Promise<UserRow | undefined> {
     return this.db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+  }
+
+  /**
+   * Sets the profile picture and answers the one it replaced. The old value is compared and
+   * replaced in one statement, so of several changes at once each learns the one it replaced.
+   */
+  async setProfileImage(id: number, key: string): Promise<string | null> {
+    for (;;) {
+      const before = await this.db.selectFrom('users').select('profile_image').where('id', '=', id).executeTakeFirst();
+      if (before === undefined) return null;
+      const previous = before.profile_image;
+      const changed = await this.db
+        .updateTable('users')
+        .set({ profile_image: key })
+        .where('id', '=', id)
+        .where((eb) => (previous === null ? eb('profile_image', 'is', null) : eb('profile_image', '=', previous)))
+        .returning('id')
+        .executeTakeFirst();
+      if (changed !== undefined) return previous;
+    }
   }
 
   listPublic(): Promise<Pick<UserRow, 'id' | 'first_name' | 'surname' | 'profile_image'>[]> {

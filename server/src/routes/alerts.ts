@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
+import { byUser, limitCalls } from '../plugins/rate-limit.ts';
 import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/alert-form.ts';
 import { readForm, wholeNumber } from '../schemas/form.ts';
 import { readCreateKey, replayed } from '../schemas/idempotency-key.ts';
@@ -39,23 +40,28 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     return ctx.records.alert(row);
   });
 
-  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } } }, async (request, reply) => {
+  const alertCreates = limitCalls(ctx.limits.alertCreates, byUser, 'Създадохте твърде много сигнали за кратко време. Опитайте отново по-късно.');
+  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, onRequest: alertCreates }, async (request, reply) => {
     const form = await readForm(request, ['CoverPhoto']);
     const fields = readNewAlert(form);
     await checkType(ctx, fields.type_id);
     const keyed = await ctx.idempotencyKeys.open(request.userId, readCreateKey(request, form));
     if (keyed.earlier !== undefined) return replayed(reply, ctx.records.alert(keyed.earlier));
     const photo = readPhotoChange(form);
-    const coverPhoto = photo.kind === 'replace' ? await ctx.pictures.saveAlertPhoto(photo.upload) : null;
+    const pending = photo.kind === 'replace' ? await ctx.pictures.prepareAlertPhoto(photo.upload) : undefined;
+    let outcome: Awaited<ReturnType<typeof keyed.create>>;
     try {
-      const outcome = await keyed.create({ ...fields, cover_photo: coverPhoto });
-      if (!outcome.replayed) return ctx.records.alert(outcome.alert);
-      await ctx.pictures.remove(coverPhoto);
-      return replayed(reply, ctx.records.alert(outcome.alert));
+      outcome = await keyed.create({ ...fields, cover_photo: pending?.key ?? null });
     } catch (error) {
-      await ctx.pictures.remove(coverPhoto);
+      await pending?.discard();
       throw error;
     }
+    if (outcome.replayed) {
+      await pending?.discard();
+      return replayed(reply, ctx.records.alert(outcome.alert));
+    }
+    await pending?.keep();
+    return ctx.records.alert(outcome.alert);
   });
 
   app.put('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } } }, async (request) => {
@@ -69,15 +75,22 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     const changes = readAlertChanges(form);
     await checkType(ctx, changes.type_id);
     const photo = readPhotoChange(form);
-    const coverPhoto =
-      photo.kind === 'replace' ? await ctx.pictures.saveAlertPhoto(photo.upload) : photo.kind === 'remove' ? null : existing.coverPhoto;
-    const updated = await ctx.alerts.update(id, request.userId, { ...changes, cover_photo: coverPhoto });
+    const pending = photo.kind === 'replace' ? await ctx.pictures.prepareAlertPhoto(photo.upload) : undefined;
+    const photoChange = photo.kind === 'keep' ? {} : { cover_photo: pending?.key ?? null };
+    let updated: Awaited<ReturnType<typeof ctx.alerts.update>>;
+    try {
+      updated = await ctx.alerts.update(id, request.userId, { ...changes, ...photoChange });
+    } catch (error) {
+      await pending?.discard();
+      throw error;
+    }
     if (updated === undefined) {
-      if (coverPhoto !== existing.coverPhoto) await ctx.pictures.remove(coverPhoto);
+      await pending?.discard();
       throw new HttpError(404, MESSAGES.alertNotFound);
     }
-    if (coverPhoto !== existing.coverPhoto) await ctx.pictures.remove(existing.coverPhoto);
-    return ctx.records.alert(updated);
+    await pending?.keep();
+    await ctx.pictures.removeUnlessNamed(updated.replacedPhoto);
+    return ctx.records.alert(updated.alert);
   });
 
   app.delete(
@@ -92,7 +105,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
       const id = alertId(request.params);
       const deleted = await ctx.alerts.delete(id, request.userId);
       if (deleted === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
-      await ctx.pictures.remove(deleted.coverPhoto);
+      await ctx.pictures.removeUnlessNamed(deleted.coverPhoto);
       return { ID: id, message: 'Сигналът е изтрит.' };
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
-import { perClientLimit } from '../plugins/rate-limit.ts';
+import { requireUser } from '../plugins/auth.ts';
+import { byUser, limitCalls } from '../plugins/rate-limit.ts';
 import { errorAnswers } from '../schemas/records.ts';
 import { firstWords, PushServiceError } from '../services/push.ts';
 
@@ -31,18 +32,22 @@ const broadcastAnswer = {
 } as const;
 
 /**
- * The relay for the app's new-alert broadcast. It needs no token, so it trusts nothing in the
- * request but the alert id: the text comes from the stored alert, and each alert goes out once,
- * only while it is new. It never answers 403, which would sign the app's user out.
+ * The relay for the app's new-alert broadcast, called with the author's token. It trusts nothing
+ * in the request but the alert id: the text comes from the stored alert, each alert goes out
+ * once, only while it is new and only at its author's call, and an account can cause only a few
+ * pushes within a short time.
  */
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const windowMs = ctx.settings.broadcastWindowMinutes * 60 * 1000;
-  const relayLimit = perClientLimit(ctx.settings.accountRateLimit);
+  app.addHook('onRequest', requireUser);
 
   app.post(
     '/api/v1/notifications',
-    { schema: { body: broadcastBody, response: { 200: broadcastAnswer, ...errorAnswers } }, config: relayLimit },
+    {
+      schema: { body: broadcastBody, response: { 200: broadcastAnswer, ...errorAnswers } },
+      preHandler: limitCalls(ctx.limits.broadcasts, byUser, 'Изпратихте твърде много известия за кратко време. Опитайте отново по-късно.'),
+    },
     async (request) => {
       const { app_id: appId, data } = request.body as BroadcastBody;
       const expectedAppId = ctx.settings.push.appId;
@@ -50,7 +55,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(422, 'Непознато приложение за известия.');
       }
       const alert = await ctx.alerts.find(data.alertId);
-      if (alert === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
+      if (alert === undefined || alert.owner_id !== request.userId) throw new HttpError(404, MESSAGES.alertNotFound);
       if (Date.now() - alert.created_at > windowMs) throw new HttpError(422, 'Сигналът е твърде стар, за да бъде обявен.');
       const heading = alert.title;
       const contents = firstWords(alert.content) || alert.title;

@@ -44,7 +44,8 @@ export async function passwordPageRoutes(app: FastifyInstance): Promise<void> {
     if (userId === undefined) return html(reply, 404, resetLinkInvalid());
     await ctx.users.update(userId, { password_hash: passwordHash });
     await ctx.tokens.revokeAllOf(userId);
-    ctx.addressAttempts.reset((await ctx.users.findById(userId))?.email ?? '');
+    const user = await ctx.users.findById(userId);
+    if (user !== undefined) await ctx.limiter.clear([ctx.limits.signInPerAddress, user.email]);
     return html(reply, 200, resetDone());
   });
 }

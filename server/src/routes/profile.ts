@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser, tokenOf } from '../plugins/auth.ts';
+import { noStore } from '../plugins/headers.ts';
 import type { UserChanges } from '../repositories/users.ts';
 import { email, flag, type Form, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
@@ -34,18 +35,25 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   app.addHook('onRequest', requireUser);
 
-  app.get('/api/acl/profile', { schema: { response: { 200: one('Profile'), ...errorAnswers } } }, (request) =>
+  app.get('/api/acl/profile', { schema: { response: { 200: one('Profile'), ...errorAnswers } }, onRequest: noStore }, (request) =>
     profileOf(ctx, request.userId),
   );
 
-  app.post('/api/acl/edituser', { schema: { response: { 200: one('Profile'), ...errorAnswers } } }, async (request) => {
+  app.post('/api/acl/edituser', { schema: { response: { 200: one('Profile'), ...errorAnswers } }, onRequest: noStore }, async (request) => {
     const form = await readForm(request, ['ProfileImage']);
     const changes = await readProfileChanges(ctx, form, request.userId);
     const upload = form.files.get('ProfileImage');
-    const before = await ctx.users.findById(request.userId);
-    if (upload !== undefined) changes.profile_image = await ctx.pictures.saveProfileImage(upload);
-    if (Object.keys(changes).length > 0) await ctx.users.update(request.userId, changes);
-    if (upload !== undefined) await ctx.pictures.remove(before?.profile_image ?? null);
+    const pending = upload === undefined ? undefined : await ctx.pictures.prepareProfileImage(upload);
+    let replaced: string | null = null;
+    try {
+      if (Object.keys(changes).length > 0) await ctx.users.update(request.userId, changes);
+      if (pending !== undefined) replaced = await ctx.users.setProfileImage(request.userId, pending.key);
+    } catch (error) {
+      await pending?.discard();
+      throw error;
+    }
+    await pending?.keep();
+    await ctx.pictures.removeUnlessNamed(replaced);
     // A new password signs out every other device.
     if (changes.password_hash !== undefined) await ctx.tokens.revokeAllOf(request.userId, tokenOf(request));
     return profileOf(ctx, request.userId);

@@ -1,3 +1,4 @@
+import { finished } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
 
@@ -24,23 +25,42 @@ export class Form {
   }
 }
 
+const BROKEN_FORM = 'Заявката не е цяла форма multipart/form-data: липсва граница или краят ѝ.';
+
+/** A fault while reading the body is the sender's: limits keep their own status, anything else is a broken form. */
+function readFault(error: unknown): Error {
+  if (error instanceof HttpError) return error;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return error as Error;
+  return new HttpError(400, BROKEN_FORM);
+}
+
 /**
  * Reads a multipart body. Text parts keep their first value; file parts are kept only for the
  * names in `fileNames` (a text part and a file part may share a name: the text comes first).
+ * Other file parts are read past without being kept.
  */
 export async function readForm(request: FastifyRequest, fileNames: string[] = []): Promise<Form> {
   if (!request.isMultipart()) throw new HttpError(415, MESSAGES.notMultipart);
   const texts = new Map<string, string>();
   const files = new Map<string, Buffer>();
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const content = await part.toBuffer();
-      if (fileNames.includes(part.fieldname) && !files.has(part.fieldname)) files.set(part.fieldname, content);
-    } else if (!texts.has(part.fieldname)) {
-      if (part.valueTruncated) throw new HttpError(413, `Полето „${part.fieldname}“ е твърде дълго.`);
-      // Forms travel with CRLF line breaks; store the text with plain LF ones.
-      texts.set(part.fieldname, String(part.value).replace(/\r\n?/g, '\n'));
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (fileNames.includes(part.fieldname) && !files.has(part.fieldname)) {
+          files.set(part.fieldname, await part.toBuffer());
+        } else {
+          part.file.resume();
+          await finished(part.file);
+        }
+      } else if (!texts.has(part.fieldname)) {
+        if (part.valueTruncated) throw new HttpError(413, `Полето „${part.fieldname}“ е твърде дълго.`);
+        // Forms travel with CRLF line breaks; store the text with plain LF ones.
+        texts.set(part.fieldname, String(part.value).replace(/\r\n?/g, '\n'));
+      }
     }
+  } catch (error) {
+    throw readFault(error);
   }
   return new Form(texts, files);
 }

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { HttpError } from '../errors.ts';
+import { WorkQueue } from './work-queue.ts';
 
 /** The files made from one upload, by suffix; every one is a JPEG without metadata. */
 const VARIANTS = {
@@ -19,31 +20,60 @@ const VARIANTS = {
 
 type Variant = keyof typeof VARIANTS;
 
+/** A phone photo has at most about 50 megapixels; a larger picture is refused before it is decoded. */
+export const MAX_PICTURE_PIXELS = 50_000_000;
+
 export interface PhotoLinks {
   link: string;
   thumbnail: string;
   cropped: string;
 }
 
+/** A picture written under a temporary name, waiting for the row that will name it. */
+export interface PendingPicture {
+  readonly key: string;
+  /** Puts the files in place, once the row naming them is committed. */
+  keep(): Promise<void>;
+  /** Removes the files, when no row came to name them. */
+  discard(): Promise<void>;
+}
+
 export const PICTURE_FILE_PATTERN = /^[a-f0-9]{32}(-thumb|-square|-avatar)?\.jpg$/;
+
+const INCOMING_GRACE_MS = 10 * 60 * 1000;
 
 export class PictureStore {
   readonly dir: string;
+  private readonly incoming: string;
   private readonly baseUrl: string;
+  private readonly queue: WorkQueue;
 
-  constructor(dataDir: string, publicUrl: string) {
+  /**
+   * `concurrency`: pictures decoded at once, so that a burst of uploads leaves room for other
+   * requests; `isNamed`: whether a row still names a picture key.
+   */
+  constructor(
+    dataDir: string,
+    publicUrl: string,
+    concurrency: number,
+    private readonly isNamed: (key: string) => Promise<boolean>,
+  ) {
     this.dir = path.join(dataDir, 'pictures');
+    // Beside the served folder, on the same disk, so that keeping a picture is a rename.
+    this.incoming = path.join(dataDir, 'pictures-incoming');
     this.baseUrl = `${publicUrl}/pictures/`;
+    this.queue = new WorkQueue(concurrency);
     mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.incoming, { recursive: true });
   }
 
-  /** Stores an alert photo in its three sizes; answers the key that names them. */
-  saveAlertPhoto(upload: Buffer): Promise<string> {
-    return this.save(upload, ['full', 'thumb', 'square']);
+  /** Makes an alert photo in its three sizes, under the key that names them. */
+  prepareAlertPhoto(upload: Buffer): Promise<PendingPicture> {
+    return this.prepare(upload, ['full', 'thumb', 'square']);
   }
 
-  saveProfileImage(upload: Buffer): Promise<string> {
-    return this.save(upload, ['avatar']);
+  prepareProfileImage(upload: Buffer): Promise<PendingPicture> {
+    return this.prepare(upload, ['avatar']);
   }
 
   alertPhotoLinks(key: string): PhotoLinks {
@@ -56,57 +86,131 @@ export class PictureStore {
 
   async remove(key: string | null): Promise<void> {
     if (key === null) return;
-    await Promise.all(
-      Object.values(VARIANTS).map(({ suffix }) => rm(path.join(this.dir, `${key}${suffix}.jpg`), { force: true })),
-    );
+    await Promise.all(Object.values(VARIANTS).map(({ suffix }) => rm(path.join(this.dir, `${key}${suffix}.jpg`), { force: true })));
+  }
+
+  /** Removes a picture that was replaced or whose row is gone, unless a row still names it. */
+  async removeUnlessNamed(key: string | null): Promise<void> {
+    if (key !== null && !(await this.isNamed(key))) await this.remove(key);
+  }
+
+  /**
+   * Finishes what a crash cut short: files still under their temporary name are put in place
+   * when a row names their key, and removed otherwise. Young files are left alone, as another
+   * worker may be about to keep them.
+   */
+  async recoverIncoming(now = Date.now()): Promise<void> {
+    for (const file of await readdir(this.incoming)) {
+      const from = path.join(this.incoming, file);
+      const { mtimeMs } = await stat(from).catch(() => ({ mtimeMs: now }));
+      if (now - mtimeMs < INCOMING_GRACE_MS) continue;
+      const key = file.slice(0, 32);
+      if (PICTURE_FILE_PATTERN.test(file) && (await this.isNamed(key))) await rename(from, path.join(this.dir, file));
+      else await rm(from, { force: true });
+    }
   }
 
   private url(key: string, variant: Variant): string {
     return `${this.baseUrl}${key}${VARIANTS[variant].suffix}.jpg`;
   }
 
-  private async save(upload: Buffer, variants: Variant[]): Promise<string> {
-    const { picture, shorterSide } = await decode(upload);
+  private async prepare(upload: Buffer, variants: Variant[]): Promise<PendingPicture> {
+    const size = await inspect(upload);
+    const rendered = await this.queue.run(() => render(upload, size, variants));
     const key = randomBytes(16).toString('hex');
+    const names = rendered.map(({ suffix }) => `${key}${suffix}.jpg`);
+    const discard = async () => {
+      await Promise.all(names.map((name) => rm(path.join(this.incoming, name), { force: true })));
+    };
     try {
-      await Promise.all(
-        variants.map(async (variant) => {
-          const { suffix, width, height, fit } = VARIANTS[variant];
-          // Squares are cut from the picture as it is, never blown up beyond its shorter side.
-          const side = Math.min(width, shorterSide);
-          const size =
-            fit === 'square'
-              ? { width: side, height: side, fit: 'cover' as const }
-              : { width, height, fit, withoutEnlargement: fit === 'inside' };
-          const jpeg = await picture
-            .clone()
-            .resize({ ...size, position: 'top' })
-            .jpeg({ quality: 82 })
-            .toBuffer();
-          await writeFile(path.join(this.dir, `${key}${suffix}.jpg`), jpeg);
-        }),
-      );
+      await Promise.all(rendered.map(({ jpeg }, i) => writeFile(path.join(this.incoming, names[i]), jpeg)));
     } catch (error) {
-      await this.remove(key);
+      await discard();
       throw error;
     }
-    return key;
+    return {
+      key,
+      discard,
+      keep: async () => {
+        await Promise.all(names.map((name) => rename(path.join(this.incoming, name), path.join(this.dir, name))));
+      },
+    };
   }
 }
 
 // Vector and document formats are refused: they may refer to outside files.
 const ACCEPTED_FORMATS = new Set<string>(['jpeg', 'png', 'webp', 'heif', 'avif', 'gif', 'tiff']);
 
-/** Refuses anything that does not decode as a picture; applies the orientation and drops metadata. */
-async function decode(upload: Buffer): Promise<{ picture: Sharp; shorterSide: number }> {
-  const notAPicture = new HttpError(422, 'Файлът не е снимка в поддържан формат (JPEG, PNG, WebP, HEIF, GIF, TIFF).');
-  if (upload.length === 0) throw notAPicture;
+const NOT_A_PICTURE = 'Файлът не е снимка в поддържан формат (JPEG, PNG, WebP, HEIF, GIF, TIFF).';
+
+interface UprightSize {
+  width: number;
+  height: number;
+}
+
+/** Reads only the picture's header: refuses what is no picture, or too many pixels to decode. */
+async function inspect(upload: Buffer): Promise<UprightSize> {
+  if (upload.length === 0) throw new HttpError(422, NOT_A_PICTURE);
+  let meta: Metadata;
   try {
-    const picture = sharp(upload, { failOn: 'error', limitInputPixels: 100_000_000 });
-    const { width, height, format } = await picture.metadata();
-    if (!width || !height || !ACCEPTED_FORMATS.has(format)) throw notAPicture;
-    return { picture: picture.rotate().flatten({ background: '#ffffff' }), shorterSide: Math.min(width, height) };
+    meta = await sharp(upload).metadata();
   } catch {
-    throw notAPicture;
+    throw new HttpError(422, NOT_A_PICTURE);
+  }
+  const { width, height, format, orientation } = meta;
+  if (!width || !height || !ACCEPTED_FORMATS.has(format)) throw new HttpError(422, NOT_A_PICTURE);
+  if (width * height > MAX_PICTURE_PIXELS) {
+    throw new HttpError(422, `Снимката е твърде голяма: най-много ${MAX_PICTURE_PIXELS / 1_000_000} мегапиксела.`);
+  }
+  // Orientations 5 to 8 turn the picture by a quarter.
+  return orientation !== undefined && orientation >= 5 ? { width: height, height: width } : { width, height };
+}
+
+/** How far the picture may shrink and still give this variant at its full size. */
+function scaleFor(variant: Variant, { width, height }: UprightSize): number {
+  const spec = VARIANTS[variant];
+  const shorter = Math.min(width, height);
+  const needed =
+    spec.fit === 'inside'
+      ? Math.min(spec.width / width, spec.height / height)
+      : spec.fit === 'cover'
+        ? Math.max(spec.width / width, spec.height / height)
+        : spec.width / shorter;
+  return Math.min(1, needed);
+}
+
+/**
+ * Decodes once (upright, on white, at the smallest size every variant can be cut from), then
+ * encodes each variant from those pixels. Any decoding fault is the upload's: a damaged or cut
+ * file.
+ */
+async function render(upload: Buffer, size: UprightSize, variants: Variant[]): Promise<{ suffix: string; jpeg: Buffer }[]> {
+  const scale = Math.max(...variants.map((variant) => scaleFor(variant, size)));
+  try {
+    let decoding = sharp(upload, { failOn: 'error', limitInputPixels: MAX_PICTURE_PIXELS }).rotate().flatten({ background: '#ffffff' });
+    if (scale < 1) {
+      decoding = decoding.resize(Math.max(1, Math.round(size.width * scale)), Math.max(1, Math.round(size.height * scale)), { fit: 'fill' });
+    }
+    const { data, info } = await decoding.toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+    const raw = { width: info.width, height: info.height, channels: info.channels };
+    const shorter = Math.min(info.width, info.height);
+    const files: { suffix: string; jpeg: Buffer }[] = [];
+    for (const variant of variants) {
+      const { suffix, width, height, fit } = VARIANTS[variant];
+      // Squares are cut from the picture as it is, never blown up beyond its shorter side.
+      const side = Math.min(width, shorter);
+      const resize =
+        fit === 'square'
+          ? { width: side, height: side, fit: 'cover' as const }
+          : { width, height, fit, withoutEnlargement: fit === 'inside' };
+      const jpeg = await sharp(data, { raw })
+        .resize({ ...resize, position: 'top' })
+        .jpeg({ quality: 82 })
+        .toBuffer();
+      files.push({ suffix, jpeg });
+    }
+    return files;
+  } catch {
+    throw new HttpError(422, 'Снимката не може да бъде прочетена: файлът е повреден или непълен.');
   }
 }

@@ -1,0 +1,14 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/** Which picture keys rows still name, so that no file is removed while it is shown. */
+export class PictureKeysRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async isNamed(key: string): Promise<boolean> {
+    const alert = await this.db.selectFrom('alerts').select('id').where('cover_photo', '=', key).executeTakeFirst();
+    if (alert !== undefined) return true;
+    const user = await this.db.selectFrom('users').select('id').where('profile_image', '=', key).executeTakeFirst();
+    return user !== undefined;
+  }
+}
