@@ -95,6 +95,15 @@ describe('drawing the markers', () => {
     expect(map.getZoom()).toBe(15);
   });
 
+  it('leaves markers and view alone when the same markers come again in a new list', async () => {
+    const { wrapper, map, clusterer } = await showMap({ markers: [sofia, varna] });
+    const firstMarkers = [...clusterer.markers];
+    await wrapper.setProps({ markers: [{ ...sofia }, { ...varna }] });
+    expect(clusterer.markers).toEqual(firstMarkers);
+    expect(clusterer.batches).toEqual([2]);
+    expect(map.fits).toHaveLength(1);
+  });
+
   it.each([
     ['another first marker', [varna, sofia, ruse]],
     ['a shorter list', [sofia]],
