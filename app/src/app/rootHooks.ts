@@ -24,6 +24,7 @@ export async function installRootHooks(store: AppStoreInstance): Promise<void> {
       if (store.getters['auth/loggedIn']) void reloadAppData(store);
     }
     store.commit('home/setNetworkStatus', status.connected);
+    if (status.connected) void store.dispatch('home/sendWaitingAlerts');
   });
 
   Network.getStatus()

@@ -12,6 +12,27 @@ export async function showSuccessToast(message: string, duration: number): Promi
   await toast.present();
 }
 
+/** News that is not a success yet and needs no decision: a toast at the top in the notice colour. */
+export async function showNoticeToast(message: string, duration: number): Promise<void> {
+  const toast = await toastController.create({ message, duration, position: 'top', color: 'warning' });
+  await toast.present();
+}
+
+/** A question with "Отказ" and a destructive choice: true when the user took the latter. */
+export async function askToConfirm(header: string, message: string, confirmText: string): Promise<boolean> {
+  const alert = await alertController.create({
+    header,
+    message,
+    buttons: [
+      { text: 'Отказ', role: 'cancel' },
+      { text: confirmText, role: 'destructive' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'destructive';
+}
+
 /** A failure that needs no decision: a short toast at the top of the screen. */
 export async function showFailureToast(message: string): Promise<void> {
   const toast = await toastController.create({ message, duration: 3000, position: 'top', color: 'danger' });

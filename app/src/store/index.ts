@@ -6,6 +6,7 @@ import type { RootState } from './root-state';
 export type { RootState } from './root-state';
 export type { AuthState, SignInErrorPayload } from './auth';
 export type { DataErrorPayload, GalleryPhoto, HomeState, LoadOptions, Payload, PickedPlace, Provisions } from './home';
+export type { SubmitOutcome, WaitingAlert } from './home';
 
 export type AppStoreInstance = Store<RootState>;
 

@@ -108,6 +108,8 @@ export const homeMutations = {
   },
   resetCurrentAlert(state) {
     state.currentAlert = {};
+    // A waiting alert that was being fixed is no longer the form's work.
+    state.fixingWaitingAlert = null;
   },
   setIsPrevPageSignIn(state, isPrevPageSignIn: boolean) {
     state.isPrevPageSignIn = isPrevPageSignIn;

@@ -11,6 +11,8 @@ type HomeContext = ActionContext<HomeState, RootState>;
 
 /** The mark of an alert that the server does not have yet. */
 export const WAITING_MARK = 'чака изпращане';
+/** The mark of one that the server refused: it waits for the user. */
+export const REFUSED_MARK = 'не е изпратен';
 
 /** An alert kept on the device until the server has it, as the lists show it. */
 export interface WaitingAlert {
@@ -48,8 +50,8 @@ export function waitingAlertOf(entry: QueuedAlert): WaitingAlert {
       Active: 1,
       Urgency: flagOf(partOf(entry, 'Urgency')),
       PeopleInTrouble: flagOf(partOf(entry, 'PeopleInTrouble')),
-      Created: WAITING_MARK,
-      CreatedAgo: WAITING_MARK,
+      Created: entry.refusal ? REFUSED_MARK : WAITING_MARK,
+      CreatedAgo: entry.refusal ? REFUSED_MARK : WAITING_MARK,
       CoverPhoto: null,
       CoverPhotoLink: 'null',
       CoverPhotoThumbnail: null,

@@ -1,18 +1,21 @@
 import { ref, type Ref } from 'vue';
-import { showFailureAlert, showSuccessToast } from '@/components/feedback';
-import { useAppStore } from '@/store';
+import { showFailureAlert, showNoticeToast, showSuccessToast } from '@/components/feedback';
+import { useAppStore, type SubmitOutcome } from '@/store';
 
 interface SubmitKind {
-  action: 'home/createAlert' | 'home/editAlert';
+  action: 'home/submitAlert' | 'home/editAlert';
   successText: string;
+  /** Shown when the alert was kept on the device, to be sent once there is a connection. */
+  queuedText?: string;
   failureHeader: string;
   /** Shown when the failure left no message of its own. */
   failureText: string;
 }
 
 export const CREATE_SUBMIT: SubmitKind = {
-  action: 'home/createAlert',
+  action: 'home/submitAlert',
   successText: 'Обявата беше създадена успешно.',
+  queuedText: 'Няма връзка със сървъра. Сигналът е запазен на устройството и ще бъде изпратен веднага щом има връзка.',
   failureHeader: 'Create Failed',
   failureText: 'Сигналът не беше изпратен. Опитайте отново.',
 };
@@ -35,8 +38,9 @@ export function useAlertSubmit(kind: SubmitKind): { submitting: Ref<boolean>; su
   async function submit(form: FormData, completion?: () => void): Promise<void> {
     if (submitting.value) return;
     submitting.value = true;
+    let outcome: SubmitOutcome | undefined;
     try {
-      await store.dispatch(kind.action, form);
+      outcome = await store.dispatch(kind.action, form);
     } catch {
       submitting.value = false;
       await showFailureAlert(kind.failureHeader, store.getters['home/responseError'] || kind.failureText);
@@ -45,7 +49,8 @@ export function useAlertSubmit(kind: SubmitKind): { submitting: Ref<boolean>; su
     // The completion opens the next screen first, so the toast shows over it.
     completion?.();
     submitting.value = false;
-    await showSuccessToast(kind.successText, 1500);
+    if (outcome?.queued && kind.queuedText) await showNoticeToast(kind.queuedText, 3000);
+    else await showSuccessToast(kind.successText, 1500);
   }
 
   return { submitting, submit };
