@@ -4,13 +4,13 @@ export interface NameParts {
 }
 
 /**
- * Splits a full name at every single space: the first piece is the first name, the second the
- * surname ("" when there is none); further pieces are dropped. Two spaces in a row therefore
- * leave an empty surname, and a leading space an empty first name.
+ * Splits a full name at its first space: the first piece is the first name, every further word
+ * the surname (one blank between them; "" when there is none), so that no word is lost. A
+ * leading space leaves the first name empty.
  */
 export function splitFullName(name: string): NameParts {
-  const [firstName = '', surname = ''] = name.split(' ');
-  return { firstName, surname };
+  const [firstName = '', ...rest] = name.split(' ');
+  return { firstName, surname: rest.filter((word) => word !== '').join(' ') };
 }
 
 export interface SignupDetails {

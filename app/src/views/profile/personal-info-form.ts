@@ -1,3 +1,4 @@
+import type { PendingAccountChange } from '@/services/pending-account-change';
 import type { PersonalInfoDraft, PicturePart } from '@/services/record-forms';
 import type { UserProfile } from '@/services/records';
 import type { AccountChange } from '@/store/auth/firebase-account';
@@ -23,13 +24,38 @@ export function personalInfoDraft(profile: Partial<EditedProfile>, typed: TypedP
   };
 }
 
+/** What a save asks of the Firebase account once the backend has accepted the draft. */
+export interface AccountChangePlan {
+  change: AccountChange;
+  /** The address the Firebase account has now, with which it signs in again. */
+  firebaseEmail: string;
+  /** A new password that Firebase still lacks from an earlier save and that this save does not bring. */
+  passwordLeft: boolean;
+}
+
+function sameAddress(a: string | undefined, b: string | undefined): boolean {
+  return (a ?? '').toLowerCase() === (b ?? '').toLowerCase();
+}
+
+/** A pending change recorded for this account: its new address (or, without one, its address) is the backend's. */
+function pendingFor(earlier: PendingAccountChange | null, backendEmail: string | undefined): PendingAccountChange | null {
+  return earlier && sameAddress(earlier.email ?? earlier.firebaseEmail, backendEmail) ? earlier : null;
+}
+
 /**
- * What the Firebase account must take over once the backend has accepted the draft: a new
- * password (an empty one leaves the password as it is) and an address other than the previous one.
+ * Compares the draft with what the Firebase account has, not with the backend's previous values:
+ * an address that Firebase lacks from an earlier save is asked for again, so a second save brings
+ * it in line. A password is asked for when one was typed (an empty one leaves it as it is).
  */
-export function accountChangeOf(draft: PersonalInfoDraft, previousEmail: string | undefined): AccountChange {
+export function planAccountChange(
+  draft: PersonalInfoDraft,
+  backendEmail: string | undefined,
+  earlier: PendingAccountChange | null,
+): AccountChangePlan {
+  const pending = pendingFor(earlier, backendEmail);
+  const firebaseEmail = pending?.firebaseEmail ?? backendEmail ?? '';
   const change: AccountChange = {};
   if (draft.pwd) change.password = draft.pwd;
-  if (draft.email && draft.email.toLowerCase() !== previousEmail?.toLowerCase()) change.email = draft.email;
-  return change;
+  if (draft.email && !sameAddress(draft.email, firebaseEmail)) change.email = draft.email;
+  return { change, firebaseEmail, passwordLeft: Boolean(pending?.password) && !change.password };
 }

@@ -1,4 +1,5 @@
 import type { UserProfile } from '@/services/records';
+import { splitFullName } from '@/views/accounts/signupForm';
 
 type Names = Pick<UserProfile, 'FirstName' | 'Surname'>;
 
@@ -15,11 +16,9 @@ export interface TypedNames {
 }
 
 /**
- * Splits the typed text at every single blank: the first two pieces become the first name and
- * the surname (further pieces are dropped); text without a blank changes the first name only.
+ * Text with a blank gives the first name and the surname as a sign-up does (every further word
+ * stays in the surname); text without a blank changes the first name only.
  */
 export function splitTypedName(typed: TypedNames, text: string): TypedNames {
-  const pieces = text.split(' ');
-  if (pieces.length > 1) return { firstName: pieces[0], surname: pieces[1] };
-  return { ...typed, firstName: text };
+  return text.includes(' ') ? splitFullName(text) : { ...typed, firstName: text };
 }

@@ -1,35 +1,47 @@
 import { alertController } from '@ionic/vue';
 import { showFailureAlert, showSuccessToast } from '@/components/feedback';
+import { PendingAccountChangeStore } from '@/services/pending-account-change';
 import type { AccountChange, FirebaseAccountResult, FirebaseAccountUpdate } from '@/store/auth/firebase-account';
 import { useAppStore } from '@/store';
+import type { AccountChangePlan } from './personal-info-form';
+
+/** The parts of the sign-in that a change touches, as the messages name them. */
+function partsOf(change: AccountChange): { fresh: string; old: string } {
+  if (change.email && change.password) return { fresh: 'новите имейл и парола', old: 'старите имейл и парола' };
+  if (change.email) return { fresh: 'новия имейл адрес', old: 'стария имейл адрес' };
+  return { fresh: 'новата парола', old: 'старата парола' };
+}
 
 export const ACCOUNT_TEXTS = {
   signInHeader: 'Влез отново',
-  signInMessage:
-    'Промените са записани. За да влизаш с новите имейл и парола, потвърди с досегашната си парола.',
+  signInMessage: (change: AccountChange) =>
+    `Промените са записани. За да влизаш с ${partsOf(change).fresh}, потвърди с досегашната си парола.`,
   wrongPassword: 'Грешна парола. Опитай отново с досегашната си парола.',
   passwordPlaceholder: 'Досегашна парола',
   cancel: 'Отказ',
   confirm: 'Вход',
-  notSynced:
-    'Промените са записани, но входът все още иска старите имейл и парола. Запиши промяната отново, преди да излезеш от профила.',
+  notSynced: (change: AccountChange) =>
+    `Промените са записани, но входът все още иска ${partsOf(change).old}. Запиши промяната отново, преди да излезеш от профила.`,
+  passwordLeft: 'Входът все още иска старата парола. Въведи новата парола отново и запиши.',
   updated: 'Данните за вход са обновени.',
   verificationSent: 'Изпратихме писмо на новия имейл адрес. Потвърди адреса от писмото, за да влизаш с него.',
   failedHeader: 'Account Update Failed',
 };
 
 /** Refusals a user can act on, then the general text for every other one. */
-const FAILURE_TEXTS: Record<string, string> = {
-  'auth/email-already-in-use': 'Новият имейл адрес вече се използва за вход от друг профил. ' + ACCOUNT_TEXTS.notSynced,
-  'auth/network-request-failed': 'Няма връзка с услугата за вход. ' + ACCOUNT_TEXTS.notSynced,
-};
+function failureText(code: string, change: AccountChange): string {
+  const notSynced = ACCOUNT_TEXTS.notSynced(change);
+  if (code === 'auth/email-already-in-use') return `Новият имейл адрес вече се използва за вход от друг профил. ${notSynced}`;
+  if (code === 'auth/network-request-failed') return `Няма връзка с услугата за вход. ${notSynced}`;
+  return notSynced;
+}
 
 function showFailure(message: string): Promise<void> {
   return showFailureAlert(ACCOUNT_TEXTS.failedHeader, message);
 }
 
 /** Asks for the account's current password; completes with it, or with none when the user declines. */
-async function askCurrentPassword(message: string): Promise<string | undefined> {
+export async function askCurrentPassword(message: string): Promise<string | undefined> {
   const prompt = await alertController.create({
     header: ACCOUNT_TEXTS.signInHeader,
     message,
@@ -49,7 +61,8 @@ async function askCurrentPassword(message: string): Promise<string | undefined> 
 /**
  * Brings the Firebase account in line with an accepted backend change. When Firebase wants a
  * fresh sign-in, the user confirms with the current password right here; the backend change
- * stays in every case, and the user is told when the sign-in still needs the old values.
+ * stays in every case. What Firebase still lacks is remembered (across saves, pages and
+ * restarts) until a later save or sign-in brings it in line.
  */
 export function useFirebaseAccountSync() {
   const store = useAppStore();
@@ -58,24 +71,40 @@ export function useFirebaseAccountSync() {
     return store.dispatch('auth/updateFirebaseAccount', payload);
   }
 
-  async function syncFirebaseAccount(change: AccountChange, previousEmail: string): Promise<void> {
+  /** Completes with whether Firebase took the change. */
+  async function syncFirebaseAccount(change: AccountChange, firebaseEmail: string): Promise<boolean> {
     let result = await update({ change });
     let signedInAgain = false;
     while (result.status === 'sign-in-required' || result.status === 'wrong-password') {
       const password = await askCurrentPassword(
-        result.status === 'wrong-password' ? ACCOUNT_TEXTS.wrongPassword : ACCOUNT_TEXTS.signInMessage,
+        result.status === 'wrong-password' ? ACCOUNT_TEXTS.wrongPassword : ACCOUNT_TEXTS.signInMessage(change),
       );
       if (password === undefined) {
-        await showFailure(ACCOUNT_TEXTS.notSynced);
-        return;
+        await showFailure(ACCOUNT_TEXTS.notSynced(change));
+        return false;
       }
       signedInAgain = true;
-      result = await update({ change, current: { email: previousEmail, password } });
+      result = await update({ change, current: { email: firebaseEmail, password } });
     }
-    if (result.status === 'failed') await showFailure(FAILURE_TEXTS[result.code] ?? ACCOUNT_TEXTS.notSynced);
-    else if (result.status === 'email-verification-sent') await showSuccessToast(ACCOUNT_TEXTS.verificationSent, 3000);
+    if (result.status === 'failed') {
+      await showFailure(failureText(result.code, change));
+      return false;
+    }
+    if (result.status === 'email-verification-sent') await showSuccessToast(ACCOUNT_TEXTS.verificationSent, 3000);
     else if (signedInAgain) await showSuccessToast(ACCOUNT_TEXTS.updated, 1500);
+    return true;
   }
 
-  return { syncFirebaseAccount };
+  /** After the backend accepted a save: hands Firebase what it lacks, and records what it still lacks. */
+  async function bringFirebaseInLine({ change, firebaseEmail, passwordLeft }: AccountChangePlan): Promise<void> {
+    if (change.email || change.password) {
+      // Recorded first, so that a lost answer or a closed app still leaves the record.
+      await PendingAccountChangeStore.save({ firebaseEmail, email: change.email, password: Boolean(change.password) || passwordLeft });
+      if (!(await syncFirebaseAccount(change, firebaseEmail))) return;
+      await PendingAccountChangeStore.save({ firebaseEmail: change.email ?? firebaseEmail, password: passwordLeft });
+    }
+    if (passwordLeft) await showFailure(ACCOUNT_TEXTS.passwordLeft);
+  }
+
+  return { syncFirebaseAccount, bringFirebaseInLine };
 }

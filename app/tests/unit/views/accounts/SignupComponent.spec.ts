@@ -41,7 +41,7 @@ describe('sign-up form', () => {
     const [request] = fakeBackend.sent('POST', '/api/auth/addmember');
     expect([...(request.body as FormData).entries()]).toEqual([
       ['FirstName', 'Мария'],
-      ['Surname', 'Иванова'],
+      ['Surname', 'Иванова Петрова'],
       ['email', 'maria@example.bg'],
       ['pwd', 'secret1'],
     ]);

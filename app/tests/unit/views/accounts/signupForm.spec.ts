@@ -5,9 +5,11 @@ describe('splitting the full name of a new user', () => {
   it.each([
     ['two words', 'Мария Петрова', 'Мария', 'Петрова'],
     ['one word', 'Мария', 'Мария', ''],
-    ['three words: the third is dropped', 'Мария Иванова Петрова', 'Мария', 'Иванова'],
-    ['two spaces: the surname is empty and the second word dropped', 'Мария  Петрова', 'Мария', ''],
-    ['a leading space: the first word becomes the surname', ' Мария Петрова', '', 'Мария'],
+    ['three words: the further words stay in the surname', 'Мария Петрова Иванова', 'Мария', 'Петрова Иванова'],
+    ['four words', 'Анна Мария Петрова Иванова', 'Анна', 'Мария Петрова Иванова'],
+    ['two spaces: no word is lost', 'Мария  Петрова', 'Мария', 'Петрова'],
+    ['a trailing space: the surname is empty', 'Мария ', 'Мария', ''],
+    ['a leading space: the first name is empty and every word is the surname', ' Мария Петрова', '', 'Мария Петрова'],
   ])('%s', (_, name, firstName, surname) => {
     expect(splitFullName(name)).toEqual({ firstName, surname });
   });

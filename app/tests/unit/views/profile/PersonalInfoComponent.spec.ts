@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAppStore } from '@/store';
 import type { UserProfile } from '@/services/records';
 import PersonalInfoComponent from '@/views/profile/PersonalInfoComponent.vue';
 import { ACCOUNT_TEXTS } from '@/views/profile/useFirebaseAccountSync';
@@ -11,6 +12,8 @@ import { alertRecorder, toastRecorder } from '../../fakes/dialogs';
 import { firebaseAccounts } from '../../fakes/firebase-accounts';
 import { accountChanges } from '../../fakes/firebase-account-changes';
 import { fakeFirebaseAuth } from '../../fakes/firebase-auth';
+import { deferred } from '../../fakes/deferred';
+import { preferencesEntries } from '../../fakes/device-storage';
 import { mountView, submit, typeInto, valueOf } from '../mountView';
 import { listStubs, storeWithProfile } from './profileStore';
 
@@ -51,11 +54,12 @@ describe('the personal information form', () => {
   });
 
   it.each([
-    ['three words: the third is dropped', {}, ['Иван Георгиев Петров'], ['Иван', 'Георгиев']],
+    ['three words: the further words stay in the surname', {}, ['Мария Петрова Иванова'], ['Мария', 'Петрова Иванова']],
     ['one word keeps the profile’s surname', {}, ['Иван'], ['Иван', 'Петрова']],
     ['one word without a surname in the profile sends "null"', { Surname: null }, ['Иван'], ['Иван', 'null']],
     ['one word after two keeps the surname typed before', {}, ['Иван Георгиев', 'Иван'], ['Иван', 'Георгиев']],
-    ['two blanks give an empty surname, so the profile’s is sent', {}, ['Иван  Георгиев'], ['Иван', 'Петрова']],
+    ['two blanks lose no word', {}, ['Иван  Георгиев'], ['Иван', 'Георгиев']],
+    ['a trailing blank gives an empty surname, so the profile’s is sent', {}, ['Иван '], ['Иван', 'Петрова']],
   ])('name %s', async (_, profile, typings, [firstName, surname]) => {
     const { wrapper } = await editor(profile);
     for (const text of typings) await typeInto(wrapper, 'ИМЕНА', text);
@@ -105,6 +109,30 @@ describe('the personal information form', () => {
     expect(wrapper.get('img').attributes('src')).toBe('/assets/img/defaultUserPicture.svg');
     await submit(wrapper);
     expect(sentForm().map(([name]) => name)).not.toContain('ProfileImage');
+  });
+
+  it('sends one change while a save runs, however often "Запис" is tapped', async () => {
+    const answer = deferred<{ status: number; body: unknown }>();
+    fakeBackend.on('POST', '/api/acl/edituser', () => answer.promise);
+    const { wrapper } = await editor();
+
+    await submit(wrapper);
+    expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeDefined();
+    await submit(wrapper);
+    answer.resolve({ status: 200, body: {} });
+    await flushPromises();
+
+    expect(fakeBackend.sent('POST', '/api/acl/edituser')).toHaveLength(1);
+    expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('sends nothing while the profile has not been loaded (opened straight on the page)', async () => {
+    const { wrapper } = await mountView(PersonalInfoComponent, { path: '/personal-info', store: createAppStore(), stubs: listStubs });
+    await typeInto(wrapper, 'ИМЕНА', 'Иван');
+
+    expect(wrapper.get('button[type="submit"]').attributes('disabled')).toBeDefined();
+    await submit(wrapper);
+    expect(fakeBackend.sent('POST', '/api/acl/edituser')).toHaveLength(0);
   });
 
   it('shows the backend’s answer in the name input once the store has it', async () => {
@@ -157,7 +185,7 @@ describe('the Firebase account after a change of e-mail address or password', ()
 
     const { store } = await changeAccount({ password: 'new-secret' });
 
-    expect(alertRecorder.shown[0]).toMatchObject({ header: ACCOUNT_TEXTS.signInHeader, message: ACCOUNT_TEXTS.signInMessage });
+    expect(alertRecorder.shown[0]).toMatchObject({ header: ACCOUNT_TEXTS.signInHeader, message: ACCOUNT_TEXTS.signInMessage({ password: 'new-secret' }) });
     expect(accountChanges.calls.map(({ operation, value }) => [operation, value])).toEqual([
       ['updatePassword', 'new-secret'],
       ['reauthenticate', 'old-secret'],
@@ -175,7 +203,7 @@ describe('the Firebase account after a change of e-mail address or password', ()
 
     await changeAccount({ password: 'new-secret' });
 
-    expect(alertRecorder.shown.map((alert) => alert.message)).toEqual([ACCOUNT_TEXTS.signInMessage, ACCOUNT_TEXTS.wrongPassword]);
+    expect(alertRecorder.shown.map((alert) => alert.message)).toEqual([ACCOUNT_TEXTS.signInMessage({ password: 'x' }), ACCOUNT_TEXTS.wrongPassword]);
     expect(accountChanges.calls.at(-1)).toMatchObject({ operation: 'updatePassword', value: 'new-secret' });
   });
 
@@ -195,7 +223,7 @@ describe('the Firebase account after a change of e-mail address or password', ()
 
     const { store } = await changeAccount({ email: 'maria.p@example.bg' });
 
-    expect(alertRecorder.last()).toMatchObject({ header: 'Account Update Failed', message: ACCOUNT_TEXTS.notSynced, buttons: ['OK'] });
+    expect(alertRecorder.last()).toMatchObject({ header: 'Account Update Failed', message: ACCOUNT_TEXTS.notSynced({ email: 'maria.p@example.bg' }), buttons: ['OK'] });
     expect(store.getters['home/payload'].userData.Email).toBe('maria.p@example.bg');
   });
 
@@ -206,5 +234,67 @@ describe('the Firebase account after a change of e-mail address or password', ()
 
     expect(accountChanges.calls.map(({ operation }) => operation)).toEqual(['updateEmail', 'verifyBeforeUpdateEmail']);
     expect(toastRecorder.last()).toMatchObject({ message: ACCOUNT_TEXTS.verificationSent });
+  });
+
+  describe('when Firebase did not take a change', () => {
+    async function declinedEmailChange() {
+      accountChanges.refuse('updateEmail', 'auth/requires-recent-login');
+      alertRecorder.dismissWith({ role: 'cancel' });
+      const mounted = await changeAccount({ email: 'maria.p@example.bg' });
+      mounted.wrapper.unmount();
+    }
+
+    /** The app started again: a new page and store, the profile as the backend now has it. */
+    async function afterRestart(profile: Partial<UserProfile>) {
+      alertRecorder.shown.length = 0;
+      accountChanges.calls = [];
+      return mountView(PersonalInfoComponent, { path: '/personal-info', store: storeWithProfile(profile), stubs: listStubs });
+    }
+
+    it('remembers the new address across a restart, so a second save brings Firebase in line', async () => {
+      await declinedEmailChange();
+      expect(JSON.parse(preferencesEntries.get('pending_account_change')!)).toEqual({
+        firebaseEmail: 'maria@example.bg',
+        email: 'maria.p@example.bg',
+        password: false,
+      });
+
+      fakeFirebaseAuth.currentUser = null;
+      alertRecorder.dismissWith({ role: 'confirm', data: { values: { password: 'current-secret' } } });
+      const { wrapper } = await afterRestart({ Email: 'maria.p@example.bg' });
+      await submit(wrapper);
+
+      expect(alertRecorder.shown[0]).toMatchObject({ message: ACCOUNT_TEXTS.signInMessage({ email: 'x' }) });
+      expect(firebaseAccounts.calls).toEqual([{ operation: 'signIn', email: 'maria@example.bg', password: 'current-secret' }]);
+      expect(accountChanges.calls).toEqual([{ operation: 'updateEmail', accountEmail: 'maria@example.bg', value: 'maria.p@example.bg' }]);
+      expect(preferencesEntries.has('pending_account_change')).toBe(false);
+    });
+
+    it('names only what changed in the prompt and the alert', () => {
+      expect(ACCOUNT_TEXTS.notSynced({ email: 'a@b.bg' })).toContain('стария имейл адрес');
+      expect(ACCOUNT_TEXTS.notSynced({ password: 'x' })).toContain('старата парола');
+      expect(ACCOUNT_TEXTS.signInMessage({ email: 'a@b.bg', password: 'x' })).toContain('новите имейл и парола');
+    });
+
+    it('asks for the new password again when only the password is still pending', async () => {
+      accountChanges.refuse('updatePassword', 'auth/requires-recent-login');
+      alertRecorder.dismissWith({ role: 'cancel' });
+      (await changeAccount({ password: 'new-secret' })).wrapper.unmount();
+      expect(preferencesEntries.get('pending_account_change')).toContain('"password":true');
+
+      const { wrapper } = await afterRestart({});
+      await submit(wrapper);
+
+      expect(accountChanges.calls).toEqual([]);
+      expect(alertRecorder.last()).toMatchObject({ header: 'Account Update Failed', message: ACCOUNT_TEXTS.passwordLeft });
+    });
+
+    it('ignores a change recorded for another account', async () => {
+      await declinedEmailChange();
+      const { wrapper } = await afterRestart({ Email: 'ivan@example.bg' });
+      await submit(wrapper);
+      expect(accountChanges.calls).toEqual([]);
+      expect(alertRecorder.shown).toEqual([]);
+    });
   });
 });
