@@ -15,6 +15,8 @@ export interface ApiServerOptions {
   /** The Firebase project and the Auth emulator (host:port) whose ID tokens the chat identity claim checks. */
   firebaseProjectId: string;
   authEmulatorHost: string;
+  /** Whether the server creates its demo user and alerts at this start. */
+  demoSeed: boolean;
   log: (line: string) => void;
 }
 
@@ -44,6 +46,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<Service
       ZORVIK_DATA_DIR: options.dataDir,
       ZORVIK_PUBLIC_URL: options.publicUrl,
       ZORVIK_CORS_ORIGINS: options.corsOrigins.join(','),
+      ZORVIK_DEMO_SEED: options.demoSeed ? '1' : '0',
       FIREBASE_PROJECT_ID: options.firebaseProjectId,
       FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost,
     },

@@ -1,11 +1,29 @@
-// With the API server's demo seed on, the demo user also needs its Firebase account, since
-// the app signs in to Firebase first.
+// The demo data: the API server seeds its demo user and alerts, and the stack gives the demo
+// user its Firebase account, since the app signs in to Firebase first.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 const DEMO_EMAIL = 'demo@zorvik.bg';
 const DEFAULT_DEMO_PASSWORD = 'zorvik-demo';
 
-export function demoSeedRequested(env: NodeJS.ProcessEnv): boolean {
-  return ['1', 'true', 'yes'].includes((env.ZORVIK_DEMO_SEED ?? '').trim().toLowerCase());
+function demoSetting(env: NodeJS.ProcessEnv): string {
+  return (env.ZORVIK_DEMO_SEED ?? '').trim().toLowerCase();
+}
+
+/** "0" (or "false", "no") switches the demo data off; anything else leaves it on. */
+export function demoDataWanted(env: NodeJS.ProcessEnv): boolean {
+  return !['0', 'false', 'no'].includes(demoSetting(env));
+}
+
+/**
+ * Whether the API server seeds its demo data at this start: by default only into a fresh data
+ * folder (one without the server's database yet); "1" seeds into any folder, once.
+ */
+export function seedsDemoData(env: NodeJS.ProcessEnv, apiDataDir: string): boolean {
+  const setting = demoSetting(env);
+  if (setting === '') return !existsSync(join(apiDataDir, 'zorvik.sqlite'));
+  return ['1', 'true', 'yes'].includes(setting);
 }
 
 /** Creates the demo user's account in the Auth emulator; an account that exists already is kept. */

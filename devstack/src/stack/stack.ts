@@ -6,7 +6,7 @@ import { isPortFree } from '../net/ports.js';
 import { startRealtimeDb } from '../realtime-db/server.js';
 import { hasApiServer, startApiServer } from './api-server.js';
 import { buildApp } from './app-build.js';
-import { createDemoFirebaseAccount, demoSeedRequested } from './demo-account.js';
+import { createDemoFirebaseAccount, demoDataWanted, seedsDemoData } from './demo-account.js';
 import { startAuthEmulator } from './auth-emulator.js';
 import type { ServiceProcess } from './child-process.js';
 import { StackError } from './errors.js';
@@ -73,6 +73,7 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
   });
 
   const withApi = hasApiServer();
+  const apiDataDir = join(settings.dataDir, 'api');
   if (!withApi) log('[api] server/ has no start script yet: the stack runs without the API server');
 
   const backends = await startAll([
@@ -93,7 +94,8 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
       ? [
           startApiServer({
             port: settings.apiPort,
-            dataDir: join(settings.dataDir, 'api'),
+            dataDir: apiDataDir,
+            demoSeed: seedsDemoData(process.env, apiDataDir),
             publicUrl: `http://127.0.0.1:${settings.apiPort}`,
             corsOrigins: appOrigins(settings),
             firebaseProjectId: settings.projectId,
@@ -108,7 +110,7 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
     ...(mode === 'built' ? [buildApp(buildDir, env, log).then(() => async () => {})] : []),
   ]);
 
-  if (demoSeedRequested(process.env)) await createDemoFirebaseAccount(settings.authPort, process.env, log);
+  if (demoDataWanted(process.env)) await createDemoFirebaseAccount(settings.authPort, process.env, log);
 
   let stopApp: Stopper;
   try {
