@@ -1,0 +1,25 @@
+import { ref } from 'vue';
+import type { Alert, RecordId, UserProfile } from '@/services/records';
+import { useAppStore } from '@/store';
+
+/**
+ * The alert of the details screen: the held record of `home/alerts` (so edits show at once),
+ * or, when the list does not have it (opened from its address, a reload, a push), read from
+ * the backend. `missing` once the backend has no such alert.
+ */
+export function useShownAlert(id: RecordId) {
+  const store = useAppStore();
+  const held = () => (store.getters['home/alerts'] as Alert[]).find((alert) => Number(alert.ID) === id) ?? null;
+  const alert = ref<Alert | null>(held());
+  const missing = ref(false);
+
+  async function load(): Promise<void> {
+    if (alert.value) return;
+    // The chat needs the profile and the users list, which a page opened first has not loaded.
+    if (!(store.getters['home/payload'].userData as UserProfile | undefined)) await store.dispatch('home/loadAppData');
+    alert.value = held() ?? ((await store.dispatch('home/loadAlert', id)) as Alert | null);
+    missing.value = alert.value === null;
+  }
+
+  return { alert, missing, load };
+}
