@@ -48,7 +48,7 @@ describe('the demo data', () => {
     expect(alerts.filter((alert) => alert.Urgency === 1 && alert.PeopleInTrouble === 1).length).toBeGreaterThan(0);
     expect(own.length).toBeGreaterThan(0);
     expect(own.length).toBeLessThan(alerts.length);
-    const thumbnail = alerts.find((alert) => alert.CoverPhotoThumbnail !== null)!.CoverPhotoThumbnail!;
+    const [thumbnail] = alerts.flatMap((alert) => alert.CoverPhotoThumbnail ?? []);
     expect((await fetch(`${server.base}${new URL(thumbnail).pathname}`)).headers.get('content-type')).toBe('image/jpeg');
   });
 
