@@ -94,6 +94,15 @@ export class SendQueue {
     });
   }
 
+  /** The profile signed in on this device, remembered until sign-out; undefined to forget it. */
+  rememberOwner(ownerId: number | undefined): Promise<void> {
+    return this.storage.writeOwner(ownerId);
+  }
+
+  rememberedOwner(): Promise<number | undefined> {
+    return this.storage.readOwner();
+  }
+
   async photoOf(entry: QueuedAlert): Promise<Blob | null> {
     return entry.photo === null ? null : this.storage.readPhoto(entry.photo.file, entry.photo.type);
   }

@@ -3,6 +3,7 @@ import { Preferences } from '@capacitor/preferences';
 import { isQueuedAlert, type QueuedAlert } from './queued-alert';
 
 export const QUEUE_KEY = 'send_queue';
+export const OWNER_KEY = 'send_queue_owner';
 export const PHOTO_FOLDER = 'send-queue';
 
 /** Where the waiting alerts are kept: the entries in the preferences, the photos as app files. */
@@ -12,6 +13,9 @@ export interface QueueStorage {
   savePhoto(name: string, photo: Blob): Promise<string>;
   readPhoto(file: string, type: string): Promise<Blob>;
   removePhoto(file: string): Promise<void>;
+  /** The profile last signed in on this device, so that its waiting alerts show before the profile loads. */
+  readOwner(): Promise<number | undefined>;
+  writeOwner(ownerId: number | undefined): Promise<void>;
 }
 
 const CHUNK = 0x8000;
@@ -62,6 +66,17 @@ export const deviceQueueStorage: QueueStorage = {
   async readPhoto(file, type) {
     const { data } = await Filesystem.readFile({ path: file, directory: Directory.Data });
     return typeof data === 'string' ? fromBase64(data, type) : data;
+  },
+
+  async readOwner() {
+    const { value } = await Preferences.get({ key: OWNER_KEY });
+    const ownerId = Number(value);
+    return value !== null && Number.isInteger(ownerId) ? ownerId : undefined;
+  },
+
+  async writeOwner(ownerId) {
+    if (ownerId === undefined) await Preferences.remove({ key: OWNER_KEY });
+    else await Preferences.set({ key: OWNER_KEY, value: String(ownerId) });
   },
 
   async removePhoto(file) {

@@ -1,4 +1,4 @@
-import type { ActionContext, ActionTree, MutationTree } from 'vuex';
+import type { ActionContext, ActionTree, MutationTree, Plugin } from 'vuex';
 import { hasConnection } from '@/device/send-queue/connection';
 import { partOf, type QueuedAlert } from '@/device/send-queue/queued-alert';
 import { newIdempotencyKey, outcomeOfFailure, sendQueue, type SendOutcome } from '@/device/send-queue/SendQueue';
@@ -101,6 +101,13 @@ async function queueAlert(context: HomeContext, ownerId: number, form: FormData,
   return { queued: true };
 }
 
+/** A sign-out (the only reset of the whole module) forgets whose waiting alerts this device shows. */
+export const forgetQueueOwnerOnSignOut: Plugin<RootState> = (store) => {
+  store.subscribe((mutation) => {
+    if (mutation.type === 'home/resetState') void sendQueue.rememberOwner(undefined);
+  });
+};
+
 export const waitingAlertMutations = {
   setWaitingAlerts(state, alerts: WaitingAlert[]) {
     state.waitingAlerts = alerts;
@@ -111,8 +118,12 @@ export const waitingAlertMutations = {
 } satisfies MutationTree<HomeState>;
 
 export const waitingAlertActions = {
+  /** Before the profile has loaded (no connection at start) the waiting alerts of the user last signed in show. */
   async loadWaitingAlerts(context: HomeContext): Promise<void> {
-    const ownerId = ownerOf(context);
+    const profileId = ownerOf(context);
+    if (profileId !== undefined) await sendQueue.rememberOwner(profileId);
+    const signedIn: boolean = context.rootGetters['auth/loggedIn'];
+    const ownerId = profileId ?? (signedIn ? await sendQueue.rememberedOwner() : undefined);
     const entries = ownerId === undefined ? [] : await sendQueue.waiting(ownerId);
     context.commit('setWaitingAlerts', entries.map(waitingAlertOf));
   },

@@ -189,6 +189,23 @@ describe('sending the waiting alerts', () => {
     expect(await sendQueue.waiting(3)).toHaveLength(1);
   });
 
+  it('shows, after a restart without a connection, the waiting alerts of the user last signed in, until a sign-out', async () => {
+    network.connected = false;
+    await store.dispatch('home/submitAlert', alertForm('Наводнение'));
+
+    store = createAppStore();
+    store.commit('auth/signInSuccess', 'token-still-stored');
+    await store.dispatch('home/loadWaitingAlerts');
+    expect(waiting().map((shown) => shown.row.Title)).toEqual(['Наводнение']);
+
+    store.commit('home/resetState');
+    store.commit('auth/signOutRequest');
+    await vi.waitFor(async () => expect(await sendQueue.rememberedOwner()).toBeUndefined());
+    store.commit('auth/signInSuccess', 'someone-else');
+    await store.dispatch('home/loadWaitingAlerts');
+    expect(waiting()).toEqual([]);
+  });
+
   it('discards the waiting alerts of a user who signs out', async () => {
     await sendQueue.enqueue(3, alertForm('Наводнение', true));
     await store.dispatch('home/discardWaitingAlertsOf', 3);
