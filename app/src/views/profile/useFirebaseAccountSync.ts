@@ -23,6 +23,10 @@ export const ACCOUNT_TEXTS = {
   notSynced: (change: AccountChange) =>
     `Промените са записани, но входът все още иска ${partsOf(change).old}. Запиши промяната отново, преди да излезеш от профила.`,
   passwordLeft: 'Входът все още иска старата парола. Въведи новата парола отново и запиши.',
+  confirmOldPassword: (change: AccountChange) =>
+    `Входът все още иска ${partsOf(change).old}. За да влизаш с ${partsOf(change).fresh}, потвърди с досегашната си парола.`,
+  signInNotFinished: (change: AccountChange) =>
+    `Входът все още иска ${partsOf(change).old}. Влез с тях или опитай отново.`,
   updated: 'Данните за вход са обновени.',
   verificationSent: 'Изпратихме писмо на новия имейл адрес. Потвърди адреса от писмото, за да влизаш с него.',
   failedHeader: 'Account Update Failed',

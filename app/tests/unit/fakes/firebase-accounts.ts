@@ -24,10 +24,12 @@ export const firebaseAccounts = {
   calls: [] as FirebaseAccountCall[],
   /** When set, the next calls fail with it. */
   refusal: null as FirebaseRefusal | null,
+  /** When set, decides per call which ones fail (an account that knows only some values). */
+  refusalFor: null as ((email: string, password: string) => FirebaseRefusal | null) | null,
 
   async call(operation: FirebaseAccountCall['operation'], email: string, password: string) {
     firebaseAccounts.calls.push({ operation, email, password });
-    const refusal = firebaseAccounts.refusal;
+    const refusal = firebaseAccounts.refusal ?? firebaseAccounts.refusalFor?.(email, password) ?? null;
     if (refusal) throw new FakeFirebaseError(refusal.code, refusal.message);
     return { user: { email } };
   },
@@ -35,5 +37,6 @@ export const firebaseAccounts = {
   reset(): void {
     firebaseAccounts.calls = [];
     firebaseAccounts.refusal = null;
+    firebaseAccounts.refusalFor = null;
   },
 };

@@ -6,6 +6,9 @@ import { fakeBackend } from '../../fakes/backend';
 import { startClient, stopClient } from '../../fakes/client';
 import { alertRecorder } from '../../fakes/dialogs';
 import { firebaseAccounts } from '../../fakes/firebase-accounts';
+import { accountChanges } from '../../fakes/firebase-account-changes';
+import { preferencesEntries } from '../../fakes/device-storage';
+import { ACCOUNT_TEXTS } from '@/views/profile/useFirebaseAccountSync';
 import { mountView, submit, typeInto, valueOf } from '../mountView';
 
 beforeEach(startClient);
@@ -125,5 +128,73 @@ describe('sign-in form', () => {
     await wrapper.get('button.account-alternative').trigger('click');
 
     expect(push.mock.calls).toEqual([['/reset-pwd'], ['/signup']]);
+  });
+});
+
+describe('sign-in of an account whose Firebase side still lacks a change', () => {
+  const OLD = { email: 'maria@example.bg', password: 'old-secret' };
+  /** The password the Firebase account has, when not the old one above. */
+  let firebasePassword: string | undefined;
+
+  beforeEach(() => {
+    backendSignIn({ code: 0, token: 'token-1' });
+    fakeBackend.on('POST', '/api/auth/logout', { status: 200, body: { message: 'ok' } });
+    // The Firebase account knows only its old values.
+    firebaseAccounts.refusalFor = (email, password) =>
+      email === OLD.email && password === (firebasePassword ?? OLD.password)
+        ? null
+        : { code: 'auth/invalid-credential', message: 'Firebase: Error (auth/invalid-credential).' };
+  });
+
+  function pending(change: object): void {
+    preferencesEntries.set('pending_account_change', JSON.stringify({ firebaseEmail: OLD.email, ...change }));
+  }
+
+  it.each([
+    ['a new address', { email: 'maria.p@example.bg', password: false }, ['maria.p@example.bg', 'same-secret'], 'same-secret', [], [
+      { operation: 'updateEmail', accountEmail: OLD.email, value: 'maria.p@example.bg' },
+    ]],
+    ['a new password', { password: true }, [OLD.email, 'new-secret'], undefined, ['old-secret'], [
+      { operation: 'updatePassword', accountEmail: OLD.email, value: 'new-secret' },
+    ]],
+  ] as const)('with %s: the backend decides, then Firebase takes the change and the user lands home', async (_, change, [email, password], knownPassword, answers, changes) => {
+    firebasePassword = knownPassword;
+    pending(change);
+    for (const answer of answers) alertRecorder.dismissWith({ role: 'confirm', data: { values: { password: answer } } });
+    const { wrapper, push } = await signInForm(email, password);
+
+    await submit(wrapper);
+
+    expect(fakeBackend.sent('POST', '/api/auth/login')).toHaveLength(1);
+    expect(accountChanges.calls).toEqual(changes);
+    expect(await TokenService.getToken()).toBe('token-1');
+    expect(push).toHaveBeenCalledWith('/tabs/home');
+    expect(preferencesEntries.has('pending_account_change')).toBe(false);
+  });
+
+  it('signs out again and keeps the record when the user declines to confirm the old password', async () => {
+    firebasePassword = undefined;
+    pending({ password: true });
+    alertRecorder.dismissWith({ role: 'cancel' });
+    const { wrapper, push } = await signInForm(OLD.email, 'new-secret');
+
+    await submit(wrapper);
+
+    expect(alertRecorder.last()).toMatchObject({ header: 'Sign in Failed', message: ACCOUNT_TEXTS.signInNotFinished({ password: 'x' }) });
+    expect(await TokenService.getToken()).toBeNull();
+    expect(push).not.toHaveBeenCalled();
+    expect(preferencesEntries.has('pending_account_change')).toBe(true);
+  });
+
+  it('changes nothing in Firebase when the backend refuses the new values', async () => {
+    firebasePassword = undefined;
+    pending({ email: 'maria.p@example.bg', password: false });
+    backendSignIn({ code: 1, message: 'Грешен имейл адрес или парола.' });
+    const { wrapper } = await signInForm('maria.p@example.bg', 'typo');
+
+    await submit(wrapper);
+
+    expect(accountChanges.calls).toEqual([]);
+    expect(alertRecorder.last()).toMatchObject({ message: 'Грешен имейл адрес или парола.' });
   });
 });
