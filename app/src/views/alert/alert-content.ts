@@ -14,25 +14,36 @@ function escapeText(text: string): string {
 
 function pieces(content: string): Piece[] {
   const result: Piece[] = [];
+  const open = new Map<string, number>();
+  let text = '';
   let last = 0;
   for (const match of content.matchAll(FORMATTING_TAG)) {
-    result.push({ text: content.slice(last, match.index) }, { tag: match[2].toLowerCase(), closing: match[1] === '/' });
+    text += content.slice(last, match.index);
     last = match.index + match[0].length;
+    const tag = match[2].toLowerCase();
+    const closing = match[1] === '/';
+    // A closing tag with no honoured opening one (say, after "<p onclick=…>") stays text.
+    if (closing && tag !== 'br' && !open.get(tag)) {
+      text += match[0];
+      continue;
+    }
+    if (tag !== 'br') open.set(tag, (open.get(tag) ?? 0) + (closing ? -1 : 1));
+    result.push({ text }, { tag, closing });
+    text = '';
   }
-  result.push({ text: content.slice(last) });
+  result.push({ text: text + content.slice(last) });
   return result;
 }
 
 const isBlock = (piece: Piece | undefined) => piece !== undefined && 'tag' in piece && BLOCKS.has(piece.tag);
 
 /**
- * The alert's text as markup for display. Typed line breaks show (except those that only
- * separate paragraphs or list items), and the result passes through DOMPurify so that,
- * whatever the parsing above misses, nothing active can come out.
+ * The alert's text as markup: only attribute-free formatting tags, everything else escaped.
+ * Typed line breaks show, except those that only separate paragraphs or list items.
  */
-export function alertContentHtml(content: string | null | undefined): string {
+export function alertContentMarkup(content: string | null | undefined): string {
   const parts = pieces((content ?? '').replace(/\r\n?/g, '\n'));
-  const html = parts
+  return parts
     .map((piece, index) => {
       if ('tag' in piece) return piece.tag === 'br' ? '<br>' : `<${piece.closing ? '/' : ''}${piece.tag}>`;
       let text = piece.text;
@@ -41,5 +52,9 @@ export function alertContentHtml(content: string | null | undefined): string {
       return escapeText(text).replace(/\n/g, '<br>');
     })
     .join('');
-  return DOMPurify.sanitize(html, { ALLOWED_TAGS: FORMATTING, ALLOWED_ATTR: [] });
+}
+
+/** The alert's text for display; DOMPurify guards it, so that whatever the step above misses, nothing active comes out. */
+export function alertContentHtml(content: string | null | undefined): string {
+  return DOMPurify.sanitize(alertContentMarkup(content), { ALLOWED_TAGS: FORMATTING, ALLOWED_ATTR: [] });
 }

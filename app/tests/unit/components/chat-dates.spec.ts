@@ -1,0 +1,86 @@
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { formatCreated, parseCreated, timeOfDay } from '@/components/chat/chat-dates';
+import { isOwnMessage, messageRows, withAuthor } from '@/components/chat/chat-messages';
+import type { StoredChatMessage } from '@/services/chat-room.service';
+
+// The tests run in Sofia's time zone, so that local times are known; set before the date formats are made.
+const savedZone = vi.hoisted(() => {
+  const zone = process.env.TZ;
+  process.env.TZ = 'Europe/Sofia';
+  return zone;
+});
+afterAll(() => {
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
+});
+
+describe('the "Created" long form', () => {
+  it('writes weekday, month, day, year, time, offset and zone name', () => {
+    const text = formatCreated(new Date(Date.UTC(2026, 0, 1, 7, 5, 9)));
+    expect(text).toMatch(/^Thu Jan 01 2026 09:05:09 GMT\+0200 \([^)]+\)$/);
+  });
+
+  it('reads back the same point in time', () => {
+    const moment = new Date(Date.UTC(2026, 6, 15, 21, 30, 0));
+    expect(parseCreated(formatCreated(moment))?.getTime()).toBe(moment.getTime());
+  });
+
+  it.each([
+    ['Thu Jan 01 2026 09:05:00 GMT+0200 (Eastern European Standard Time)', Date.UTC(2026, 0, 1, 7, 5)],
+    ['Wed Dec 31 2025 23:30:00 GMT-0500 (Eastern Standard Time)', Date.UTC(2026, 0, 1, 4, 30)],
+    ['Thu Jan 01 2026 13:35:00 GMT+0530 (India Standard Time)', Date.UTC(2026, 0, 1, 8, 5)],
+    ['Thu Jan 01 2026 09:05:00 GMT+0200 (Име на зона, което се пренебрегва)', Date.UTC(2026, 0, 1, 7, 5)],
+  ])('lets the offset decide for %s', (text, utc) => {
+    expect(parseCreated(text)?.getTime()).toBe(utc);
+  });
+
+  it.each(['', 'вчера', '2026-01-01T09:05:00Z'])('gives no time for the unreadable %j', (text) => {
+    expect(parseCreated(text)).toBeNull();
+  });
+
+  it('shows 9:05 in the morning as 09:05', () => {
+    expect(timeOfDay(new Date(2026, 0, 1, 9, 5))).toBe('09:05');
+  });
+});
+
+const message = (key: string, Created: string, Author: number = 7): StoredChatMessage => ({ key, type: 'newmsg', Author, Comment: key, Created });
+
+describe('the chat list', () => {
+  it('puts a day separator before the first message and before each new day, 31 December and 1 January included', () => {
+    const rows = messageRows(
+      [
+        message('a', 'Wed Dec 31 2025 22:10:00 GMT+0200 (EET)'),
+        message('b', 'Wed Dec 31 2025 23:59:00 GMT+0200 (EET)'),
+        message('c', 'Thu Jan 01 2026 00:01:00 GMT+0200 (EET)'),
+        message('d', 'Thu Jan 01 2026 09:05:00 GMT+0200 (EET)'),
+      ].map((entry) => withAuthor(entry, [])),
+      7,
+    );
+    const separators = rows.map((row) => row.separator);
+    expect(separators[0]).not.toBeNull();
+    expect(separators[1]).toBeNull();
+    expect(separators[2]).not.toBeNull();
+    expect(separators[2]).not.toBe(separators[0]);
+    expect(separators[3]).toBeNull();
+    expect(rows.map((row) => row.time)).toEqual(['22:10', '23:59', '00:01', '09:05']);
+  });
+
+  it.each([
+    { userId: 7, author: 7, own: true },
+    { userId: '7', author: 7, own: true },
+    { userId: 7, author: 8, own: false },
+    { userId: undefined, author: 7, own: false },
+  ])('takes a message by $author as own for user $userId: $own', ({ userId, author, own }) => {
+    expect(isOwnMessage({ Author: author }, userId)).toBe(own);
+  });
+
+  it('names the author from the users list, and leaves the name and picture empty for an unknown one', () => {
+    const users = [
+      { ID: 7, FirstName: 'Мария', Surname: 'Иванова', ProfileImageLink: 'https://api.zorvik.test/7.jpg' },
+      { ID: 8, FirstName: 'Петър', Surname: null, ProfileImageLink: '' },
+    ];
+    expect(withAuthor(message('a', '', 7), users)).toMatchObject({ AuthorName: 'Мария Иванова', AuthorPhoto: 'https://api.zorvik.test/7.jpg' });
+    expect(withAuthor(message('b', '', 8), users)).toMatchObject({ AuthorName: 'Петър ', AuthorPhoto: '' });
+    expect(withAuthor(message('c', '', 9), users)).toMatchObject({ AuthorName: '', AuthorPhoto: '' });
+  });
+});
