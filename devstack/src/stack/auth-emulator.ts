@@ -1,5 +1,10 @@
 // Firebase's own Authentication emulator (firebase-tools), alone: no UI, no other emulator.
 // Its accounts are exported to the data folder on a clean stop and imported at start.
+//
+// firebase-tools finds "the" hub of a project through a locator file in the temporary folder,
+// shared by every emulator suite of that project on the machine; the export on exit goes to
+// whichever hub that file names. Each emulator here gets a temporary folder of its own, so its
+// export always comes from its own hub, whatever else runs for the same project.
 
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -45,6 +50,8 @@ async function writeConfig(options: AuthEmulatorOptions): Promise<string> {
 
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   await mkdir(options.workDir, { recursive: true });
+  const ownTmpDir = join(options.workDir, 'tmp');
+  await mkdir(ownTmpDir, { recursive: true });
   const configPath = await writeConfig(options);
   const exportDir = join(options.workDir, 'export');
   const importArgs = existsSync(join(exportDir, 'firebase-export-metadata.json')) ? ['--import', exportDir] : [];
@@ -65,7 +72,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
       exportDir,
     ],
     cwd: options.workDir,
-    env: { NO_UPDATE_NOTIFIER: '1' },
+    env: { NO_UPDATE_NOTIFIER: '1', TMPDIR: ownTmpDir, TMP: ownTmpDir, TEMP: ownTmpDir },
     log: options.log,
   });
   try {
