@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Client, form, signIn, signUp, startServer, type TestServer } from './helpers.ts';
+import { type Account, Client, form, signIn, signUp, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -109,15 +109,48 @@ describe('tokens', () => {
     expect((await logout()).status).toBe(200);
   });
 
+  const refresh = (client: Client, refreshToken: string) =>
+    client.send<{ access_token: string; refresh_token: string }>(
+      'POST',
+      '/api/refresh-token',
+      `refreshToken=${encodeURIComponent(refreshToken)}`,
+      { 'Content-Type': 'application/x-www-form-urlencoded; ; application/json; charset=utf-8;' },
+    );
+
+  /** Signs in and answers both tokens of the new session. */
+  async function session(account: Account): Promise<{ access: string; refresh: string }> {
+    const { body } = await signIn(server.base, account.email, account.password);
+    return { access: body.token as string, refresh: (body as { refresh_token: string }).refresh_token };
+  }
+
+  const live = async (accessToken: string) => (await new Client(server.base, accessToken).get('/api/acl/profile')).status === 200;
+
+  it('ends the whole session on sign-out: its refresh token no longer gives a new pair', async () => {
+    const account = await signUp(server.base);
+    const { access, refresh: refreshToken } = await session(account);
+    const other = await session(account);
+    expect((await new Client(server.base, access).send('POST', '/api/auth/logout')).status).toBe(200);
+    expect(await live(access)).toBe(false);
+    expect((await refresh(new Client(server.base), refreshToken)).status).toBe(403);
+    // other sessions of the same user go on
+    expect(await live(other.access)).toBe(true);
+  });
+
+  it('ends the session when a refresh token is used a second time, the pair it gave included', async () => {
+    const account = await signUp(server.base);
+    const stolen = await session(account);
+    const first = await refresh(new Client(server.base), stolen.refresh);
+    expect(first.status).toBe(200);
+    expect(await live(stolen.access)).toBe(false);
+
+    const replay = await refresh(new Client(server.base), stolen.refresh);
+    expect(replay.status).toBe(403);
+    expect(await live(first.body.access_token)).toBe(false);
+    expect((await refresh(new Client(server.base), first.body.refresh_token)).status).toBe(403);
+  });
+
   it('exchanges tokens on refresh, with the refresh token or, when none is held, the access token', async () => {
     const account = await signUp(server.base);
-    const refresh = (client: Client, refreshToken: string) =>
-      client.send<{ access_token: string; refresh_token: string }>(
-        'POST',
-        '/api/refresh-token',
-        `refreshToken=${encodeURIComponent(refreshToken)}`,
-        { 'Content-Type': 'application/x-www-form-urlencoded; ; application/json; charset=utf-8;' },
-      );
 
     const first = await refresh(account.client, '');
     expect(first.status).toBe(200);
@@ -156,6 +189,14 @@ describe('password reset', () => {
     expect(known.body).toEqual(unknown.body);
     await expect.poll(() => sent.link).toMatch(/^http:\/\/zorvik\.test\/reset-password\?token=/);
     expect(sent.to).toBe(account.email);
+  });
+
+  it('answers before it looks the address up, so a known address takes no longer than an unknown one', async () => {
+    const account = await signUp(server.base);
+    server.app.ctx.users.findByEmail = () => new Promise(() => {});
+    const known = await askReset(account.email);
+    expect(known.status).toBe(200);
+    expect(known.body.message).toBeTruthy();
   });
 
   it.each([['missing', undefined], ['malformed', 'not an address']])('answers a %s address as bad input', async (_case, address) => {

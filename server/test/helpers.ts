@@ -178,3 +178,14 @@ export function photo(width = 600, height = 400, orientation?: number): Promise<
   const withMeta = orientation === undefined ? image : image.withMetadata({ orientation });
   return withMeta.jpeg().toBuffer();
 }
+
+/** Keeps the lines a server logs, for tests of what reaches the log. */
+export function logRecorder() {
+  const lines: string[] = [];
+  return {
+    stream: { write: (line: string) => void lines.push(line) },
+    text: () => lines.join(''),
+    /** Lines at error level or above. */
+    errors: () => lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((entry) => entry.level >= 50),
+  };
+}

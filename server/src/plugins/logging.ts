@@ -19,7 +19,8 @@ export function loggerOptions(level: string, stream?: LogStream): Exclude<Fastif
     level,
     stream,
     redact: {
-      paths: SECRET_HEADERS.flatMap((name) => [`req.headers["${name}"]`, `headers["${name}"]`, `request.headers["${name}"]`]),
+      // Headers travel in several objects: the request, the form reader's options, errors.
+      paths: SECRET_HEADERS.flatMap((name) => [`headers["${name}"]`, `*.headers["${name}"]`, `*.*.headers["${name}"]`]),
       censor: '[Redacted]',
     },
     serializers: {
