@@ -179,6 +179,14 @@ describe('the Firebase account after a change of e-mail address or password', ()
     expect(alertRecorder.last()).toMatchObject({ header: 'Edit Failed', message: 'Паролата трябва да е поне 6 знака.' });
   });
 
+  it('says the server cannot be reached when the change got no answer, and keeps what was typed', async () => {
+    fakeBackend.on('POST', '/api/acl/edituser', { timeout: true });
+    const { wrapper } = await changeAccount({ email: 'maria.p@example.bg' });
+    expect(accountChanges.calls).toEqual([]);
+    expect(alertRecorder.last()).toMatchObject({ header: 'Edit Failed', message: expect.stringMatching(/^Няма връзка със сървъра/) });
+    expect(valueOf(wrapper, 'ИМЕЙЛ АДРЕС')).toBe('maria.p@example.bg');
+  });
+
   it('asks for the current password when Firebase wants a fresh sign-in, then changes the account', async () => {
     accountChanges.refuse('updatePassword', 'auth/requires-recent-login');
     alertRecorder.dismissWith({ role: 'confirm', data: { values: { password: 'old-secret' } } });
