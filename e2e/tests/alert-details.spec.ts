@@ -1,0 +1,115 @@
+// The alert details screen: what it shows, what it never runs, its maps links and where close leads.
+
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { createAlert, shownPage, signIn } from '../support/chat.js';
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+const HOSTILE = [
+  '<img src="x" onerror="window.__ran = \'img\'">',
+  '<script>window.__ran = "script"</script>',
+  '<iframe src="javascript:window.__ran=\'frame\'"></iframe>',
+  '<a href="javascript:window.__ran=\'link\'">натисни</a>',
+].join(' ');
+
+/** Fails the test when anything on the page ran: a dialog, or a hostile piece setting window.__ran. */
+function watchForScripts(page: Page): () => Promise<void> {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return async () => {
+    expect(dialogs).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
+  };
+}
+
+const details = (page: Page) => shownPage(page).locator('.alert-details');
+
+test('shows the alert with its formatting, runs none of its hostile markup, and links to the stored position', async ({ page, stack, signUp }) => {
+  const user = await signUp({ firstName: 'Елена', surname: 'Колева' });
+  const alert = await createAlert(stack, user, {
+    Title: `Пожар ${HOSTILE}`,
+    Content: `<p>Гори <b>сухата трева</b></p><ul><li>стойте далеч</li><li>обадете се на 112</li></ul>${HOSTILE}\nпродавам <BMW>`,
+    Location: `ул. „Шипка“ 5 ${HOSTILE}`,
+    Urgency: '1',
+    PeopleInTrouble: '1',
+    Latitude: '42.697708123456',
+    Longitude: '23.321867654321',
+  });
+  const nothingRan = watchForScripts(page);
+  await signIn(page, user);
+  await shownPage(page).locator('.home-row', { hasText: 'Пожар' }).first().click();
+  await expect(page).toHaveURL(new RegExp(`/alert/${alert.ID}$`));
+
+  const body = details(page);
+  await expect(body.locator('.alert-title')).toHaveText(`Пожар ${HOSTILE}`);
+  await expect(body.locator('.alert-reporter-name')).toHaveText('Елена Колева');
+  await expect(body.locator('.alert-info ion-chip')).toHaveText(['Застрашени хора', 'Спешно']);
+  const content = body.locator('.alert-content');
+  await expect(content.locator('b')).toHaveText('сухата трева');
+  await expect(content.locator('li')).toHaveText(['стойте далеч', 'обадете се на 112']);
+  await expect(content).toContainText(HOSTILE);
+  await expect(content).toContainText('продавам <BMW>');
+  expect(await content.locator('img, script, iframe, a, object, embed, style').count()).toBe(0);
+
+  const marker = shownPage(page).locator('[data-testid="map-marker"]');
+  await expect(marker).toHaveCount(1);
+  await expect(marker).toHaveAttribute('title', `ул. „Шипка“ 5 ${HOSTILE}`);
+
+  const place = body.locator('.alert-location a');
+  await expect(place).toHaveText(`ул. „Шипка“ 5 ${HOSTILE}`);
+  await expect(place).toHaveAttribute('href', /\/maps\/search\/\?api=1&query=42\.697708123456%2C23\.321867654321$/);
+  const help = body.locator('.alert-help');
+  await expect(help).toHaveText('Помогни (Отиди до мястото)');
+  await expect(help.locator('a')).toHaveAttribute('href', /\/maps\/dir\/\?api=1&destination=42\.697708123456%2C23\.321867654321$/);
+  await expect(body.getByText('Докладвай за нередност')).toHaveAttribute('href', new RegExp(`^mailto:[^?]+\\?subject=.*${alert.ID}$`));
+  await page.screenshot({ path: test.info().outputPath('alert-details.png') });
+  await body.locator('.alert-content').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('alert-details-text.png') });
+  await nothingRan();
+
+  await shownPage(page).getByLabel('Затвори').click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+});
+
+test('an alert without a position has no map and no maps links', async ({ page, stack, signUp }) => {
+  const user = await signUp();
+  const alert = await createAlert(stack, user, { Location: '', Latitude: 'null', Longitude: 'null', City: 'null' });
+  await signIn(page, user);
+  await page.goto(`/alert/${alert.ID}`);
+  await expect(details(page).locator('.alert-title')).toHaveText(alert.Title);
+  await page.waitForTimeout(300);
+  await expect(shownPage(page).locator('.alert-map, [data-testid="map-marker"]')).toHaveCount(0);
+  await expect(details(page).locator('.alert-location, .alert-help')).toHaveCount(0);
+  await expect(details(page).getByText('Докладвай за нередност')).toBeVisible();
+});
+
+test('opened from its address after a reload it is read from the server; an unknown one says so with a way back', async ({ page, stack, signUp }) => {
+  const user = await signUp();
+  const alert = await createAlert(stack, user);
+  await signIn(page, user);
+  await page.goto(`/alert/${alert.ID}`);
+  await page.reload();
+  await expect(details(page).locator('.alert-title')).toHaveText(alert.Title);
+
+  await page.goto('/alert/987654321');
+  await expect(shownPage(page).getByText('Сигналът не е намерен.')).toBeVisible();
+  await shownPage(page).getByRole('button', { name: 'Назад' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+});
+
+test('close returns to my alerts when the alert was opened from there', async ({ page, stack, signUp }) => {
+  const user = await signUp();
+  const alert = await createAlert(stack, user);
+  await signIn(page, user);
+  await page.locator('#tab-button-profile').click();
+  await shownPage(page).getByText('Моите обяви').click();
+  await expect(page).toHaveURL(/\/my-alerts$/);
+  await shownPage(page).getByText(alert.Title).click();
+  await expect(page).toHaveURL(new RegExp(`/alert/${alert.ID}$`));
+  await shownPage(page).getByLabel('Затвори').click();
+  await expect(page).toHaveURL(/\/my-alerts$/);
+});
