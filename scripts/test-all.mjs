@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs the checks and tests of every workspace in turn and ends with one line
 // "N passed, N failed" summing all layers. Each test runner writes a JSON report
-// that is read back for the counts.
+// that is read back for the counts. The server's tests run once on SQLite and, when
+// ZORVIK_TEST_DATABASE_URL names a PostgreSQL server (as .ci/run sets it), once more there.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -14,10 +15,28 @@ mkdirSync(reports, { recursive: true });
 const rootPackage = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 let passed = 0;
 let failed = 0;
+const notes = [];
 
 function run(cwd, command, args, env = {}) {
-  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  const merged = { ...process.env, ...env };
+  for (const [name, value] of Object.entries(merged)) if (value === undefined) delete merged[name];
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: merged });
   return result.status === 0;
+}
+
+const postgresUrl = process.env.ZORVIK_TEST_DATABASE_URL || undefined;
+
+/** The test runs of a workspace: the server's once per database, every other one once. */
+function testRuns(workspace) {
+  if (workspace !== 'server') return [{ name: workspace, env: {} }];
+  const runs = [{ name: 'server', env: { ZORVIK_TEST_DATABASE_URL: undefined } }];
+  if (postgresUrl === undefined) {
+    notes.push('server on PostgreSQL: skipped (set ZORVIK_TEST_DATABASE_URL to a PostgreSQL server to run it; .ci/run does)');
+    console.log(notes[notes.length - 1]);
+  } else {
+    runs.push({ name: 'server-postgres', env: { ZORVIK_TEST_DATABASE_URL: postgresUrl } });
+  }
+  return runs;
 }
 
 for (const workspace of rootPackage.workspaces) {
@@ -36,28 +55,32 @@ for (const workspace of rootPackage.workspaces) {
   }
   if (!scripts.test) continue;
 
-  const report = join(reports, `${workspace}.json`);
   const usesPlaywright = Boolean(pkg.devDependencies?.['@playwright/test']);
-  const ok = usesPlaywright
-    ? run(dir, 'npm', ['test', '--', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: report })
-    : run(dir, 'npm', ['test', '--', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  for (const { name, env } of testRuns(workspace)) {
+    if (name !== workspace) console.log(`\n=== ${name} ===`);
+    const report = join(reports, `${name}.json`);
+    const ok = usesPlaywright
+      ? run(dir, 'npm', ['test', '--', '--reporter=list,json'], { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: report })
+      : run(dir, 'npm', ['test', '--', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env);
 
-  if (!existsSync(report)) {
-    failed += 1;
-    console.error(`${workspace}: the test run wrote no report`);
-    continue;
-  }
-  const data = JSON.parse(readFileSync(report, 'utf8'));
-  const counts = usesPlaywright
-    ? { passed: data.stats.expected + data.stats.flaky, failed: data.stats.unexpected }
-    : { passed: data.numPassedTests, failed: data.numFailedTests };
-  passed += counts.passed;
-  failed += counts.failed;
-  if (!ok && counts.failed === 0) {
-    failed += 1;
-    console.error(`${workspace}: the test run failed outside any test`);
+    if (!existsSync(report)) {
+      failed += 1;
+      console.error(`${name}: the test run wrote no report`);
+      continue;
+    }
+    const data = JSON.parse(readFileSync(report, 'utf8'));
+    const counts = usesPlaywright
+      ? { passed: data.stats.expected + data.stats.flaky, failed: data.stats.unexpected }
+      : { passed: data.numPassedTests, failed: data.numFailedTests };
+    passed += counts.passed;
+    failed += counts.failed;
+    if (!ok && counts.failed === 0) {
+      failed += 1;
+      console.error(`${name}: the test run failed outside any test`);
+    }
   }
 }
 
+for (const note of notes) console.log(`\n${note}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -20,7 +20,8 @@ export interface TestServer {
  * With ZORVIK_TEST_DATABASE_URL (a PostgreSQL server where the user may create databases), the
  * suite runs on PostgreSQL: every server gets a database of its own. Without it, on SQLite.
  */
-const testDatabaseUrl = process.env.ZORVIK_TEST_DATABASE_URL;
+const testDatabaseUrl = process.env.ZORVIK_TEST_DATABASE_URL || undefined;
+export const testDialect = testDatabaseUrl === undefined ? 'sqlite' : 'postgres';
 
 async function adminQuery(sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: testDatabaseUrl });

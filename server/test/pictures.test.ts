@@ -3,7 +3,7 @@ import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Account, createAlert, form, photo, signIn, signUp, startServer, type TestServer } from './helpers.ts';
+import { type Account, createAlert, form, photo, signIn, signUp, startServer, testDialect, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let author: Account;
@@ -68,7 +68,7 @@ describe('pixel bombs', () => {
 describe('no picture file without its row', () => {
   it('leaves no file behind when the row cannot be written', async () => {
     const refuse =
-      process.env.ZORVIK_TEST_DATABASE_URL === undefined
+      testDialect === 'sqlite'
         ? [sql`CREATE TRIGGER refuse_alerts BEFORE INSERT ON alerts BEGIN SELECT RAISE(ABORT, 'refused'); END`]
         : [
             sql`CREATE FUNCTION refuse() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql`,

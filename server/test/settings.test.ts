@@ -43,6 +43,16 @@ describe('settings', () => {
   });
 
   it.each([
+    [undefined, false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16,loopback', ['10.0.0.1', '192.168.0.0/16', 'loopback']],
+    ['::1', ['::1']],
+  ])('reads ZORVIK_TRUST_PROXY %j as the proxies to believe', (raw, trustProxy) => {
+    expect(loadSettings(raw === undefined ? {} : { ZORVIK_TRUST_PROXY: raw }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
     ['PORT', { PORT: 'eighty' }],
     ['PORT', { PORT: '70000' }],
     ['ZORVIK_PUBLIC_URL', { ZORVIK_PUBLIC_URL: 'api.zorvik.bg' }],
@@ -51,6 +61,9 @@ describe('settings', () => {
     ['ZORVIK_WORKERS', { ZORVIK_WORKERS: '-1' }],
     ['ZORVIK_MAIL_FROM', { ZORVIK_SMTP_HOST: 'smtp.zorvik.bg' }],
     ['ZORVIK_DEMO_SEED', { ZORVIK_DEMO_SEED: 'maybe' }],
+    ['ZORVIK_TRUST_PROXY', { ZORVIK_TRUST_PROXY: 'true' }],
+    ['ZORVIK_TRUST_PROXY', { ZORVIK_TRUST_PROXY: '10.0.0.0/33' }],
+    ['ZORVIK_ALERT_RATE_LIMIT', { ZORVIK_ALERT_RATE_LIMIT: 'many' }],
   ])('names %s when its value is invalid', (name, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
