@@ -1,5 +1,5 @@
 import { AppConfig } from '@/services/config';
-import { ApiService, TOKEN_HEADER, type RequestOptions } from './api.service';
+import { ApiService } from './api.service';
 import type { Alert } from './records';
 
 export const BROADCAST_PATH = '/api/v1/notifications';
@@ -11,11 +11,12 @@ export function previewWords(text: string): string {
 }
 
 /**
- * Announces a new alert to every subscribed device. The request goes to the push relay, which
- * holds the push service's key; the backend token must not travel with it.
+ * Announces a new alert to every subscribed device. The request goes to our own server's push
+ * relay, which holds the push service's key and takes a broadcast only from the alert's author:
+ * the backend token travels with it like with every other backend request.
  */
 export const NotificationService = {
-  async createNotification(alert: Pick<Alert, 'ID' | 'Title' | 'Content'>, { background = false }: RequestOptions = {}): Promise<void> {
+  async createNotification(alert: Pick<Alert, 'ID' | 'Title' | 'Content'>): Promise<void> {
     const body = JSON.stringify({
       app_id: AppConfig.pushAppId,
       included_segments: ['Subscribed Users'],
@@ -29,14 +30,9 @@ export const NotificationService = {
         url: `${AppConfig.pushApiBaseUrl}${BROADCAST_PATH}`,
         headers: { 'Content-Type': 'application/json' },
         data: body,
-        background,
-        transformRequest(data: unknown, headers) {
-          headers.delete(TOKEN_HEADER);
-          return data;
-        },
       });
     } catch {
-      // A refused broadcast does not undo the alert that was created.
+      // A refused broadcast (the relay's limit included) does not undo the alert that was created.
     }
   },
 };

@@ -30,13 +30,13 @@ describe('NotificationService.createNotification', () => {
     fakeBackend.on('POST', '/api/v1/notifications', { status: 200, body: { id: 'n-1' } });
   });
 
-  it('posts the broadcast to the push relay, without the token header and without any key', async () => {
+  it("posts the broadcast to the push relay with the author's token and without any push key", async () => {
     await NotificationService.createNotification(alertFixture({ ID: 42, Title: 'Пожар', Content: 'Горят сухи треви край пътя за Перник' }));
 
     const [broadcast] = fakeBackend.sent('POST', '/api/v1/notifications');
     expect(broadcast.url).toBe(`${AppConfig.pushApiBaseUrl}/api/v1/notifications`);
     expect(broadcast.headers['Content-Type']).toBe('application/json');
-    expect(broadcast.headers).not.toHaveProperty(TOKEN_HEADER);
+    expect(broadcast.headers[TOKEN_HEADER]).toBe('token-1');
     expect(broadcast.headers).not.toHaveProperty('Authorization');
     expect(broadcast.body).toBe(
       JSON.stringify({
@@ -57,8 +57,11 @@ describe('NotificationService.createNotification', () => {
     expect(fakeBackend.sent('GET', '/api/AlertType')[0].headers[TOKEN_HEADER]).toBe('token-1');
   });
 
-  it('completes normally when the relay refuses the broadcast', async () => {
-    fakeBackend.on('POST', '/api/v1/notifications', { status: 400, body: { message: 'bad app id' } });
+  it.each([
+    ['a bad app id', 400],
+    ['too many pushes', 429],
+  ])('completes normally when the relay refuses the broadcast for %s', async (_case, status) => {
+    fakeBackend.on('POST', '/api/v1/notifications', { status, body: { message: 'отказано' } });
     await expect(NotificationService.createNotification(alertFixture())).resolves.toBeUndefined();
   });
 });
