@@ -52,18 +52,25 @@ export function loadedStore(alerts: Alert[] = []): AppStoreInstance {
   const answers = [{ data: structuredClone(profileFixture) }, { data: alertTypesFixture }, { data: alerts }, { data: [] }];
   store.commit('home/setPayload', answers as unknown as AppDataAnswers);
   store.commit('home/setProvisions', answers as unknown as AppDataAnswers);
-  store.commit('home/setAlerts', { data: alerts });
+  store.commit('home/setAlerts', { data: structuredClone(alerts) });
   return store;
 }
 
 /** Mounts a view at `path` with the real store and a router on the authoring routes. */
 export async function mountAuthoring(
   view: Component,
-  { path, store = loadedStore(), props = {} }: { path: string; store?: AppStoreInstance; props?: Record<string, unknown> },
+  {
+    path,
+    store = loadedStore(),
+    props = {},
+    cameFrom = [],
+    stubs = {},
+  }: { path: string; store?: AppStoreInstance; props?: Record<string, unknown>; cameFrom?: string[]; stubs?: Record<string, Component | boolean> },
 ) {
   const router = authoringRouter();
+  for (const earlier of cameFrom) await router.push(earlier);
   await router.push(path);
-  const wrapper = mount(view, { props, global: { plugins: [store, router], stubs: authoringStubs }, attachTo: document.body });
+  const wrapper = mount(view, { props, global: { plugins: [store, router], stubs: { ...authoringStubs, ...stubs } }, attachTo: document.body });
   await flushPromises();
   return { wrapper, store, router };
 }
