@@ -112,4 +112,62 @@ test.describe('the profile', () => {
     await expect(avatar(page)).not.toHaveAttribute('src', '/assets/img/defaultUserPicture.svg');
     expect(await avatar(page).evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
   });
+
+  test('a reload on the profile tab and on the personal information page shows the user', async ({ page, signUp }) => {
+    const user = await signUp({ firstName: 'Мария', surname: 'Петрова Иванова' });
+    await signIn(page, user.email, user.password);
+
+    await page.goto('/tabs/profile');
+    await expect(profileName(page)).toHaveText('Мария Петрова Иванова');
+
+    await page.goto('/personal-info');
+    await expect(page.getByLabel('ИМЕНА')).toHaveValue('Мария Петрова Иванова');
+    await expect(page.getByLabel('ИМЕЙЛ АДРЕС')).toHaveValue(user.email);
+    await expect(page.getByRole('button', { name: 'Запис' })).toBeEnabled();
+  });
+
+  test('a long name without a space wraps inside the profile band', async ({ page, signUp }) => {
+    const user = await signUp({ firstName: 'Щ'.repeat(100), surname: '' });
+    await openProfile(page, user);
+    const band = await page.locator('.profile-band:visible').boundingBox();
+    const name = await profileName(page).boundingBox();
+    expect(name!.x).toBeGreaterThanOrEqual(band!.x);
+    expect(name!.x + name!.width).toBeLessThanOrEqual(band!.x + band!.width);
+    await page.screenshot({ path: test.info().outputPath('long-name.png') });
+  });
+
+  test('an e-mail change that Firebase did not take, declined, then saved again: the new address signs in', async ({ page, signUp }) => {
+    const user = await signUp();
+    const newEmail = `new-${user.email}`;
+    // Signed in on the backend only (as after a restart without the Firebase sign-in): Firebase
+    // asks for a fresh sign-in before it changes the address.
+    await page.goto('/login');
+    await page.evaluate((token) => localStorage.setItem('CapacitorStorage.access_token', JSON.stringify(token)), user.apiToken);
+    await page.goto('/personal-info');
+    await expect(page.getByLabel('ИМЕЙЛ АДРЕС')).toHaveValue(user.email);
+
+    await page.getByLabel('ИМЕЙЛ АДРЕС').fill(newEmail);
+    await save(page);
+    const prompt = page.locator('ion-alert', { hasText: 'Влез отново' });
+    await expect(prompt).toContainText('новия имейл адрес');
+    await prompt.getByRole('button', { name: 'Отказ' }).click();
+    const notTaken = page.locator('ion-alert', { hasText: 'Account Update Failed' });
+    await expect(notTaken).toContainText('стария имейл адрес');
+    await notTaken.getByRole('button', { name: 'OK' }).click();
+
+    // Another page, then a second save with nothing typed.
+    await backToProfile(page);
+    await page.locator('.profile-list:visible').getByText('Лична информация', { exact: true }).click();
+    await expect(page).toHaveURL(/\/personal-info$/);
+    const firebaseUpdated = page.waitForResponse((response) => response.url().includes('accounts:update') && response.ok());
+    await save(page);
+    await prompt.locator('input').fill(user.password);
+    await prompt.getByRole('button', { name: 'Вход' }).click();
+    await firebaseUpdated;
+
+    await backToProfile(page);
+    await page.getByText('Изход', { exact: true }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await signIn(page, newEmail, user.password);
+  });
 });

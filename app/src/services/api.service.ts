@@ -98,14 +98,11 @@ export const ApiService = {
   },
 
   setHeader(): void {
-    TokenService.getToken()
-      .then((token) => {
-        if (token) httpClient.defaults.headers.common[TOKEN_HEADER] = token;
-        else ApiService.removeHeader();
-      })
-      .catch(() => {
-        // An unreadable token store leaves the header as it was.
-      });
+    // An unreadable token store reads as no token, so this read never fails.
+    void TokenService.getToken().then((token) => {
+      if (token) httpClient.defaults.headers.common[TOKEN_HEADER] = token;
+      else ApiService.removeHeader();
+    });
   },
 
   removeHeader(): void {
