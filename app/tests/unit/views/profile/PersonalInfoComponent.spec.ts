@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GalleryPhoto } from '@/device/PhotoGallery';
 import { createAppStore } from '@/store';
 import type { UserProfile } from '@/services/records';
 import PersonalInfoComponent from '@/views/profile/PersonalInfoComponent.vue';
@@ -16,6 +17,11 @@ import { deferred } from '../../fakes/deferred';
 import { preferencesEntries } from '../../fakes/device-storage';
 import { mountView, submit, typeInto, valueOf } from '../mountView';
 import { listStubs, storeWithProfile } from './profileStore';
+
+// The browser's picture decoder is not in the test DOM: the picture goes as read.
+vi.mock('@/device/picture-size', async () => ({
+  photoBytesToSend: async (photo: GalleryPhoto) => (await import('@/device/PhotoGallery')).readPhotoBytes(photo),
+}));
 
 beforeEach(() => {
   startClient();
