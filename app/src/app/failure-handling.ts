@@ -1,7 +1,6 @@
 import { ApiService } from '@/services/api.service';
 import type { AppStoreInstance } from '@/store';
 import type { Router } from 'vue-router';
-import { reloadAppData } from './app-data';
 import { markReachable, markUnreachable, onServerBack } from './connection';
 
 /**
@@ -18,5 +17,5 @@ export function installFailureHandling(store: AppStoreInstance, router: Router):
     noAnswer: markUnreachable,
     answered: markReachable,
   });
-  onServerBack(() => void reloadAppData(store));
+  onServerBack(() => void store.dispatch('home/loadAppData'));
 }

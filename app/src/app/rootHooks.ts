@@ -3,7 +3,6 @@ import type { AppStoreInstance } from '@/store';
 import { usePushNotifications } from '@/device/PushNotifications';
 import { isHybrid } from '@/services/platform';
 import { buildNotificationsForm } from '@/services/record-forms';
-import { reloadAppData } from './app-data';
 import { markReachable } from './connection';
 
 /** Mirrors the device's push subscription onto the backend profile, once the app data are loaded. */
@@ -21,7 +20,7 @@ export async function installRootHooks(store: AppStoreInstance): Promise<void> {
   await Network.addListener('networkStatusChange', (status: ConnectionStatus) => {
     if (!store.getters['home/networkStatus'] && status.connected) {
       markReachable();
-      if (store.getters['auth/loggedIn']) void reloadAppData(store);
+      if (store.getters['auth/loggedIn']) void store.dispatch('home/loadAppData');
     }
     store.commit('home/setNetworkStatus', status.connected);
     if (status.connected) void store.dispatch('home/sendWaitingAlerts');

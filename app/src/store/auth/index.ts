@@ -122,11 +122,8 @@ export function createAuthModule(): Module<AuthState, RootState> {
 
 /** Takes the stored access token into the sign-in state as soon as the store exists. */
 export const restoreAccessToken: Plugin<RootState> = (store) => {
-  TokenService.getToken()
-    .then((token) => {
-      if (token) store.commit('auth/signInSuccess', token);
-    })
-    .catch(() => {
-      // An unreadable token store leaves the state signed out; the guard decides on its own read.
-    });
+  // An unreadable token store reads as no token, so this read never fails.
+  void TokenService.getToken().then((token) => {
+    if (token) store.commit('auth/signInSuccess', token);
+  });
 };

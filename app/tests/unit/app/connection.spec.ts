@@ -41,7 +41,6 @@ describe('while the server cannot be reached', () => {
     await TokenService.saveToken('token-1');
     store.commit('home/setCurrentAlert', { Title: 'Паднало дърво' });
     expect(await store.dispatch('home/loadAppData')).toBe(false);
-    store.commit('home/setCurrentAlert', { Title: 'Паднало дърво' });
     expect(connection.unreachable).toBe(true);
 
     await vi.advanceTimersByTimeAsync(RECONNECT_CHECK_MS);

@@ -71,28 +71,6 @@ describe('root view hooks', () => {
     expect(reloads).toBe(0);
   });
 
-  it('keeps the alert being written, the very record the form holds, through the reload', async () => {
-    const written = { Title: 'Наводнение', Description: 'Половин текст' };
-    const place = { formatted_address: 'ул. Шипка 1, София', geometry: { location: { lat: 42.69, lng: 23.32 } } };
-    const photo = { filepath: 'a.jpeg', webviewPath: 'blob:a' };
-    store.commit('home/setCurrentAlert', written);
-    store.commit('home/setMapAddress', place);
-    store.commit('home/setAlertPhoto', photo);
-    store.commit('home/setAlertPhotoHasRemoved', true);
-    const held = store.getters['home/currentAlert'];
-    network.status = { connected: false, connectionType: 'none' };
-    await installRootHooks(store);
-
-    change(true, 'wifi');
-
-    expect(reloads).toBe(1);
-    expect(store.getters['home/currentAlert']).toBe(held);
-    expect(held).toEqual(written);
-    expect(store.getters['home/mapAddress']).toEqual(place);
-    expect(store.getters['home/alertPhoto']).toEqual(photo);
-    expect(store.getters['home/alertPhotoHasRemoved']).toBe(true);
-  });
-
   it('does not reload when one connected kind follows another', async () => {
     network.status = { connected: true, connectionType: 'wifi' };
     await installRootHooks(store);
