@@ -47,7 +47,7 @@ export const sendBody: AxiosRequestTransformer = function (data: unknown, header
 };
 
 /** Whether a body carries a file part (a picture), which may take long to send. */
-export function carriesFile(data: unknown): boolean {
+function carriesFile(data: unknown): boolean {
   return data instanceof FormData && [...data.values()].some((value) => value instanceof Blob);
 }
 
