@@ -9,11 +9,16 @@ const emptyPage = { template: '<div />' };
 /** Mounts a view with a fresh store and a router on `path`; navigations are recorded, not shown. */
 export async function mountView(
   view: Component,
-  { path = '/', store = createAppStore(), stubs = {} }: { path?: string; store?: AppStoreInstance; stubs?: Record<string, Component | boolean> } = {},
+  {
+    path = '/',
+    store = createAppStore(),
+    stubs = {},
+    props = {},
+  }: { path?: string; store?: AppStoreInstance; stubs?: Record<string, Component | boolean>; props?: Record<string, unknown> } = {},
 ) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: emptyPage }] });
   await router.push(path);
-  const wrapper = mount(view, { global: { plugins: [store, router], stubs: { ...toolkitStubs, ...stubs } }, attachTo: document.body });
+  const wrapper = mount(view, { props, global: { plugins: [store, router], stubs: { ...toolkitStubs, ...stubs } }, attachTo: document.body });
   await flushPromises();
   return { wrapper, store, router };
 }

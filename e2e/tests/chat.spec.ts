@@ -1,0 +1,105 @@
+// The alert chat between two users in two browsers, its pages of older messages, and its day separators.
+
+import type { Browser, Page } from '@playwright/test';
+import type { TestUser } from '../support/accounts.js';
+import { test, expect } from '../support/fixtures.js';
+import { chatWriter, createAlert, seedRoom, shownPage, signIn } from '../support/chat.js';
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+async function openChat(page: Page, alertId: number): Promise<void> {
+  await page.goto(`/alert/${alertId}`);
+  await shownPage(page).locator('ion-segment-button[value="chat"]').click();
+  await expect(shownPage(page).locator('.chat-input')).toBeVisible();
+}
+
+async function userInBrowser(browser: Browser, user: TestUser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  await signIn(page, user);
+  return page;
+}
+
+const bubbles = (page: Page) => shownPage(page).locator('.chat-bubble');
+const field = (page: Page) => shownPage(page).locator('.chat-field textarea');
+
+async function send(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await shownPage(page).getByLabel('Изпрати').click();
+}
+
+test('two users talk: each message reaches the other at once with its author, and shows once', async ({ browser, stack, signUp }) => {
+  const [ana, boris] = await Promise.all([signUp({ firstName: 'Ана', surname: 'Петрова' }), signUp({ firstName: 'Борис', surname: 'Иванов' })]);
+  const alert = await createAlert(stack, ana);
+  const [anaPage, borisPage] = await Promise.all([userInBrowser(browser, ana), userInBrowser(browser, boris)]);
+  await Promise.all([openChat(anaPage, alert.ID), openChat(borisPage, alert.ID)]);
+
+  await send(anaPage, 'Видях дима от моста');
+  await expect(bubbles(borisPage)).toHaveText(['Видях дима от моста']);
+  await expect(shownPage(borisPage).locator('.chat-other .chat-author')).toHaveText('Ана Петрова');
+  await expect(shownPage(anaPage).locator('.chat-own .chat-bubble')).toHaveText(['Видях дима от моста']);
+  await expect(field(anaPage)).toHaveValue('');
+
+  const hostile = '<img src=x onerror="window.__ran=1"><script>window.__ran=2</script> идвам';
+  await send(borisPage, hostile);
+  await expect(bubbles(anaPage)).toHaveText(['Видях дима от моста', hostile]);
+  expect(await shownPage(anaPage).locator('.chat-list img:not(.chat-avatar), .chat-list script').count()).toBe(0);
+  expect(await anaPage.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  await anaPage.screenshot({ path: test.info().outputPath('chat-both-bubbles.png') });
+
+  await shownPage(anaPage).getByLabel('Изпрати').click();
+  await expect(anaPage.locator('ion-toast')).toHaveAttribute('message', 'This Message has no content.');
+
+  await shownPage(borisPage).locator('ion-segment-button[value="details"]').click();
+  await shownPage(borisPage).locator('ion-segment-button[value="chat"]').click();
+  await expect(bubbles(borisPage)).toHaveText(['Видях дима от моста', hostile]);
+
+  await Promise.all([anaPage.context().close(), borisPage.context().close()]);
+});
+
+test('a room of 25 messages shows 16 to 25, then 6 to 15, then 1 to 5 as the user scrolls up', async ({ page, stack, signUp }) => {
+  const user = await signUp();
+  const alert = await createAlert(stack, user);
+  const writer = await chatWriter(stack, user);
+  await seedRoom(writer, alert.ID, Array.from({ length: 25 }, (_, i) => ({ Comment: `съобщение ${i + 1}`, Created: new Date(Date.now() - (25 - i) * 60_000).toString() })));
+  await writer.close();
+
+  const numbers = (count: number, from: number) => Array.from({ length: count }, (_, i) => `съобщение ${from + i}`);
+  const content = shownPage(page).locator('ion-content');
+  const loader = shownPage(page).locator('ion-infinite-scroll');
+  const scrollUp = () => content.evaluate((element) => (element as unknown as { scrollToTop(duration: number): Promise<void> }).scrollToTop(0));
+
+  await signIn(page, user);
+  await openChat(page, alert.ID);
+  await expect(bubbles(page)).toHaveText(numbers(10, 16));
+  await expect(loader).toHaveCount(1);
+  await page.waitForTimeout(300);
+  await scrollUp();
+  await expect(bubbles(page)).toHaveText(numbers(20, 6));
+  await page.waitForTimeout(300);
+  await scrollUp();
+  await expect(bubbles(page)).toHaveText(numbers(25, 1));
+  await expect(loader).toHaveCount(0);
+});
+
+test('messages of two days stand under their own day separators', async ({ page, stack, signUp }) => {
+  const user = await signUp({ firstName: 'Вера', surname: 'Димова' });
+  const other = await signUp({ firstName: 'Георги', surname: 'Стоянов' });
+  const alert = await createAlert(stack, user);
+  const writer = await chatWriter(stack, other);
+  await seedRoom(writer, alert.ID, [
+    { Comment: 'Има ли някой на място?', Created: 'Wed Dec 31 2025 23:40:00 GMT+0200 (Eastern European Standard Time)' },
+    { Comment: 'Пожарната пристигна.', Created: 'Thu Jan 01 2026 00:15:00 GMT+0200 (Eastern European Standard Time)' },
+  ]);
+  await writer.close();
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await signIn(page, user);
+  await openChat(page, alert.ID);
+  await expect(bubbles(page)).toHaveText(['Има ли някой на място?', 'Пожарната пристигна.']);
+  await expect(shownPage(page).locator('.chat-day')).toHaveCount(2);
+  await send(page, 'Благодаря!');
+  await expect(shownPage(page).locator('.chat-day')).toHaveCount(3);
+  await expect(shownPage(page).locator('.chat-own .chat-bubble')).toHaveText(['Благодаря!']);
+  await page.screenshot({ path: test.info().outputPath('chat-day-separators.png') });
+});
