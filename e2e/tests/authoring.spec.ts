@@ -1,0 +1,325 @@
+import type { Page, Request } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import type { TestUser } from '../support/accounts.js';
+import type { StackInfo } from '../support/stack-info.js';
+
+// Plovdiv in the maps stand-in's gazetteer: a reverse lookup here answers with its locality.
+const PLOVDIV = { latitude: 42.1354, longitude: 24.7453 };
+
+test.use({ viewport: { width: 360, height: 640 }, geolocation: PLOVDIV, permissions: ['geolocation'] });
+
+interface StoredAlert {
+  ID: number;
+  Title: string;
+  Content: string;
+  Location: string;
+  City: string | null;
+  Latitude: number | string | null;
+  Longitude: number | string | null;
+  Type: number;
+  Urgency: number;
+  PeopleInTrouble: number;
+  Active: number;
+  CoverPhotoLink: string | null;
+  OwnerID?: number;
+}
+
+async function api<T>(stack: StackInfo, user: TestUser, path: string): Promise<T> {
+  const response = await fetch(`${stack.apiUrl}${path}`, { headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+async function myAlerts(stack: StackInfo, user: TestUser): Promise<StoredAlert[]> {
+  const profile = await api<{ Alerts: number[] }>(stack, user, '/api/acl/profile');
+  const all = await api<StoredAlert[]>(stack, user, '/api/Alert');
+  return all.filter((alert) => profile.Alerts.includes(alert.ID));
+}
+
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  await page.goto('/signin');
+  await page.getByLabel('Имейл').fill(user.email);
+  await page.getByLabel('Парола').fill(user.password);
+  await page.getByRole('button', { name: 'Вход' }).first().click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+}
+
+/** Lets the page transition end before a screenshot. */
+async function settle(page: Page): Promise<void> {
+  await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
+  await page.waitForTimeout(300);
+}
+
+/** Screenshots of the shown page's content, from its top and scrolled to its end. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  await shown(page).locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: test.info().outputPath(`${name}-end.png`) });
+}
+
+/** The page on screen: the last page that the outlets have not hidden (the shell holds the others). */
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const form = (page: Page) => shown(page).locator('form.alert-form');
+const locationLine = (page: Page) => form(page).locator('.location-text');
+
+async function openGrid(page: Page): Promise<void> {
+  await page.getByLabel('Нов сигнал', { exact: true }).click();
+  await expect(page).toHaveURL(/\/alert\/categories$/);
+  await expect(shown(page).locator('.category-tile').first()).toBeVisible();
+}
+
+async function chooseCategory(page: Page, title: string): Promise<void> {
+  await shown(page).locator('.category-tile', { hasText: title }).click();
+  await expect(page).toHaveURL(/\/alert\/(create|edit\/\d+)\/type\/\d+$/);
+  await expect(form(page)).toBeVisible();
+}
+
+async function fillTitleAndText(page: Page, title: string, text: string): Promise<void> {
+  await form(page).getByLabel('Заглавие').fill(title);
+  await form(page).locator('textarea').fill(text);
+}
+
+/** A real picture drawn by the browser, as a phone camera would give it. */
+async function pictureFile(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      // Noise, so that the JPEG is as heavy as a real photo of that size.
+      const image = context.createImageData(w, h);
+      for (let i = 0; i < image.data.length; i += 4) {
+        image.data[i] = (i * 7919) % 251;
+        image.data[i + 1] = (i * 104729) % 241;
+        image.data[i + 2] = (i * 1299709) % 239;
+        image.data[i + 3] = 255;
+      }
+      context.putImageData(image, 0, 0);
+      return canvas.toDataURL('image/jpeg', 0.95);
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}
+
+async function pickPicture(page: Page, picture: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await form(page).getByRole('button', { name: 'Добавете снимка' }).click();
+  await page.getByText('От галерията').click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expect(form(page).getByText('Кликнете за изтриване')).toBeVisible();
+}
+
+async function searchAddress(page: Page, text: string): Promise<void> {
+  await form(page).getByRole('button', { name: 'Въведете адрес' }).click();
+  await expect(page).toHaveURL(/\/alert\/find-location\/searchType\/searchBox/);
+  const input = shown(page).locator('.search-input input');
+  await input.fill(text);
+  await expect(page.locator('.pac-container .pac-item').first()).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath('find-location-search.png') });
+  await page.locator('.pac-container .pac-item').first().dispatchEvent('mousedown');
+  await expect(form(page)).toBeVisible();
+}
+
+async function pickOnMap(page: Page): Promise<void> {
+  await form(page).getByRole('button', { name: 'Карта' }).click();
+  await expect(page).toHaveURL(/\/alert\/find-location\/searchType\/map/);
+  const map = shown(page).locator('.zorvik-map-stand-in');
+  await expect(map).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath('find-location-map.png') });
+  // The map opens centred on the device position: a tap in its middle is Plovdiv.
+  await map.click();
+  await expect(form(page)).toBeVisible();
+}
+
+function recordRequests(page: Page, pathEnd: string, method: string): Request[] {
+  const requests: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === method && new URL(request.url()).pathname.endsWith(pathEnd)) requests.push(request);
+  });
+  return requests;
+}
+
+test.describe('reporting an alert', () => {
+  test('the grid, the form with every way to a place and a photo, and one alert for a double tap', async ({ page, signUp, stack }) => {
+    const user = await signUp();
+    await signIn(page, user);
+    const creates = recordRequests(page, '/api/Alert', 'POST');
+    const broadcasts: number[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('/api/v1/notifications')) broadcasts.push(response.status());
+    });
+
+    await openGrid(page);
+    const tiles = shown(page).locator('.category-tile');
+    const types = await api<{ Title: string }[]>(stack, user, '/api/AlertType');
+    await expect(tiles).toHaveCount(types.length);
+    await expect(shown(page).locator('.category-tile.selected')).toHaveCount(0);
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('grid.png') });
+
+    await chooseCategory(page, types[0]!.Title);
+    await fillTitleAndText(page, 'Паднало дърво', 'Голямо дърво е паднало на пътя и пречи на движението');
+    await form(page).getByText('Спешно').click();
+
+    // The search box gives an address without a city; the device position and the map give both.
+    await searchAddress(page, 'Варна');
+    await expect(locationLine(page)).toHaveText(/Варна/);
+    await form(page).getByRole('button', { name: 'Премахване на локацията' }).click();
+    await expect(locationLine(page)).toHaveCount(0);
+    await form(page).getByRole('button', { name: 'Моята локация' }).click();
+    await expect(locationLine(page)).toHaveText(/Пловдив/);
+    await pickOnMap(page);
+    await expect(locationLine(page)).toHaveText(/Пловдив/);
+
+    await pickPicture(page, await pictureFile(page, 64, 64));
+    await form(page).getByText('Кликнете за изтриване').click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await expect(form(page).getByRole('button', { name: 'Добавете снимка' })).toBeVisible();
+    await pickPicture(page, await pictureFile(page, 64, 64));
+
+    // Another category keeps everything written so far.
+    await shown(page).locator('.category-button').click();
+    await expect(page).toHaveURL(/\/alert\/categories\/\d+$/);
+    await expect(shown(page).locator('.category-tile.selected')).toHaveCount(1);
+    await chooseCategory(page, types[1]!.Title);
+    await expect(form(page).getByLabel('Заглавие')).toHaveValue('Паднало дърво');
+    await expect(form(page).locator('textarea')).toHaveValue(/Голямо дърво/);
+    await expect(locationLine(page)).toHaveText(/Пловдив/);
+    await expect(form(page).getByText('Кликнете за изтриване')).toBeVisible();
+    await screenshots(page, 'form');
+
+    const submit = form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' });
+    await submit.evaluate((button) => {
+      button.click();
+      button.click();
+    });
+
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.getByText('Обявата беше създадена успешно.')).toBeVisible();
+    expect(creates).toHaveLength(1);
+    const [stored] = await myAlerts(stack, user);
+    expect(await myAlerts(stack, user)).toHaveLength(1);
+    expect(stored).toMatchObject({
+      Title: 'Паднало дърво',
+      Content: 'Голямо дърво е паднало на пътя и пречи на движението',
+      City: 'Пловдив',
+      Urgency: 1,
+      PeopleInTrouble: 0,
+      Active: 1,
+      Type: expect.any(Number),
+    });
+    expect(stored!.Location).toMatch(/Пловдив/);
+    expect(stored!.CoverPhotoLink).toMatch(/^http/);
+    await expect.poll(() => broadcasts).toEqual([200]);
+  });
+
+  test('a refusal keeps the work; a place from the address search is stored without a city', async ({ page, signUp, stack }) => {
+    const user = await signUp();
+    await signIn(page, user);
+    await openGrid(page);
+    const types = await api<{ Title: string }[]>(stack, user, '/api/AlertType');
+    await chooseCategory(page, types[2]!.Title);
+    await fillTitleAndText(page, 'Дупка на пътя', 'Дълбока дупка в лентата за завиване');
+    await searchAddress(page, 'Варна');
+    await page.route('**/api/Alert', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 422, json: { message: 'Сървърът отказа сигнала.' } }) : route.fallback(),
+    );
+
+    await form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
+
+    await expect(page.getByRole('alertdialog')).toContainText('Create Failed');
+    await expect(page.getByRole('alertdialog')).toContainText('Сървърът отказа сигнала.');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(form(page).getByLabel('Заглавие')).toHaveValue('Дупка на пътя');
+    await expect(locationLine(page)).toHaveText(/Варна/);
+
+    await page.unroute('**/api/Alert');
+    await form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    const [stored] = await myAlerts(stack, user);
+    expect(stored).toMatchObject({ Title: 'Дупка на пътя', City: null, Location: expect.stringMatching(/Варна/) });
+    expect(Number(stored!.Latitude)).toBeCloseTo(43.2141, 3);
+  });
+
+  test('in a browser the 112 button logs that the dialer failed and says to dial 112', async ({ page, signUp }) => {
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await signIn(page, await signUp());
+    await openGrid(page);
+
+    await shown(page).getByRole('button', { name: 'Обаждане на 112' }).click();
+
+    await expect(page.getByRole('alertdialog')).toContainText('Наберете 112');
+    expect(logged.some((text) => text.startsWith('Error launching dialer'))).toBe(true);
+  });
+});
+
+test.describe('changing an alert', () => {
+  test('an edit from my alerts changes the title and the photo and opens the alert', async ({ page, signUp, stack }) => {
+    const user = await signUp();
+    await page.goto('/login');
+    const picture = await pictureFile(page, 200, 150);
+    const created = new FormData();
+    for (const [name, value] of Object.entries({ Active: '1', Urgency: '0', PeopleInTrouble: '1', Title: 'Старо заглавие', Content: 'Текст', Location: '', Type: '1' })) {
+      created.append(name, value);
+    }
+    created.append('CoverPhoto', new Blob([picture], { type: 'image/jpeg' }), 'photo.jpg');
+    const response = await fetch(`${stack.apiUrl}/api/Alert`, { method: 'POST', headers: { 'X-Silverstripe-Apitoken': user.apiToken }, body: created });
+    const alert = (await response.json()) as StoredAlert;
+    await signIn(page, user);
+
+    await page.locator('#tab-button-profile').click();
+    await page.getByText('Моите обяви', { exact: true }).click();
+    await expect(page).toHaveURL(/\/my-alerts$/);
+    const row = shown(page).locator('ion-item-sliding').first();
+    await expect(row).toBeVisible();
+    await row.evaluate((sliding: HTMLIonItemSlidingElement) => sliding.open('start'));
+    await shown(page).locator('ion-item-option[aria-label="Редактирай"]').click();
+    await expect(page).toHaveURL(new RegExp(`/alert/edit/${alert.ID}/type`));
+    await expect(shown(page).locator('ion-title')).toHaveText(`Edit ${alert.Title}`);
+    await expect(form(page).locator('.photo-thumbnail')).toHaveAttribute('src', alert.CoverPhotoLink!);
+    await screenshots(page, 'edit');
+
+    await form(page).getByLabel('Заглавие').fill('Ново заглавие');
+    await form(page).getByText('Кликнете за изтриване').click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await pickPicture(page, await pictureFile(page, 300, 200));
+    await form(page).getByRole('button', { name: 'ПРОМЕНИ' }).click();
+
+    await expect(page).toHaveURL(new RegExp(`/alert/${alert.ID}$`));
+    await expect(page.getByText('Обявата беше редактирана успешно.')).toBeVisible();
+    const [changed] = await myAlerts(stack, user);
+    expect(changed).toMatchObject({ ID: alert.ID, Title: 'Ново заглавие', PeopleInTrouble: 1 });
+    expect(changed!.CoverPhotoLink).toMatch(/^http/);
+    expect(changed!.CoverPhotoLink).not.toBe(alert.CoverPhotoLink);
+  });
+
+  test('a refused change says "Edit Failed" and keeps the change', async ({ page, signUp, stack }) => {
+    const user = await signUp();
+    const created = new FormData();
+    for (const [name, value] of Object.entries({ Title: 'Сигнал', Content: 'Текст', Location: '', Type: '1' })) created.append(name, value);
+    const alert = (await (
+      await fetch(`${stack.apiUrl}/api/Alert`, { method: 'POST', headers: { 'X-Silverstripe-Apitoken': user.apiToken }, body: created })
+    ).json()) as StoredAlert;
+    await signIn(page, user);
+    await page.route(`**/api/Alert/${alert.ID}`, (route) =>
+      route.request().method() === 'PUT' ? route.fulfill({ status: 422, json: { message: 'Промяната е отказана.' } }) : route.fallback(),
+    );
+
+    await page.goto(`/alert/edit/${alert.ID}/type`);
+    await expect(form(page)).toBeVisible();
+    await form(page).getByLabel('Заглавие').fill('Променено');
+    await form(page).getByRole('button', { name: 'ПРОМЕНИ' }).click();
+
+    await expect(page.getByRole('alertdialog')).toContainText('Edit Failed');
+    await expect(page.getByRole('alertdialog')).toContainText('Промяната е отказана.');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(form(page).getByLabel('Заглавие')).toHaveValue('Променено');
+  });
+});
