@@ -1,12 +1,18 @@
 // Load benchmark: 100,000 alerts, pages at two offsets, the profile and a 3 MB photo upload,
-// measured with autocannon from this process against the server started as a child process.
+// measured with autocannon from this process against the server started as a child process;
+// then the goals on one worker: page latency beside the bare query, pictures per second and
+// one photo on its own.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import sharp from 'sharp';
 import { buildApp } from '../src/app.ts';
+import type { Database } from '../src/db/schema.ts';
+import { AlertsRepository } from '../src/repositories/alerts.ts';
 import { loadSettings } from '../src/settings.ts';
 import { newAlertParts } from '../test/helpers.ts';
 import { seedAlerts } from './seed.ts';
@@ -39,7 +45,17 @@ function multipart(parts: Record<string, string>, file: Buffer): { body: Buffer;
 function startServer(dataDir: string, workers: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(PORT), ZORVIK_DATA_DIR: dataDir, ZORVIK_WORKERS: String(workers), ZORVIK_LOG_LEVEL: 'warn', ZORVIK_ACCOUNT_RATE_LIMIT: '0' },
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      ZORVIK_DATA_DIR: dataDir,
+      ZORVIK_WORKERS: String(workers),
+      ZORVIK_LOG_LEVEL: 'warn',
+      ZORVIK_ACCOUNT_RATE_LIMIT: '0',
+      ZORVIK_ALERT_RATE_LIMIT: '0',
+      // as the start script sets it
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -70,6 +86,38 @@ interface Row {
   'non-2xx': number;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The SQL the server runs for a page, run straight on the SQLite file: median milliseconds. */
+async function bareQueryMs(dataDir: string, offset: number): Promise<number> {
+  const file = new SqliteDatabase(path.join(dataDir, 'zorvik.sqlite'), { readonly: true });
+  let compiled: { sql: string; parameters: readonly unknown[] } | undefined;
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: (event) => void (compiled ??= event.query) });
+  await new AlertsRepository(db).list({ limit: 50, offset });
+  const statement = file.prepare(compiled?.sql ?? '');
+  const times: number[] = [];
+  for (let i = 0; i < 300; i += 1) {
+    const start = performance.now();
+    statement.all(...(compiled?.parameters ?? []));
+    times.push(performance.now() - start);
+  }
+  await db.destroy();
+  return median(times.slice(50));
+}
+
+/** One photo at a time: median milliseconds from sending to the answer. */
+async function onePhotoAloneMs(url: string, headers: Record<string, string>, body: Buffer): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 15; i += 1) {
+    const start = performance.now();
+    const response = await fetch(url, { method: 'POST', headers, body: new Uint8Array(body) });
+    await response.arrayBuffer();
+    if (!response.ok) throw new Error(`photo upload answered ${response.status}`);
+    times.push(performance.now() - start);
+  }
+  return median(times.slice(3));
+}
+
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-bench-'));
   try {
@@ -90,9 +138,13 @@ async function main() {
     ];
 
     const rows: Row[] = [];
+    let photoAloneMs: number | undefined;
     for (const workers of WORKER_COUNTS) {
       const server = await startServer(dataDir, workers);
       try {
+        if (workers === 1) {
+          photoAloneMs = await onePhotoAloneMs(`${base}/api/Alert`, { ...headers, 'Content-Type': upload.type }, upload.body);
+        }
         for (const { scenario, url, method, body, type } of scenarios) {
           const result = await autocannon({
             url,
@@ -120,6 +172,31 @@ async function main() {
     }
     console.log(`\n${CONNECTIONS} connections, ${DURATION} s per scenario, ${ALERTS} alerts, machine with ${availableParallelism()} cores`);
     console.table(rows);
+
+    const oneWorker = (scenario: string) => rows.find((row) => row.workers === 1 && row.scenario === scenario);
+    const goals: { measure: string; measured: string; goal: string; met: boolean }[] = [];
+    for (const [offset, scenario, goalMs] of [
+      [0, scenarios[0].scenario, 10],
+      [50_000, scenarios[1].scenario, 15],
+    ] as const) {
+      const row = oneWorker(scenario);
+      if (row === undefined) continue;
+      const bare = await bareQueryMs(dataDir, offset);
+      goals.push({ measure: `page of 50 at offset ${offset}: p99`, measured: `${row['p99 ms']} ms`, goal: `< ${goalMs} ms`, met: row['p99 ms'] < goalMs });
+      goals.push({
+        measure: `page of 50 at offset ${offset}: server median / bare query`,
+        measured: `${row['p50 ms']} ms / ${bare.toFixed(3)} ms = ${(row['p50 ms'] / bare).toFixed(1)}`,
+        goal: 'printed',
+        met: true,
+      });
+    }
+    const photos = oneWorker(scenarios[3].scenario);
+    if (photos !== undefined) goals.push({ measure: 'pictures per second, 10 connections', measured: String(photos['req/s']), goal: '>= 40', met: photos['req/s'] >= 40 });
+    if (photoAloneMs !== undefined) {
+      goals.push({ measure: 'one 3 MB photo alone', measured: `${photoAloneMs.toFixed(0)} ms`, goal: '< 100 ms', met: photoAloneMs < 100 });
+    }
+    console.log('\nGoals on one worker');
+    console.table(goals);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

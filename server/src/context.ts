@@ -19,8 +19,10 @@ import { PictureStore } from './services/pictures.ts';
 import { createPushForwarder, type PushForwarder } from './services/push.ts';
 import type { Settings } from './settings.ts';
 
-// Pictures and password hashes share Node's four worker threads: two stay free for sign-ins.
-const PICTURES_AT_ONCE = 2;
+// Pictures (up to three threads each) and password hashes share Node's worker threads
+// (UV_THREADPOOL_SIZE: 16 under the start script, else 4). One picture at a time per four
+// threads leaves some to sign-ins however many uploads arrive.
+const PICTURES_AT_ONCE = Math.max(1, Math.floor(Number(process.env.UV_THREADPOOL_SIZE || 4) / 4));
 
 /** Everything the routes share: settings, repositories and services, made once per app. */
 export interface AppContext {

@@ -143,13 +143,16 @@ const ACCEPTED_FORMATS = new Set<string>(['jpeg', 'png', 'webp', 'heif', 'avif',
 
 const NOT_A_PICTURE = 'Файлът не е снимка в поддържан формат (JPEG, PNG, WebP, HEIF, GIF, TIFF).';
 
-interface UprightSize {
+interface Source {
+  /** Width and height once turned upright. */
   width: number;
   height: number;
+  turned: boolean;
+  hasAlpha: boolean;
 }
 
 /** Reads only the picture's header: refuses what is no picture, or too many pixels to decode. */
-async function inspect(upload: Buffer): Promise<UprightSize> {
+async function inspect(upload: Buffer): Promise<Source> {
   if (upload.length === 0) throw new HttpError(422, NOT_A_PICTURE);
   let meta: Metadata;
   try {
@@ -157,17 +160,18 @@ async function inspect(upload: Buffer): Promise<UprightSize> {
   } catch {
     throw new HttpError(422, NOT_A_PICTURE);
   }
-  const { width, height, format, orientation } = meta;
+  const { width, height, format, orientation = 1, hasAlpha } = meta;
   if (!width || !height || !ACCEPTED_FORMATS.has(format)) throw new HttpError(422, NOT_A_PICTURE);
   if (width * height > MAX_PICTURE_PIXELS) {
     throw new HttpError(422, `Снимката е твърде голяма: най-много ${MAX_PICTURE_PIXELS / 1_000_000} мегапиксела.`);
   }
   // Orientations 5 to 8 turn the picture by a quarter.
-  return orientation !== undefined && orientation >= 5 ? { width: height, height: width } : { width, height };
+  const upright = orientation >= 5 ? { width: height, height: width } : { width, height };
+  return { ...upright, turned: orientation > 1, hasAlpha };
 }
 
 /** How far the picture may shrink and still give this variant at its full size. */
-function scaleFor(variant: Variant, { width, height }: UprightSize): number {
+function scaleFor(variant: Variant, { width, height }: Source): number {
   const spec = VARIANTS[variant];
   const shorter = Math.min(width, height);
   const needed =
@@ -184,32 +188,36 @@ function scaleFor(variant: Variant, { width, height }: UprightSize): number {
  * encodes each variant from those pixels. Any decoding fault is the upload's: a damaged or cut
  * file.
  */
-async function render(upload: Buffer, size: UprightSize, variants: Variant[]): Promise<{ suffix: string; jpeg: Buffer }[]> {
-  const scale = Math.max(...variants.map((variant) => scaleFor(variant, size)));
+async function render(upload: Buffer, source: Source, variants: Variant[]): Promise<{ suffix: string; jpeg: Buffer }[]> {
+  const scale = Math.max(...variants.map((variant) => scaleFor(variant, source)));
   try {
-    let decoding = sharp(upload, { failOn: 'error', limitInputPixels: MAX_PICTURE_PIXELS }).rotate().flatten({ background: '#ffffff' });
+    let decoding = sharp(upload, { failOn: 'error', limitInputPixels: MAX_PICTURE_PIXELS, sequentialRead: true });
+    if (source.turned) decoding = decoding.rotate();
+    if (source.hasAlpha) decoding = decoding.flatten({ background: '#ffffff' });
     if (scale < 1) {
-      decoding = decoding.resize(Math.max(1, Math.round(size.width * scale)), Math.max(1, Math.round(size.height * scale)), { fit: 'fill' });
+      const width = Math.max(1, Math.round(source.width * scale));
+      decoding = decoding.resize(width, Math.max(1, Math.round(source.height * scale)), { fit: 'fill' });
     }
     const { data, info } = await decoding.toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
     const raw = { width: info.width, height: info.height, channels: info.channels };
     const shorter = Math.min(info.width, info.height);
-    const files: { suffix: string; jpeg: Buffer }[] = [];
-    for (const variant of variants) {
-      const { suffix, width, height, fit } = VARIANTS[variant];
-      // Squares are cut from the picture as it is, never blown up beyond its shorter side.
-      const side = Math.min(width, shorter);
-      const resize =
-        fit === 'square'
-          ? { width: side, height: side, fit: 'cover' as const }
-          : { width, height, fit, withoutEnlargement: fit === 'inside' };
-      const jpeg = await sharp(data, { raw })
-        .resize({ ...resize, position: 'top' })
-        .jpeg({ quality: 82 })
-        .toBuffer();
-      files.push({ suffix, jpeg });
-    }
-    return files;
+    return await Promise.all(
+      variants.map(async (variant) => {
+        const { suffix, width, height, fit } = VARIANTS[variant];
+        // Squares are cut from the picture as it is, never blown up beyond its shorter side.
+        const side = Math.min(width, shorter);
+        const resize =
+          fit === 'square'
+            ? { width: side, height: side, fit: 'cover' as const }
+            : { width, height, fit, withoutEnlargement: fit === 'inside' };
+        // Optimised Huffman tables would save a few per cent of size at three times the time.
+        const jpeg = await sharp(data, { raw })
+          .resize({ ...resize, position: 'top' })
+          .jpeg({ quality: 82, optimiseCoding: false })
+          .toBuffer();
+        return { suffix, jpeg };
+      }),
+    );
   } catch {
     throw new HttpError(422, 'Снимката не може да бъде прочетена: файлът е повреден или непълен.');
   }
