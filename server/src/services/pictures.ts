@@ -21,7 +21,7 @@ const VARIANTS = {
 type Variant = keyof typeof VARIANTS;
 
 /** A phone photo has at most about 50 megapixels; a larger picture is refused before it is decoded. */
-export const MAX_PICTURE_PIXELS = 50_000_000;
+const MAX_PICTURE_PIXELS = 50_000_000;
 
 export interface PhotoLinks {
   link: string;
@@ -84,8 +84,7 @@ export class PictureStore {
     return key === null ? '' : this.url(key, 'avatar');
   }
 
-  async remove(key: string | null): Promise<void> {
-    if (key === null) return;
+  private async remove(key: string): Promise<void> {
     await Promise.all(Object.values(VARIANTS).map(({ suffix }) => rm(path.join(this.dir, `${key}${suffix}.jpg`), { force: true })));
   }
 
@@ -115,8 +114,8 @@ export class PictureStore {
   }
 
   private async prepare(upload: Buffer, variants: Variant[]): Promise<PendingPicture> {
-    const size = await inspect(upload);
-    const rendered = await this.queue.run(() => render(upload, size, variants));
+    const source = await inspect(upload);
+    const rendered = await this.queue.run(() => render(upload, source, variants));
     const key = randomBytes(16).toString('hex');
     const names = rendered.map(({ suffix }) => `${key}${suffix}.jpg`);
     const discard = async () => {
