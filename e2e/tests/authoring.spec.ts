@@ -81,7 +81,7 @@ async function fillTitleAndText(page: Page, title: string, text: string): Promis
   await form(page).locator('textarea').fill(text);
 }
 
-/** A real picture drawn by the browser, as a phone camera would give it. */
+/** A real picture drawn by the browser, as a phone camera gives it: smooth shades with some grain. */
 async function pictureFile(page: Page, width: number, height: number): Promise<Buffer> {
   const dataUrl = await page.evaluate(
     ([w, h]) => {
@@ -89,20 +89,46 @@ async function pictureFile(page: Page, width: number, height: number): Promise<B
       canvas.width = w;
       canvas.height = h;
       const context = canvas.getContext('2d')!;
-      // Noise, so that the JPEG is as heavy as a real photo of that size.
       const image = context.createImageData(w, h);
-      for (let i = 0; i < image.data.length; i += 4) {
-        image.data[i] = (i * 7919) % 251;
-        image.data[i + 1] = (i * 104729) % 241;
-        image.data[i + 2] = (i * 1299709) % 239;
-        image.data[i + 3] = 255;
+      for (let y = 0; y < h; y += 1) {
+        for (let x = 0; x < w; x += 1) {
+          const i = (y * w + x) * 4;
+          const grain = ((x * 7919 + y * 104729) % 17) - 8;
+          image.data[i] = (x * 255) / w + grain;
+          image.data[i + 1] = (y * 255) / h + grain;
+          image.data[i + 2] = ((x + y) % 256) + grain;
+          image.data[i + 3] = 255;
+        }
       }
       context.putImageData(image, 0, 0);
-      return canvas.toDataURL('image/jpeg', 0.95);
+      return canvas.toDataURL('image/jpeg', 0.97);
     },
     [width, height] as const,
   );
   return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}
+
+/** Records every picture that the page puts into a form as a file part. */
+async function recordFileParts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const parts: Blob[] = [];
+    Object.assign(window, { sentFileParts: parts });
+    const append = FormData.prototype.append;
+    FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, fileName?: string) {
+      if (value instanceof Blob) parts.push(value);
+      return fileName === undefined ? append.call(this, name, value) : append.call(this, name, value as Blob, fileName);
+    } as typeof FormData.prototype.append;
+  });
+}
+
+/** The pixel size and the bytes of the last picture the page sent, as the browser decodes it. */
+async function lastSentPicture(page: Page): Promise<{ width: number; height: number; bytes: number }> {
+  return page.evaluate(async () => {
+    const parts = (window as unknown as { sentFileParts: Blob[] }).sentFileParts;
+    const picture = parts[parts.length - 1]!;
+    const bitmap = await createImageBitmap(picture);
+    return { width: bitmap.width, height: bitmap.height, bytes: picture.size };
+  });
 }
 
 async function pickPicture(page: Page, picture: Buffer): Promise<void> {
@@ -148,6 +174,7 @@ function recordRequests(page: Page, pathEnd: string, method: string): Request[] 
 test.describe('reporting an alert', () => {
   test('the grid, the form with every way to a place and a photo, and one alert for a double tap', async ({ page, signUp, stack }) => {
     const user = await signUp();
+    await recordFileParts(page);
     await signIn(page, user);
     const creates = recordRequests(page, '/api/Alert', 'POST');
     const broadcasts: number[] = [];
@@ -181,7 +208,10 @@ test.describe('reporting an alert', () => {
     await form(page).getByText('Кликнете за изтриване').click();
     await page.getByRole('button', { name: 'Delete' }).click();
     await expect(form(page).getByRole('button', { name: 'Добавете снимка' })).toBeVisible();
-    await pickPicture(page, await pictureFile(page, 64, 64));
+    // A phone photo of 4,000 × 3,000 pixels is more than a mobile network should carry.
+    const phonePhoto = await pictureFile(page, 4000, 3000);
+    expect(phonePhoto.length).toBeGreaterThan(1024 * 1024);
+    await pickPicture(page, phonePhoto);
 
     // Another category keeps everything written so far.
     await shown(page).locator('.category-button').click();
@@ -217,6 +247,10 @@ test.describe('reporting an alert', () => {
     expect(stored!.Location).toMatch(/Пловдив/);
     expect(stored!.CoverPhotoLink).toMatch(/^http/);
     await expect.poll(() => broadcasts).toEqual([200]);
+    const sentPicture = await lastSentPicture(page);
+    expect(Math.max(sentPicture.width, sentPicture.height)).toBe(2048);
+    expect(sentPicture.bytes).toBeLessThan(1024 * 1024);
+    await expect(shown(page).getByText('Паднало дърво')).toBeVisible();
   });
 
   test('a refusal keeps the work; a place from the address search is stored without a city', async ({ page, signUp, stack }) => {
