@@ -1,11 +1,14 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { materialStylesOnly, splitIonicVueBindings } from './build/ionic-plugins.ts';
 
 export default defineConfig({
   plugins: [
     // Absolute image paths in templates name files of the public folder; keep them as they stand.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    materialStylesOnly(),
+    splitIonicVueBindings(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

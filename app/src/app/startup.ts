@@ -1,5 +1,4 @@
 import { IonicVue } from '@ionic/vue';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { createApp } from 'vue';
 import { ApiService } from '@/services/api.service';
 import { TokenService } from '@/services/token.service';
@@ -53,5 +52,6 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   app.mount(mountPoint);
   loadMapsLibraryAfterFirstPaint();
   loadAppDataForFirstPage(AppStore, router.currentRoute.value);
-  void defineCustomElements(window);
+  // Fetched apart from the first screen's code, which does not need them.
+  void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
 }

@@ -1,0 +1,111 @@
+// Build steps that keep the toolkit's code out of the first screen unless that screen uses it.
+
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
+
+const TOOLKIT_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+const IOS_STYLE = /style\(\)\{return\{ios:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|`(?:[^`\\]|\\.)*`),md:/g;
+
+/**
+ * The app runs in the toolkit's Material look on every platform, so the iOS styles that each
+ * toolkit component carries are never applied.
+ */
+export function materialStylesOnly(): Plugin {
+  return {
+    name: 'zorvik-material-styles-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!TOOLKIT_COMPONENT.test(id)) return null;
+      const stripped = code.replace(IOS_STYLE, 'style(){return{ios:"",md:');
+      return stripped === code ? null : { code: stripped, map: null };
+    },
+  };
+}
+
+const VUE_BINDINGS = '@ionic/vue/dist/index.js';
+const PREFIX = '\0zorvik-ionic-vue/';
+const CONTAINER = `${PREFIX}container`;
+const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\([\s\S]*?\);$/gm;
+const ELEMENT_IMPORT = /^import \{ defineCustomElement(?: as ([\w$]+))? \} from '([^']+)';$/gm;
+
+/** Whether the code names this identifier (identifiers of the bindings may hold "$"). */
+function names(code: string, identifier: string): boolean {
+  return new RegExp(`(?<![\\w$])${identifier.replaceAll('$', '\\$')}(?![\\w$])`).test(code);
+}
+
+interface SplitBindings {
+  index: string;
+  modules: Map<string, string>;
+}
+
+/**
+ * The toolkit's Vue bindings are one module that wraps every component, so a component used on
+ * any page would load with the first screen. This splits each generated wrapper into a module
+ * of its own (with the shared wrapper factory in another), which the bundler then puts in the
+ * chunk of the pages that use it.
+ */
+function splitBindings(source: string): SplitBindings | null {
+  const containerStart = source.indexOf('const UPDATE_VALUE_EVENT');
+  const firstWrapper = source.search(/^const Ion\w+ = \/\*@__PURE__\*\/ defineContainer\(/m);
+  if (containerStart < 0 || firstWrapper < 0) return null;
+
+  const elementImports = new Map<string, string>();
+  for (const [, local, path] of source.matchAll(ELEMENT_IMPORT)) elementImports.set(local ?? 'defineCustomElement', path!);
+
+  const container = source.slice(containerStart, firstWrapper);
+  const containerNames = [...container.matchAll(/^const ([\w$]+)/gm)].map(([, name]) => name!);
+  const vueImport = source.match(/^import \{[^}]*\} from 'vue';$/m)?.[0];
+  if (!vueImport || !containerNames.includes('defineContainer')) return null;
+
+  const modules = new Map<string, string>();
+  modules.set(CONTAINER, `${vueImport}\n${container}\nexport { ${containerNames.join(', ')} };\n`);
+
+  let rest = source.slice(0, containerStart) + source.slice(firstWrapper);
+  const wrapped: string[] = [];
+  for (const [statement, name] of rest.matchAll(WRAPPER)) {
+    const element = statement.match(/defineContainer\('[^']+', ([\w$]+)/)?.[1];
+    const path = element ? elementImports.get(element) : undefined;
+    const elementImport = path ? `import { defineCustomElement as ${element} } from '${path}';\n` : '';
+    modules.set(`${PREFIX}${name}`, `import { defineContainer } from '${CONTAINER}';\n${elementImport}export ${statement}\n`);
+    wrapped.push(name!);
+  }
+  rest = rest.replace(WRAPPER, '');
+  // The wrappers are exported from their own modules; the rest of the bindings keeps its own code.
+  rest = rest.replace(/^export \{([^}]*)\};$/m, (_, names: string) => {
+    const own = names.split(',').map((name) => name.trim()).filter((name) => name && !wrapped.includes(name));
+    return `export { ${own.join(', ')} };`;
+  });
+  rest = rest.replace(ELEMENT_IMPORT, (line, local: string | undefined) =>
+    names(rest.replace(line, ''), local ?? 'defineCustomElement') ? line : '',
+  );
+  const usedFromContainer = containerNames.filter((name) => names(rest, name));
+  const header = [
+    usedFromContainer.length > 0 ? `import { ${usedFromContainer.join(', ')} } from '${CONTAINER}';` : '',
+    // Some hand-written bindings (the tabs) build on generated wrappers.
+    ...wrapped.filter((name) => names(rest, name)).map((name) => `import { ${name} } from '${PREFIX}${name}';`),
+    ...wrapped.map((name) => `export { ${name} } from '${PREFIX}${name}';`),
+  ].join('\n');
+  return { index: `${header}\n${rest}`, modules };
+}
+
+export function splitIonicVueBindings(): Plugin {
+  let split: SplitBindings | null = null;
+  return {
+    name: 'zorvik-split-ionic-vue',
+    apply: 'build',
+    resolveId(id) {
+      return id.startsWith(PREFIX) ? id : null;
+    },
+    load(id) {
+      if (id.startsWith(PREFIX)) {
+        const code = split?.modules.get(id);
+        // The wrappers are free of side effects until used, as their annotation says.
+        return code === undefined ? null : { code, moduleSideEffects: false };
+      }
+      if (!id.split('?')[0]!.replaceAll('\\', '/').endsWith(VUE_BINDINGS)) return null;
+      split = splitBindings(readFileSync(id.split('?')[0]!, 'utf8'));
+      if (!split) this.warn('the toolkit bindings changed shape; they are bundled as one module');
+      return split?.index ?? null;
+    },
+  };
+}
