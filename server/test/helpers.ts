@@ -44,6 +44,15 @@ async function freshDatabase(): Promise<{ env: Record<string, string>; drop(): P
 
 /** Boots the real app on a free port against a fresh data folder (and database). */
 export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  const [server] = await startMachines(1, env, options);
+  return server;
+}
+
+/**
+ * Boots several servers sharing one data folder and database, as machines behind one address
+ * do; closing the first closes them all.
+ */
+export async function startMachines(count: number, env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-test-'));
   const database = await freshDatabase();
   const settings = loadSettings({
@@ -53,17 +62,16 @@ export async function startServer(env: Record<string, string> = {}, options: Bui
     ...database.env,
     ...env,
   });
-  const app = await buildApp(settings, options);
-  const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    app,
-    base,
-    async close() {
-      await app.close();
-      await database.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+  const apps: FastifyInstance[] = [];
+  // One after the other: the first creates the schema.
+  for (let i = 0; i < count; i += 1) apps.push(await buildApp(settings, options));
+  const bases = await Promise.all(apps.map((app) => app.listen({ port: 0, host: '127.0.0.1' })));
+  const close = async () => {
+    await Promise.all(apps.map((app) => app.close()));
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
   };
+  return apps.map((app, i) => ({ app, base: bases[i], close }));
 }
 
 /** A multipart form with its text parts in the given order, then the files. */

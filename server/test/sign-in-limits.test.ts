@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Account, Client, SIGN_IN_TYPE, signUp, startServer, type TestServer } from './helpers.ts';
+import { type Account, Client, SIGN_IN_TYPE, signUp, startMachines, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 afterEach(() => server.close());
 
 /** A sign-in as it reaches the server through a proxy that appended the client's address. */
-function signInFrom(forwardedFor: string | undefined, email: string, password: string) {
+function signInFrom(forwardedFor: string | undefined, email: string, password: string, base = server.base) {
   const body = `email=${encodeURIComponent(email)}&pwd=${encodeURIComponent(password)}`;
   const headers: Record<string, string> = { 'Content-Type': SIGN_IN_TYPE };
   if (forwardedFor !== undefined) headers['X-Forwarded-For'] = forwardedFor;
-  return new Client(server.base).send<{ code?: number; token?: string; message?: string }>('POST', '/api/auth/login', body, headers);
+  return new Client(base).send<{ code?: number; token?: string; message?: string }>('POST', '/api/auth/login', body, headers);
 }
 
 async function owner(env: Record<string, string> = {}): Promise<Account> {
@@ -44,6 +44,15 @@ describe('guessing a password', () => {
       Array.from({ length: 110 }, (_, i) => signInFrom(`198.18.${Math.floor(i / 200)}.${i % 200}`, account.email, `wrong-${i}`)),
     );
     expect(answers.filter((answer) => answer.status === 200)).toHaveLength(100);
+  });
+
+  it('holds the limit across machines behind one address, which share the counts', async () => {
+    const machines = await startMachines(2);
+    server = machines[0];
+    const account = await signUp(server.base);
+    const guesses = Array.from({ length: 12 }, (_, i) => signInFrom(undefined, account.email, `wrong-${i}`, machines[i % 2].base));
+    const answers = await Promise.all(guesses);
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(5);
   });
 
   it('does not count sign-ins that succeed', async () => {
