@@ -11,6 +11,10 @@ const LAZY_ONLY = [
   { label: 'realtime database', test: (id) => /[\\/]@firebase[\\/]database[\\/]|[\\/]firebase[\\/]database[\\/]/.test(id) },
   { label: 'maps code', test: (id) => /[\\/]@googlemaps[\\/]/.test(id) },
   { label: 'push SDK', test: (id) => /[\\/]onesignal-cordova-plugin[\\/]/.test(id) },
+  {
+    label: "other pages' toolkit components",
+    test: (id) => /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(textarea|select|toggle|checkbox|refresher|segment|fab|infinite-scroll|datetime)/.test(id),
+  },
 ];
 
 const output = await build({ logLevel: 'warn', build: { write: false } });
@@ -78,4 +82,4 @@ if (leaks.length > 0) {
   for (const leak of [...new Set(leaks)].slice(0, 20)) console.error(`  ${leak}`);
   process.exit(1);
 }
-console.log('\nThe realtime database, the maps code, the push SDK and the other pages load lazily.');
+console.log("\nThe realtime database, the maps code, the push SDK, the other pages and their toolkit components load lazily.");
