@@ -113,11 +113,12 @@ async function recordFileParts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const parts: Blob[] = [];
     Object.assign(window, { sentFileParts: parts });
-    const append = FormData.prototype.append;
+    const append = FormData.prototype.append as (this: FormData, name: string, value: string | Blob, fileName?: string) => void;
     FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, fileName?: string) {
       if (value instanceof Blob) parts.push(value);
-      return fileName === undefined ? append.call(this, name, value) : append.call(this, name, value as Blob, fileName);
-    } as typeof FormData.prototype.append;
+      if (fileName === undefined) append.call(this, name, value);
+      else append.call(this, name, value, fileName);
+    };
   });
 }
 
@@ -225,7 +226,7 @@ test.describe('reporting an alert', () => {
     await screenshots(page, 'form');
 
     const submit = form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' });
-    await submit.evaluate((button) => {
+    await submit.evaluate((button: HTMLElement) => {
       button.click();
       button.click();
     });
@@ -303,7 +304,7 @@ test.describe('changing an alert', () => {
     for (const [name, value] of Object.entries({ Active: '1', Urgency: '0', PeopleInTrouble: '1', Title: 'Старо заглавие', Content: 'Текст', Location: '', Type: '1' })) {
       created.append(name, value);
     }
-    created.append('CoverPhoto', new Blob([picture], { type: 'image/jpeg' }), 'photo.jpg');
+    created.append('CoverPhoto', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'photo.jpg');
     const response = await fetch(`${stack.apiUrl}/api/Alert`, { method: 'POST', headers: { 'X-Silverstripe-Apitoken': user.apiToken }, body: created });
     const alert = (await response.json()) as StoredAlert;
     await signIn(page, user);
