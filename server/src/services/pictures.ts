@@ -42,6 +42,10 @@ export const PICTURE_FILE_PATTERN = /^[a-f0-9]{32}(-thumb|-square|-avatar)?\.jpg
 
 const INCOMING_GRACE_MS = 10 * 60 * 1000;
 
+function ignoreGone(error: NodeJS.ErrnoException): void {
+  if (error.code !== 'ENOENT') throw error;
+}
+
 export class PictureStore {
   readonly dir: string;
   private readonly incoming: string;
@@ -104,7 +108,8 @@ export class PictureStore {
       const { mtimeMs } = await stat(from).catch(() => ({ mtimeMs: now }));
       if (now - mtimeMs < INCOMING_GRACE_MS) continue;
       const key = file.slice(0, 32);
-      if (PICTURE_FILE_PATTERN.test(file) && (await this.isNamed(key))) await rename(from, path.join(this.dir, file));
+      // Another worker starting at the same moment may have dealt with the file already.
+      if (PICTURE_FILE_PATTERN.test(file) && (await this.isNamed(key))) await rename(from, path.join(this.dir, file)).catch(ignoreGone);
       else await rm(from, { force: true });
     }
   }
