@@ -282,6 +282,24 @@ test.describe('reporting an alert', () => {
     expect(Number(stored!.Latitude)).toBeCloseTo(43.2141, 3);
   });
 
+  test('without the device position: one notice, and "Карта" opens on the centre of Bulgaria', async ({ page, context, signUp, stack }) => {
+    await context.clearPermissions();
+    const user = await signUp();
+    await signIn(page, user);
+    await openGrid(page);
+    const types = await api<{ Title: string }[]>(stack, user, '/api/AlertType');
+    await chooseCategory(page, types[0]!.Title);
+
+    await form(page).getByRole('button', { name: 'Моята локация' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Местоположението на устройството не може да бъде определено');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(locationLine(page)).toHaveCount(0);
+
+    await form(page).getByRole('button', { name: 'Карта' }).click();
+    await expect(page).toHaveURL(/\/alert\/find-location\/searchType\/map\?lat=42\.7339&lng=25\.4858$/);
+    await expect(shown(page).locator('.zorvik-map-stand-in')).toBeVisible();
+  });
+
   test('in a browser the 112 button logs that the dialer failed and says to dial 112', async ({ page, signUp }) => {
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
