@@ -167,13 +167,15 @@ test.describe('the loading overlay of the real toolkit', () => {
       await page.locator('#tab-button-profile').click();
       await expect(page).toHaveURL(/\/tabs\/profile$/);
 
+      // Away first, so that no request of the page before can be caught below.
+      await page.goto('about:blank');
       const held = new Map<string, Route>();
       await page.route(`${stack.apiUrl}/api/**`, (route) => {
         const path = new URL(route.request().url()).pathname;
         if (APP_DATA.includes(path) && route.request().method() === 'GET') held.set(path, route);
         else return route.continue();
       });
-      await page.reload();
+      await page.goto('/tabs/profile');
       await expect.poll(() => held.size).toBe(4);
       await expect(overlay(page)).toBeVisible();
 
