@@ -25,7 +25,7 @@ function timeChatOpening(page: Page): Promise<number> {
       new Promise<number>((resolve) => {
         const shown = document.querySelector('.ion-page:not(.ion-page-hidden)')!;
         const start = performance.now();
-        (shown.querySelector('ion-segment-button[value="chat"]') as HTMLElement).click();
+        (shown.querySelectorAll<HTMLElement>('ion-segment-button')[1]!).click();
         const check = () => {
           if (shown.querySelectorAll('.chat-bubble').length >= 10) resolve(performance.now() - start);
           else requestAnimationFrame(check);
@@ -47,17 +47,17 @@ test('chat: first page after choosing the chat, and a message from send to the o
   const openings: number[] = [];
   for (let run = 0; run < OPEN_RUNS; run += 1) {
     openings.push(await timeChatOpening(page));
-    await shownPage(page).locator('ion-segment-button[value="details"]').click();
+    await shownPage(page).locator('ion-segment-button', { hasText: 'ДЕТАЙЛИ' }).click();
     await shownPage(page).locator('.alert-details').waitFor();
   }
-  await shownPage(page).locator('ion-segment-button[value="chat"]').click();
+  await shownPage(page).locator('ion-segment-button', { hasText: 'СЪОБЩЕНИЯ' }).click();
   await shownPage(page).locator('.chat-bubble').nth(9).waitFor();
 
   const senderContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
   const senderPage = await senderContext.newPage();
   await signIn(senderPage, sender);
   await senderPage.goto(`/alert/${alert.ID}`);
-  await shownPage(senderPage).locator('ion-segment-button[value="chat"]').click();
+  await shownPage(senderPage).locator('ion-segment-button', { hasText: 'СЪОБЩЕНИЯ' }).click();
   await shownPage(senderPage).locator('.chat-bubble').nth(9).waitFor();
 
   const deliveries: number[] = [];

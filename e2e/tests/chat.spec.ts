@@ -5,16 +5,17 @@ import type { TestUser } from '../support/accounts.js';
 import { test, expect } from '../support/fixtures.js';
 import { chatWriter, createAlert, seedRoom, shownPage, signIn } from '../support/chat.js';
 
-test.use({ viewport: { width: 360, height: 640 } });
+// Sofia's time, so that the days of the messages below are known.
+test.use({ viewport: { width: 360, height: 640 }, timezoneId: 'Europe/Sofia' });
 
 async function openChat(page: Page, alertId: number): Promise<void> {
   await page.goto(`/alert/${alertId}`);
-  await shownPage(page).locator('ion-segment-button[value="chat"]').click();
+  await shownPage(page).locator('ion-segment-button', { hasText: 'СЪОБЩЕНИЯ' }).click();
   await expect(shownPage(page).locator('.chat-input')).toBeVisible();
 }
 
 async function userInBrowser(browser: Browser, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, timezoneId: 'Europe/Sofia' });
   const page = await context.newPage();
   await signIn(page, user);
   return page;
@@ -48,10 +49,10 @@ test('two users talk: each message reaches the other at once with its author, an
   await anaPage.screenshot({ path: test.info().outputPath('chat-both-bubbles.png') });
 
   await shownPage(anaPage).getByLabel('Изпрати').click();
-  await expect(anaPage.locator('ion-toast')).toHaveAttribute('message', 'This Message has no content.');
+  await expect(anaPage.locator('ion-toast')).toContainText('This Message has no content.');
 
-  await shownPage(borisPage).locator('ion-segment-button[value="details"]').click();
-  await shownPage(borisPage).locator('ion-segment-button[value="chat"]').click();
+  await shownPage(borisPage).locator('ion-segment-button', { hasText: 'ДЕТАЙЛИ' }).click();
+  await shownPage(borisPage).locator('ion-segment-button', { hasText: 'СЪОБЩЕНИЯ' }).click();
   await expect(bubbles(borisPage)).toHaveText(['Видях дима от моста', hostile]);
 
   await Promise.all([anaPage.context().close(), borisPage.context().close()]);
