@@ -6,7 +6,7 @@ import { test, expect } from '../support/fixtures.js';
 import { chatWriter, createAlert, seedRoom, shownPage, signIn } from '../support/chat.js';
 
 // Sofia's time, so that the days of the messages below are known.
-test.use({ viewport: { width: 360, height: 640 }, timezoneId: 'Europe/Sofia' });
+test.use({ viewport: { width: 360, height: 640 }, timezoneId: 'Europe/Sofia', locale: 'bg-BG' });
 
 async function openChat(page: Page, alertId: number): Promise<void> {
   await page.goto(`/alert/${alertId}`);
@@ -15,7 +15,7 @@ async function openChat(page: Page, alertId: number): Promise<void> {
 }
 
 async function userInBrowser(browser: Browser, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, timezoneId: 'Europe/Sofia' });
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, timezoneId: 'Europe/Sofia', locale: 'bg-BG' });
   const page = await context.newPage();
   await signIn(page, user);
   return page;
@@ -102,5 +102,6 @@ test('messages of two days stand under their own day separators', async ({ page,
   await send(page, 'Благодаря!');
   await expect(shownPage(page).locator('.chat-day')).toHaveCount(3);
   await expect(shownPage(page).locator('.chat-own .chat-bubble')).toHaveText(['Благодаря!']);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('chat-day-separators.png') });
 });
