@@ -260,6 +260,11 @@ test.describe('reporting an alert', () => {
     await openGrid(page);
     const types = await api<{ Title: string }[]>(stack, user, '/api/AlertType');
     await chooseCategory(page, types[2]!.Title);
+    const creates = recordRequests(page, '/api/Alert', 'POST');
+    // Title and text are required: the browser's own check stops the submit.
+    await form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
+    expect(await form(page).getByLabel('Заглавие').evaluate((input: HTMLInputElement) => input.validity.valueMissing)).toBe(true);
+    expect(creates).toEqual([]);
     await fillTitleAndText(page, 'Дупка на пътя', 'Дълбока дупка в лентата за завиване');
     await searchAddress(page, 'Варна');
     await page.route('**/api/Alert', (route) =>
