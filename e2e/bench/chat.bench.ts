@@ -44,6 +44,7 @@ test('chat: first page after choosing the chat, and a message from send to the o
 
   await signIn(page, reader);
   await page.goto(`/alert/${alert.ID}`);
+  await shownPage(page).locator('.alert-details').waitFor();
   const openings: number[] = [];
   for (let run = 0; run < OPEN_RUNS; run += 1) {
     openings.push(await timeChatOpening(page));
