@@ -197,6 +197,16 @@ describe('the form of an edited alert', () => {
     expect(partNamed(wrapper, 'CoverPhotoLink')).toBe(coverPhotoLink);
   });
 
+  it('the unsaved change in the store wins over the alert it was made from', async () => {
+    const store = loadedStore([alertFixture()]);
+    store.commit('home/setCurrentAlert', alertFixture({ Title: 'Недописана промяна' }));
+    const { wrapper } = await editForm(alertFixture(), store);
+
+    expect((wrapper.get('input[aria-label="Заглавие"]').element as HTMLInputElement).value).toBe('Недописана промяна');
+    await submitForm(wrapper);
+    expect(partNamed(wrapper, 'Title')).toBe('Недописана промяна');
+  });
+
   it('shows "Активен сигнал" and sends a cleared flag as "0"', async () => {
     const { wrapper } = await editForm(alertFixture());
     const active = wrapper.findAll('label').find((label) => label.text().includes('Активен сигнал'))!;
