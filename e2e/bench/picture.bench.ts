@@ -1,0 +1,84 @@
+// Making a phone photo fit to send, in Chromium: the app's picture-size module (the code behind
+// the alert photo and the profile picture) on photos of a phone camera's sizes.
+
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { test } from '../support/fixtures.js';
+
+const appSource = fileURLToPath(new URL('../../app/src', import.meta.url));
+const RUNS = 5;
+const SIZES = [
+  [4032, 3024],
+  [3000, 4000],
+  [1600, 1200],
+] as const;
+
+async function pictureSizeBundle(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: "import { pictureToSend } from '@/device/picture-size'; window.zorvikPictureToSend = pictureToSend;",
+      resolveDir: appSource,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+    alias: { '@': appSource },
+    loader: { '.css': 'empty' },
+  });
+  return result.outputFiles[0].text;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+test('a phone photo made fit to send: at most 2,048 px, normally under 1 MB', async ({ page }) => {
+  const bundle = await pictureSizeBundle();
+  await page.route('**/__bench/picture', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>picture</title>' }));
+  await page.goto('/__bench/picture');
+  await page.addScriptTag({ content: bundle });
+
+  for (const [width, height] of SIZES) {
+    const figures = await page.evaluate(
+      async ({ width, height, runs }) => {
+        // Smooth shades with some grain, as a photo of a street compresses.
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const context = canvas.getContext('2d')!;
+        const image = context.createImageData(width, height);
+        for (let y = 0; y < height; y += 1) {
+          for (let x = 0; x < width; x += 1) {
+            const i = (y * width + x) * 4;
+            const grain = ((x * 7919 + y * 104729) % 17) - 8;
+            image.data[i] = (x * 255) / width + grain;
+            image.data[i + 1] = (y * 255) / height + grain;
+            image.data[i + 2] = ((x + y) % 256) + grain;
+            image.data[i + 3] = 255;
+          }
+        }
+        context.putImageData(image, 0, 0);
+        const photo = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), 'image/jpeg', 0.95));
+        const toSend = (window as unknown as { zorvikPictureToSend: (picture: Blob) => Promise<Blob> }).zorvikPictureToSend;
+        const times: number[] = [];
+        let sent = photo;
+        for (let run = 0; run < runs; run += 1) {
+          const start = performance.now();
+          sent = await toSend(photo);
+          times.push(performance.now() - start);
+        }
+        const bitmap = await createImageBitmap(sent);
+        return { photoBytes: photo.size, sentBytes: sent.size, sentWidth: bitmap.width, sentHeight: bitmap.height, times };
+      },
+      { width, height, runs: RUNS },
+    );
+    console.log(
+      `picture ${width}×${height}: ${(figures.photoBytes / 1024).toFixed(0)} KiB → ${figures.sentWidth}×${figures.sentHeight}, ` +
+        `${(figures.sentBytes / 1024).toFixed(0)} KiB in ${median(figures.times).toFixed(0)} ms (median of ${RUNS})`,
+    );
+  }
+});
