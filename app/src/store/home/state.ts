@@ -1,17 +1,10 @@
+import type { PickedPlace } from '@/device/MapTools';
 import type { GalleryPhoto } from '@/device/PhotoGallery';
 import type { Alert, AlertType, Comment, UserListEntry, UserProfile } from '@/services/records';
 import type { WaitingAlert } from './waiting-alerts';
 
+export type { PickedPlace } from '@/device/MapTools';
 export type { GalleryPhoto } from '@/device/PhotoGallery';
-
-/** A place picked on a map or by address search, as the maps service gives it. */
-export interface PickedPlace {
-  formatted_address: string;
-  geometry: { location: { lat: number | (() => number); lng: number | (() => number) } };
-  /** Geocoder results only; autocomplete picks lack it. */
-  address_components?: { types: string[]; long_name: string }[];
-  [field: string]: unknown;
-}
 
 export interface Provisions {
   alertTypes: AlertType[];
