@@ -1,0 +1,217 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import type { TestUser } from '../support/accounts.js';
+import { seedAlerts } from '../support/seed-alerts.js';
+import type { StackInfo } from '../support/stack-info.js';
+
+// The stack seeds its demo data (135 alerts) into the fresh data folder of the e2e run.
+test.use({ viewport: { width: 360, height: 640 } });
+test.describe.configure({ mode: 'serial' });
+
+interface ListedAlert {
+  ID: number;
+  Title: string;
+  Location: string;
+  City: string | null;
+  Type: number;
+  Urgency: number;
+  PeopleInTrouble: number;
+  Latitude: number | null;
+  Longitude: number | null;
+}
+
+async function api<T>(stack: StackInfo, user: TestUser, path: string, init: RequestInit = {}): Promise<T> {
+  const response = await fetch(`${stack.apiUrl}${path}`, { ...init, headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  await page.goto('/signin');
+  await page.getByLabel('Имейл').fill(user.email);
+  await page.getByLabel('Парола').fill(user.password);
+  await page.getByRole('button', { name: 'Вход' }).first().click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+}
+
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+const homeContent = (page: Page) => page.locator('ion-content:has(.home-list)');
+const homeRows = (page: Page) => homeContent(page).locator('.home-row');
+const rowPlaces = (page: Page) => homeRows(page).locator('.alert-row-location').allTextContents();
+const placesOf = (alerts: ListedAlert[]) => alerts.map((alert) => alert.Location);
+const withPosition = (alerts: ListedAlert[]) => alerts.filter((alert) => Number(alert.Latitude) && Number(alert.Longitude));
+
+/** Markers on the map: the single ones shown plus those that the cluster icons count. */
+function drawnMarkers(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const singles = [...document.querySelectorAll<HTMLElement>('[data-testid="map-marker"]')].filter(
+      (marker) => getComputedStyle(marker).display !== 'none',
+    ).length;
+    const clustered = [...document.querySelectorAll('[data-testid="map-cluster"]')].reduce(
+      (sum, cluster) => sum + Number((cluster.getAttribute('title') ?? '').replace(/\D/g, '')),
+      0,
+    );
+    return singles + clustered;
+  });
+}
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await homeContent(page).evaluate((content) => (content as unknown as { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0));
+}
+
+/** Scrolls until the infinite scroll has gone: every page of the list is loaded. */
+async function loadEveryPage(page: Page): Promise<void> {
+  const infinite = homeContent(page).locator('ion-infinite-scroll');
+  while ((await infinite.count()) > 0) {
+    const before = await homeRows(page).count();
+    await scrollToEnd(page);
+    await expect(async () => {
+      expect((await homeRows(page).count()) > before || (await infinite.count()) === 0).toBe(true);
+    }).toPass();
+  }
+}
+
+async function openFilter(page: Page): Promise<void> {
+  await homeContent(page).getByLabel('Филтър').click();
+  await expect(page.locator('ion-modal .filter-types')).toBeVisible();
+}
+
+async function applyFilter(page: Page): Promise<void> {
+  await page.locator('ion-modal ion-button', { hasText: 'Филтрирай' }).click();
+  await expect(page.locator('ion-modal')).toBeHidden();
+}
+
+async function chooseCity(page: Page, city: string, screenshot?: string): Promise<void> {
+  await page.locator('ion-modal ion-select').click();
+  const picker = page.locator('ion-alert');
+  await picker.locator('button.alert-checkbox-button', { hasText: city }).click();
+  if (screenshot) await page.screenshot({ path: screenshot });
+  await picker.locator('button', { hasText: 'Избери' }).click();
+  await expect(picker).toBeHidden();
+}
+
+test('the home list: pages, map markers, filters, a row, a return and a refresh', async ({ page, stack, signUp }, testInfo) => {
+  test.setTimeout(120_000);
+  const user = await signUp();
+  await signIn(page, user);
+
+  await expect(homeRows(page)).toHaveCount(50);
+  const firstPage = await api<ListedAlert[]>(stack, user, '/api/Alert?__limit[]=50&__limit[]=0');
+  expect(await rowPlaces(page)).toEqual(placesOf(firstPage));
+  await expect(homeContent(page).locator('.zorvik-map-stand-in')).toBeVisible();
+  await expect.poll(() => drawnMarkers(page)).toBe(withPosition(firstPage).length);
+  await expect(page.locator('[data-testid="map-cluster"]').first()).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('home-clusters.png') });
+
+  await loadEveryPage(page);
+  const all = await api<ListedAlert[]>(stack, user, '/api/Alert');
+  expect(all.length).toBeGreaterThanOrEqual(120);
+  expect(await rowPlaces(page)).toEqual(placesOf(all));
+  await expect.poll(() => drawnMarkers(page)).toBe(withPosition(all).length);
+
+  const expectShown = async (expected: ListedAlert[]) => {
+    await expect.poll(() => rowPlaces(page)).toEqual(placesOf(expected));
+    await expect.poll(() => drawnMarkers(page)).toBe(withPosition(expected).length);
+  };
+
+  await openFilter(page);
+  await page.screenshot({ path: testInfo.outputPath('filter-sheet.png') });
+  await page.locator('ion-modal .filter-type', { hasText: 'Наводнение' }).click();
+  await applyFilter(page);
+  await expectShown(all.filter((alert) => alert.Type === 2));
+
+  await openFilter(page);
+  await page.locator('ion-modal ion-button', { hasText: 'Изчисти' }).click();
+  await expect(page.locator('ion-modal')).toBeHidden();
+  await expectShown(all);
+
+  await openFilter(page);
+  await chooseCity(page, 'Търговище', testInfo.outputPath('city-picker.png'));
+  await applyFilter(page);
+  const inTargovishte = all.filter(
+    (alert) => alert.City === 'Търговище' || (!alert.City && /Търговище|Targivishte/.test(alert.Location)),
+  );
+  expect(inTargovishte.some((alert) => !alert.City && alert.Location.includes('Targivishte'))).toBe(true);
+  await expectShown(inTargovishte);
+
+  await openFilter(page);
+  await page.locator('ion-modal ion-button', { hasText: 'Изчисти' }).click();
+  await openFilter(page);
+  await page.locator('ion-modal ion-checkbox', { hasText: 'Спешно' }).click();
+  await applyFilter(page);
+  await expectShown(all.filter((alert) => alert.Urgency === 1));
+
+  await openFilter(page);
+  await page.locator('ion-modal ion-checkbox', { hasText: 'Спешно' }).click();
+  await page.locator('ion-modal ion-checkbox', { hasText: 'Застрашени хора' }).click();
+  await applyFilter(page);
+  const inDanger = all.filter((alert) => alert.PeopleInTrouble === 1);
+  await expectShown(inDanger);
+
+  await page.locator('#tab-button-profile').click();
+  await expect(page).toHaveURL(/\/tabs\/profile$/);
+  await page.locator('#tab-button-home').click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(homeRows(page)).toHaveCount(50);
+  const again = await api<ListedAlert[]>(stack, user, '/api/Alert?__limit[]=50&__limit[]=0');
+  expect(await rowPlaces(page)).toEqual(placesOf(again));
+
+  const fresh = (await seedAlerts(stack, user, 1))[0];
+  const refreshed = page.waitForResponse((response) => /\/api\/Alert\?__limit%5B%5D=50&__limit%5B%5D=0$/.test(response.url()));
+  const box = await homeContent(page).boundingBox();
+  if (!box) throw new Error('the home page has no content area');
+  // Pulled down from the list below the map, which takes drags for itself.
+  await page.mouse.move(box.x + box.width / 2, box.y + 320);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 560, { steps: 15 });
+  await page.mouse.up();
+  await refreshed;
+  await expect(homeRows(page).first().locator('.alert-row-title')).toHaveText(fresh.Title);
+
+  await homeRows(page).first().click();
+  await expect(page).toHaveURL(new RegExp(`/alert/${fresh.ID}$`));
+});
+
+test('my alerts: exactly the user\'s own, a swipe-delete with its toast, a failed delete', async ({ page, stack, signUp }, testInfo) => {
+  const user = await signUp();
+  const own = await seedAlerts(stack, user, 3);
+  await signIn(page, user);
+  await expect(homeRows(page).first()).toBeVisible();
+  await page.locator('#tab-button-profile').click();
+  await page.getByText('Моите обяви', { exact: true }).click();
+  await expect(page).toHaveURL(/\/my-alerts$/);
+
+  const rows = shown(page).locator('ion-item-sliding');
+  const titles = () => rows.locator('.alert-row-title').allTextContents();
+  await expect.poll(titles).toEqual(own.map((alert) => alert.Title).reverse());
+  await expect(shown(page).getByText('Плъзнете обявата на дясно за редакция/изтриване')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('my-alerts.png') });
+
+  const swipeOpen = async (index: number) => {
+    const box = await rows.nth(index).boundingBox();
+    if (!box) throw new Error('the row is not shown');
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 220, box.y + box.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await expect(rows.nth(index).getByLabel('Изтрий')).toBeVisible();
+  };
+
+  await swipeOpen(0);
+  await rows.nth(0).getByLabel('Изтрий').click();
+  await expect(page.locator('ion-toast')).toContainText('Обявата беше изтрита успешно.');
+  await expect.poll(titles).toEqual([own[1].Title, own[0].Title]);
+
+  await page.route('**/api/Alert/*', (route) =>
+    route.request().method() === 'DELETE'
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: 'Сървърът не отговаря.' }) })
+      : route.continue(),
+  );
+  await swipeOpen(0);
+  await rows.nth(0).getByLabel('Изтрий').click();
+  const failure = page.locator('ion-alert');
+  await expect(failure).toContainText('Delete Failed');
+  await expect(failure).toContainText('Сървърът не отговаря.');
+  await failure.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(titles).toEqual([own[1].Title, own[0].Title]);
+});
