@@ -1,5 +1,5 @@
 import { AppConfig } from '@/services/config';
-import { ApiService } from './api.service';
+import { ApiService, type RequestOptions } from './api.service';
 import type { Alert } from './records';
 
 export const BROADCAST_PATH = '/api/v1/notifications';
@@ -16,7 +16,7 @@ export function previewWords(text: string): string {
  * the backend token travels with it like with every other backend request.
  */
 export const NotificationService = {
-  async createNotification(alert: Pick<Alert, 'ID' | 'Title' | 'Content'>): Promise<void> {
+  async createNotification(alert: Pick<Alert, 'ID' | 'Title' | 'Content'>, { background = false }: RequestOptions = {}): Promise<void> {
     const body = JSON.stringify({
       app_id: AppConfig.pushAppId,
       included_segments: ['Subscribed Users'],
@@ -30,6 +30,7 @@ export const NotificationService = {
         url: `${AppConfig.pushApiBaseUrl}${BROADCAST_PATH}`,
         headers: { 'Content-Type': 'application/json' },
         data: body,
+        background,
       });
     } catch {
       // A refused broadcast (the relay's limit included) does not undo the alert that was created.
