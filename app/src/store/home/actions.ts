@@ -56,8 +56,8 @@ export const homeActions = {
       void context.dispatch('sendWaitingAlerts');
       return answers;
     } catch {
-      // Without the profile they are still shown (as far as the device knows whose they are).
-      void context.dispatch('loadWaitingAlerts');
+      // Without the profile they are still shown and tried, as far as the device knows whose they are.
+      void context.dispatch('sendWaitingAlerts');
       return false;
     }
   },

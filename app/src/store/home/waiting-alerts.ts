@@ -76,9 +76,23 @@ export function formRecordOf(entry: QueuedAlert): Partial<Alert> {
   return record as Partial<Alert>;
 }
 
-function ownerOf({ state }: HomeContext): number | undefined {
+function profileIdOf({ state }: HomeContext): number | undefined {
   const id = state.payload.userData?.ID;
   return id === undefined ? undefined : Number(id);
+}
+
+/**
+ * Whose waiting alerts these are: the loaded profile's, or, while it cannot be loaded (no
+ * connection at start), the profile last loaded in this sign-in, which a sign-out forgets.
+ */
+async function ownerOf(context: HomeContext): Promise<number | undefined> {
+  const profileId = profileIdOf(context);
+  if (profileId !== undefined) {
+    await sendQueue.rememberOwner(profileId);
+    return profileId;
+  }
+  const signedIn: boolean = context.rootGetters['auth/loggedIn'];
+  return signedIn ? sendQueue.rememberedOwner() : undefined;
 }
 
 function outcomeOf(error: unknown): SendOutcome {
@@ -101,10 +115,12 @@ async function queueAlert(context: HomeContext, ownerId: number, form: FormData,
   return { queued: true };
 }
 
-/** A sign-out (the only reset of the whole module) forgets whose waiting alerts this device shows. */
+const FORGETTING_MUTATIONS = ['home/resetState', 'auth/signInRequest'];
+
+/** A sign-out (the only reset of the whole module) and a new sign-in forget whose waiting alerts these are. */
 export const forgetQueueOwnerOnSignOut: Plugin<RootState> = (store) => {
   store.subscribe((mutation) => {
-    if (mutation.type === 'home/resetState') void sendQueue.rememberOwner(undefined);
+    if (FORGETTING_MUTATIONS.includes(mutation.type)) void sendQueue.rememberOwner(undefined);
   });
 };
 
@@ -118,12 +134,8 @@ export const waitingAlertMutations = {
 } satisfies MutationTree<HomeState>;
 
 export const waitingAlertActions = {
-  /** Before the profile has loaded (no connection at start) the waiting alerts of the user last signed in show. */
   async loadWaitingAlerts(context: HomeContext): Promise<void> {
-    const profileId = ownerOf(context);
-    if (profileId !== undefined) await sendQueue.rememberOwner(profileId);
-    const signedIn: boolean = context.rootGetters['auth/loggedIn'];
-    const ownerId = profileId ?? (signedIn ? await sendQueue.rememberedOwner() : undefined);
+    const ownerId = await ownerOf(context);
     const entries = ownerId === undefined ? [] : await sendQueue.waiting(ownerId);
     context.commit('setWaitingAlerts', entries.map(waitingAlertOf));
   },
@@ -133,7 +145,7 @@ export const waitingAlertActions = {
    * behind alerts still waiting, it is kept on the device with that key and sent later.
    */
   async submitAlert(context: HomeContext, form: FormData): Promise<SubmitOutcome> {
-    const ownerId = ownerOf(context);
+    const ownerId = await ownerOf(context);
     const key = newIdempotencyKey();
     const behindOthers = context.state.waitingAlerts.some((waiting) => waiting.refusal === null);
     if (ownerId !== undefined && (behindOthers || !(await hasConnection()))) return queueAlert(context, ownerId, form, key);
@@ -152,14 +164,14 @@ export const waitingAlertActions = {
 
   /** Sends the signed-in user's waiting alerts, through `home/createAlert`, one at a time. */
   async sendWaitingAlerts(context: HomeContext): Promise<void> {
-    const ownerId = ownerOf(context);
+    const ownerId = await ownerOf(context);
     if (ownerId === undefined) return;
     await context.dispatch('loadWaitingAlerts');
     await sendQueue.run({
       ownerId,
       send: async (entry, form) => {
         // Never under another account: the user may have changed since the run began.
-        if (ownerOf(context) !== entry.ownerId) return { kind: 'signed-out' };
+        if ((await ownerOf(context)) !== entry.ownerId) return { kind: 'signed-out' };
         try {
           await context.dispatch('createAlert', { form, idempotencyKey: entry.key, background: true });
           return { kind: 'sent' };
@@ -174,7 +186,7 @@ export const waitingAlertActions = {
 
   /** Puts a waiting alert into the alert form to be changed; answers its category, or null when it is gone. */
   async openWaitingAlert(context: HomeContext, key: string): Promise<string | null> {
-    const ownerId = ownerOf(context);
+    const ownerId = await ownerOf(context);
     const entry = ownerId === undefined ? undefined : (await sendQueue.waiting(ownerId)).find((waiting) => waiting.key === key);
     if (entry === undefined) return null;
     const photo = await sendQueue.photoOf(entry).catch(() => null);

@@ -50,7 +50,11 @@ beforeEach(() => {
   sendQueue.stop();
   startClient();
 });
-afterEach(stopClient);
+afterEach(async () => {
+  // A run still going on belongs to this test; the next one starts from an idle queue.
+  await sendQueue.run({ ownerId: -1, send: async () => ({ kind: 'sent' }) });
+  stopClient();
+});
 
 describe('waiting alerts in a list', () => {
   it('shows a waiting alert with its mark and no actions, a refused one with the server message and both actions', async () => {

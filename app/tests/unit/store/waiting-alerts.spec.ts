@@ -69,7 +69,9 @@ beforeEach(async () => {
   store = createAppStore();
   signedInAs(3);
 });
-afterEach(() => {
+afterEach(async () => {
+  // A run still going on belongs to this test; the next one starts from an idle queue.
+  await sendQueue.run({ ownerId: -1, send: async () => ({ kind: 'sent' }) });
   stopClient();
   vi.useRealTimers();
 });
