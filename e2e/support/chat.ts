@@ -84,11 +84,19 @@ export async function chatWriter(stack: StackInfo, user: TestUser): Promise<Chat
   };
 }
 
-/** Makes the alert's room as the app does (room, then its index entry) and writes the messages in order. */
-export async function seedRoom(writer: ChatWriter, alertId: number, messages: { Comment: string; Created: string }[]): Promise<string> {
+/**
+ * Makes the alert's room as the app does (room, then its index entry; without the entry as rooms
+ * made before the index were) and writes the messages in order.
+ */
+export async function seedRoom(
+  writer: ChatWriter,
+  alertId: number,
+  messages: { Comment: string; Created: string }[],
+  { withIndexEntry = true } = {},
+): Promise<string> {
   const roomName = `room${alertId}`;
   const room = await push(ref(writer.db, 'chatrooms'), { roomName });
-  await set(ref(writer.db, `chatroomKeys/${roomName}`), room.key);
+  if (withIndexEntry) await set(ref(writer.db, `chatroomKeys/${roomName}`), room.key);
   for (const message of messages) {
     await push(ref(writer.db, `chatrooms/${room.key}/chats`), { type: 'newmsg', Author: writer.userId, ...message });
   }

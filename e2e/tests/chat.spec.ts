@@ -83,6 +83,20 @@ test('a room of 25 messages shows 16 to 25, then 6 to 15, then 1 to 5 as the use
   await expect(loader).toHaveCount(0);
 });
 
+test('a room made before the index is found by its name once, and then gets its index entry', async ({ page, stack, signUp }) => {
+  const user = await signUp();
+  const alert = await createAlert(stack, user);
+  const writer = await chatWriter(stack, user);
+  const roomKey = await seedRoom(writer, alert.ID, [{ Comment: 'отпреди', Created: new Date().toString() }], { withIndexEntry: false });
+  await writer.close();
+
+  await signIn(page, user);
+  await openChat(page, alert.ID);
+  await expect(bubbles(page)).toHaveText(['отпреди']);
+  const entry = await fetch(`${stack.realtimeDbUrl}/chatroomKeys/room${alert.ID}.json`, { headers: { authorization: `Bearer ${user.firebase.idToken}` } });
+  expect(await entry.json()).toBe(roomKey);
+});
+
 test('messages of two days stand under their own day separators', async ({ page, stack, signUp }) => {
   const user = await signUp({ firstName: 'Вера', surname: 'Димова' });
   const other = await signUp({ firstName: 'Георги', surname: 'Стоянов' });

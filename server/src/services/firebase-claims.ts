@@ -9,7 +9,10 @@ export const CHAT_IDENTITY_CLAIM = 'backendUserId';
 export interface FirebaseClaimsSettings {
   /** The Firebase project whose ID tokens are accepted. */
   projectId: string;
-  /** host:port of the Auth emulator (local stack); then no service account is needed. */
+  /**
+   * host:port of the Auth emulator (local stack); then no service account is needed. firebase-admin
+   * itself reads it from FIREBASE_AUTH_EMULATOR_HOST.
+   */
   emulatorHost: string | undefined;
 }
 
@@ -39,8 +42,6 @@ export class FirebaseClaims {
   ) {}
 
   static create(settings: FirebaseClaimsSettings): FirebaseClaims {
-    // firebase-admin reads the emulator's address from the environment, at each call.
-    if (settings.emulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = settings.emulatorHost;
     apps += 1;
     const app = initializeApp(
       // With the emulator no credential is used; in production the service account of
