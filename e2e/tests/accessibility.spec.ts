@@ -6,6 +6,8 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import type { TestUser } from '../support/accounts.js';
 import type { StackInfo } from '../support/stack-info.js';
+import { shownPage, type CreatedAlert } from '../support/chat.js';
+import { seedAlerts } from '../support/seed-alerts.js';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -16,6 +18,8 @@ interface ScreenContext {
   page: Page;
   stack: StackInfo;
   user: TestUser;
+  /** The newest of the user's alerts. */
+  alert: CreatedAlert;
 }
 
 interface Screen {
@@ -34,11 +38,29 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-async function show(page: Page, path: string, ready: (page: Page) => ReturnType<Page['getByRole']>): Promise<void> {
+type Ready = (page: Page) => ReturnType<Page['locator']>;
+
+async function show(page: Page, path: string, ready: Ready): Promise<void> {
   await page.goto(path);
   await expect(ready(page)).toBeVisible();
   await settled(page);
 }
+
+/** A small real picture, drawn by the browser itself. */
+async function pictureFile(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#3a7bd5';
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/jpeg');
+  });
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}
+
+const alertForm = (page: Page) => shownPage(page).locator('form.alert-form');
 
 async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.goto('/signin');
@@ -95,7 +117,93 @@ const screens: Screen[] = [
   {
     name: 'home',
     signedIn: true,
-    open: ({ page }) => show(page, '/tabs/home', (p) => p.getByRole('tab', { name: 'Начало' })),
+    open: ({ page }) => show(page, '/tabs/home', (p) => shownPage(p).locator('.home-row').first()),
+  },
+  {
+    name: 'home with the filter sheet open',
+    signedIn: true,
+    open: async ({ page }) => {
+      await show(page, '/tabs/home', (p) => shownPage(p).locator('.home-row').first());
+      await shownPage(page).getByLabel('Филтър').click();
+      await expect(page.locator('ion-modal .filter-types')).toBeVisible();
+      await settled(page);
+    },
+  },
+  {
+    name: 'home without the server (connection notice)',
+    signedIn: true,
+    open: async ({ page, stack }) => {
+      await page.route(`${stack.apiUrl}/**`, (route) => route.abort());
+      await page.goto('/tabs/home');
+      await expect(page.getByText('Няма връзка със сървъра. Опитваме отново…')).toBeVisible();
+      await settled(page);
+    },
+  },
+  {
+    name: 'my alerts',
+    signedIn: true,
+    open: ({ page, alert }) => show(page, '/my-alerts', (p) => shownPage(p).getByText(alert.Title)),
+  },
+  {
+    name: 'alert details',
+    signedIn: true,
+    open: ({ page, alert }) => show(page, `/alert/${alert.ID}`, (p) => shownPage(p).getByText(alert.Title).first()),
+  },
+  {
+    name: 'alert chat',
+    signedIn: true,
+    open: async ({ page, alert }) => {
+      await show(page, `/alert/${alert.ID}`, (p) => shownPage(p).getByRole('tab', { name: 'СЪОБЩЕНИЯ' }));
+      await shownPage(page).locator('ion-segment-button', { hasText: 'СЪОБЩЕНИЯ' }).click();
+      await expect(shownPage(page).locator('.chat-input')).toBeVisible();
+      await settled(page);
+    },
+  },
+  {
+    name: 'category grid',
+    signedIn: true,
+    open: ({ page }) => show(page, '/alert/categories', (p) => shownPage(p).locator('.category-tile').first()),
+  },
+  {
+    name: 'alert form with a photo',
+    signedIn: true,
+    open: async ({ page }) => {
+      await show(page, '/alert/categories', (p) => shownPage(p).locator('.category-tile').first());
+      await shownPage(page).locator('.category-tile').first().click();
+      await expect(alertForm(page)).toBeVisible();
+      const chooser = page.waitForEvent('filechooser');
+      await alertForm(page).getByRole('button', { name: 'Добавете снимка' }).click();
+      await page.getByText('От галерията').click();
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await pictureFile(page) });
+      await expect(alertForm(page).getByText('Кликнете за изтриване')).toBeVisible();
+      await settled(page);
+    },
+  },
+  {
+    name: 'photo source question',
+    signedIn: true,
+    open: async ({ page }) => {
+      await show(page, '/alert/categories', (p) => shownPage(p).locator('.category-tile').first());
+      await shownPage(page).locator('.category-tile').first().click();
+      await alertForm(page).getByRole('button', { name: 'Добавете снимка' }).click();
+      await expect(page.locator('ion-action-sheet')).toBeVisible();
+      await settled(page);
+    },
+  },
+  {
+    name: 'alert edit form',
+    signedIn: true,
+    open: ({ page, alert }) => show(page, `/alert/edit/${alert.ID}/type`, (p) => alertForm(p)),
+  },
+  {
+    name: 'find location on the map',
+    signedIn: true,
+    open: ({ page }) => show(page, '/alert/find-location/searchType/map', (p) => shownPage(p).locator('.zorvik-map-stand-in')),
+  },
+  {
+    name: 'find location by address',
+    signedIn: true,
+    open: ({ page }) => show(page, '/alert/find-location/searchType/searchBox', (p) => shownPage(p).locator('.search-input input')),
   },
   {
     name: 'profile',
@@ -139,8 +247,9 @@ test.describe('accessibility', () => {
   for (const screen of screens) {
     test(`${screen.name} has no serious WCAG 2.1 AA violation`, async ({ page, stack, signUp }) => {
       const user = await signUp();
+      const alert = (await seedAlerts(stack, user, 3)).at(-1)!;
       if (screen.signedIn) await signIn(page, user);
-      await screen.open({ page, stack, user });
+      await screen.open({ page, stack, user, alert });
 
       const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
       const failing = results.violations.filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''));
