@@ -10,6 +10,9 @@ export const DEFAULT_AUTHOR_PICTURE = '/assets/img/defaultUserPicture.svg';
 export interface ShownMessage extends StoredChatMessage {
   AuthorName: string;
   AuthorPhoto: string;
+  /** The local date and time of "Created", worked out once (empty when it cannot be read). */
+  localDate: string;
+  localTime: string;
 }
 
 export interface MessageRow {
@@ -20,13 +23,16 @@ export interface MessageRow {
   time: string;
 }
 
-/** Joins a message with its author's entry of the users list (empty name and picture when absent). */
+/** Joins a message with its author's entry of the users list (empty name and picture when absent) and its local date and time. */
 export function withAuthor(message: StoredChatMessage, users: readonly UserListEntry[]): ShownMessage {
   const author = users.find((user) => Number(user.ID) === Number(message.Author));
+  const created = parseCreated(message.Created);
   return {
     ...message,
     AuthorName: author ? `${author.FirstName} ${author.Surname ?? ''}` : '',
     AuthorPhoto: author?.ProfileImageLink ?? '',
+    localDate: created ? shortDate(created) : '',
+    localTime: created ? timeOfDay(created) : '',
   };
 }
 
@@ -38,10 +44,8 @@ export function isOwnMessage(message: Pick<StoredChatMessage, 'Author'>, userId:
 export function messageRows(messages: readonly ShownMessage[], userId: RecordId | undefined): MessageRow[] {
   let previousDate: string | null = null;
   return messages.map((message) => {
-    const created = parseCreated(message.Created);
-    const date = created ? shortDate(created) : '';
-    const separator = date !== previousDate ? date : null;
-    previousDate = date;
-    return { message, own: isOwnMessage(message, userId), separator: separator || null, time: created ? timeOfDay(created) : '' };
+    const separator = message.localDate !== previousDate ? message.localDate : null;
+    previousDate = message.localDate;
+    return { message, own: isOwnMessage(message, userId), separator: separator || null, time: message.localTime };
   });
 }
