@@ -250,6 +250,7 @@ test.describe('accessibility', () => {
       const alert = (await seedAlerts(stack, user, 3)).at(-1)!;
       if (screen.signedIn) await signIn(page, user);
       await screen.open({ page, stack, user, alert });
+      await page.screenshot({ path: test.info().outputPath(`${screen.name.replace(/\W+/g, '-')}.png`) });
 
       const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
       const failing = results.violations.filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''));
