@@ -1,5 +1,6 @@
 // The alert details screen: what it shows, what it never runs, its maps links and where close leads.
 
+import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { createAlert, shownPage, signIn } from '../support/chat.js';
@@ -30,8 +31,10 @@ const details = (page: Page) => shownPage(page).locator('.alert-details');
 
 test('shows the alert with its formatting, runs none of its hostile markup, and links to the stored position', async ({ page, stack, signUp }) => {
   const user = await signUp({ firstName: 'Елена', surname: 'Колева' });
+  // Other journeys' alerts are in the same list: this one's title is its own.
+  const title = `Пожар ${randomUUID().slice(0, 8)} <img src="x" onerror="window.__ran = 'title'"><script>window.__ran = 1</script>`;
   const alert = await createAlert(stack, user, {
-    Title: `Пожар ${HOSTILE}`,
+    Title: title,
     Content: `<p>Гори <b>сухата трева</b></p><ul><li>стойте далеч</li><li>обадете се на 112</li></ul>${HOSTILE}\nпродавам <BMW>`,
     Location: `ул. „Шипка“ 5 ${HOSTILE}`,
     Urgency: '1',
@@ -41,11 +44,11 @@ test('shows the alert with its formatting, runs none of its hostile markup, and 
   });
   const nothingRan = watchForScripts(page);
   await signIn(page, user);
-  await shownPage(page).locator('.home-row', { hasText: 'Пожар' }).first().click();
+  await shownPage(page).locator('.home-row', { hasText: title }).click();
   await expect(page).toHaveURL(new RegExp(`/alert/${alert.ID}$`));
 
   const body = details(page);
-  await expect(body.locator('.alert-title')).toHaveText(`Пожар ${HOSTILE}`);
+  await expect(body.locator('.alert-title')).toHaveText(title);
   await expect(body.locator('.alert-reporter-name')).toHaveText('Елена Колева');
   await expect(body.locator('.alert-info ion-chip')).toHaveText(['Застрашени хора', 'Спешно']);
   const content = body.locator('.alert-content');
