@@ -1,0 +1,219 @@
+import type { Page, Route } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import type { TestUser } from '../support/accounts.js';
+import type { StackInfo } from '../support/stack-info.js';
+
+// Plovdiv in the maps stand-in's gazetteer: a reverse lookup here answers with its locality.
+const PLOVDIV = { latitude: 42.1354, longitude: 24.7453 };
+const QUEUED_TEXT = 'Няма връзка със сървъра. Сигналът е запазен на устройството и ще бъде изпратен веднага щом има връзка.';
+// Waiting alerts are tried again after 5 s, 10 s, 20 s… without an answer.
+const UNTIL_SENT = { timeout: 40_000 };
+
+test.use({ viewport: { width: 360, height: 640 }, geolocation: PLOVDIV, permissions: ['geolocation'] });
+test.describe.configure({ timeout: 120_000 });
+
+interface StoredAlert {
+  ID: number;
+  Title: string;
+  Content: string;
+  CoverPhotoLink: string | null;
+  City: string | null;
+}
+
+async function storedAlerts(stack: StackInfo, user: TestUser, title: string): Promise<StoredAlert[]> {
+  const response = await fetch(`${stack.apiUrl}/api/Alert?__mine=1`, { headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
+  const alerts = (await response.json()) as StoredAlert[];
+  return alerts.filter((alert) => alert.Title === title);
+}
+
+const APP_DATA = ['/api/acl/profile', '/api/AlertType', '/api/Alert?', '/api/acl/users'];
+
+/** Signs in and waits until the home page has its data (the alert types among them). */
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  await page.goto('/signin');
+  await page.getByLabel('Имейл').fill(user.email);
+  await page.getByLabel('Парола').fill(user.password);
+  const loaded = Promise.all(APP_DATA.map((path) => page.waitForResponse((response) => response.url().includes(path) && response.ok())));
+  await page.getByRole('button', { name: 'Вход' }).first().click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await loaded;
+}
+
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+const form = (page: Page) => shown(page).locator('form.alert-form');
+const waitingRows = (page: Page) => shown(page).getByTestId('waiting-alert');
+
+/** The API server (and its push relay) stops answering: every request to it fails at once. */
+async function cutApi(page: Page, stack: StackInfo): Promise<void> {
+  await page.route(`${stack.apiUrl}/**`, (route) => route.abort('connectionrefused'));
+}
+
+async function restoreApi(page: Page, stack: StackInfo): Promise<void> {
+  await page.unroute(`${stack.apiUrl}/**`);
+}
+
+/** Counts the broadcasts that the relay accepted (a repeat is refused with 409). */
+function countBroadcasts(page: Page): () => number {
+  let accepted = 0;
+  page.on('response', (response) => {
+    if (response.url().endsWith('/api/v1/notifications') && response.status() === 200) accepted += 1;
+  });
+  return () => accepted;
+}
+
+/** A real picture drawn by the browser, as a phone camera would give it. */
+async function pictureFile(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#1e6091';
+    context.fillRect(0, 0, 640, 480);
+    context.fillStyle = '#f9c74f';
+    context.fillRect(100, 100, 300, 200);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}
+
+/** Writes an alert in "Наводнение" up to the submit button, with a place and, when asked, a photo. */
+async function writeAlert(page: Page, title: string, { photo = false } = {}): Promise<void> {
+  await page.getByLabel('Нов сигнал', { exact: true }).click();
+  await shown(page).locator('.category-tile', { hasText: 'Наводнение' }).click();
+  await expect(form(page)).toBeVisible();
+  await form(page).getByLabel('Заглавие').fill(title);
+  await form(page).locator('textarea').fill('Реката излезе от коритото, водата влиза в дворовете');
+  await form(page).getByRole('button', { name: 'Моята локация' }).click();
+  await expect(form(page).locator('.location-text')).toContainText('Пловдив');
+  if (photo) {
+    const picture = await pictureFile(page);
+    const chooser = page.waitForEvent('filechooser');
+    await form(page).getByRole('button', { name: 'Добавете снимка' }).click();
+    await page.getByText('От галерията').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await expect(form(page).getByText('Кликнете за изтриване')).toBeVisible();
+  }
+}
+
+async function submit(page: Page): Promise<void> {
+  await form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
+}
+
+test('an alert written while the API server is unreachable waits across a reload, then is sent once with its photo and broadcast once', async ({
+  page,
+  signUp,
+  stack,
+}) => {
+  const user = await signUp();
+  const broadcasts = countBroadcasts(page);
+  await signIn(page, user);
+  await cutApi(page, stack);
+
+  await writeAlert(page, 'Наводнение без връзка', { photo: true });
+  await submit(page);
+
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.getByText(QUEUED_TEXT)).toBeVisible();
+  await expect(waitingRows(page)).toHaveCount(1);
+  await expect(waitingRows(page)).toContainText('Наводнение без връзка');
+  await expect(waitingRows(page)).toContainText('чака изпращане');
+  await page.screenshot({ path: test.info().outputPath('waiting-on-home.png') });
+
+  await page.reload();
+  await expect(waitingRows(page)).toContainText('Наводнение без връзка');
+  expect(await storedAlerts(stack, user, 'Наводнение без връзка')).toEqual([]);
+
+  await restoreApi(page, stack);
+  await expect(waitingRows(page)).toHaveCount(0, UNTIL_SENT);
+  await expect(shown(page).locator('.home-row', { hasText: 'Наводнение без връзка' })).toHaveCount(1);
+
+  const stored = await storedAlerts(stack, user, 'Наводнение без връзка');
+  expect(stored).toHaveLength(1);
+  expect(stored[0]!.City).toBe('Пловдив');
+  const picture = await fetch(stored[0]!.CoverPhotoLink!.replace(/^https?:\/\/[^/]+/, stack.apiUrl));
+  expect(picture.headers.get('content-type')).toBe('image/jpeg');
+  await expect.poll(broadcasts).toBe(1);
+});
+
+test('a create whose answer is lost after the server stored it exists once', async ({ page, signUp, stack }) => {
+  const user = await signUp();
+  const broadcasts = countBroadcasts(page);
+  await signIn(page, user);
+  const keys: string[] = [];
+  let dropped = false;
+  await page.route(`${stack.apiUrl}/api/Alert`, async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    keys.push((await route.request().headerValue('idempotency-key')) ?? '');
+    if (dropped) return route.fallback();
+    // The server gets the alert and stores it; its answer never reaches the app.
+    dropped = true;
+    await route.fetch();
+    return route.abort('connectionreset');
+  });
+
+  await writeAlert(page, 'Изгубен отговор');
+  await submit(page);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(waitingRows(page)).toHaveCount(0, UNTIL_SENT);
+
+  expect(keys.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(keys).size).toBe(1);
+  expect(await storedAlerts(stack, user, 'Изгубен отговор')).toHaveLength(1);
+  await expect(shown(page).locator('.home-row', { hasText: 'Изгубен отговор' })).toHaveCount(1);
+  await expect.poll(broadcasts).toBe(1);
+});
+
+test('a waiting alert that the server refuses keeps its message, and is fixed in the form and sent', async ({ page, signUp, stack }) => {
+  const user = await signUp();
+  await signIn(page, user);
+  await cutApi(page, stack);
+  const tooLong = `Наводнение ${'а'.repeat(200)}`;
+  await writeAlert(page, tooLong);
+  await submit(page);
+  await expect(waitingRows(page)).toHaveCount(1);
+
+  await restoreApi(page, stack);
+  const refused = waitingRows(page);
+  await expect(refused).toContainText('може да е най-много 200 знака', UNTIL_SENT);
+  await expect(refused).toContainText('не е изпратен');
+  await page.screenshot({ path: test.info().outputPath('refused-on-home.png') });
+
+  await refused.getByRole('button', { name: 'Поправи' }).click();
+  await expect(form(page)).toBeVisible();
+  await expect(form(page).getByLabel('Заглавие')).toHaveValue(tooLong);
+  await expect(form(page).locator('.location-text')).toContainText('Пловдив');
+  await form(page).getByLabel('Заглавие').fill('Наводнение в Пловдив');
+  await submit(page);
+
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.getByText('Обявата беше създадена успешно.')).toBeVisible();
+  await expect(waitingRows(page)).toHaveCount(0);
+  expect(await storedAlerts(stack, user, 'Наводнение в Пловдив')).toHaveLength(1);
+});
+
+test('signing out with a waiting alert asks first, in Bulgarian', async ({ page, signUp, stack }) => {
+  const user = await signUp();
+  await signIn(page, user);
+  // Only the creates go unanswered, so that the alert keeps waiting while the sign-out works.
+  await page.route(`${stack.apiUrl}/api/Alert`, (route) => (route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback()));
+  await writeAlert(page, 'Чака изход');
+  await submit(page);
+  await expect(waitingRows(page)).toHaveCount(1);
+
+  await page.getByRole('img', { name: 'Профил' }).click();
+  await expect(page).toHaveURL(/\/tabs\/profile$/);
+  await expect(shown(page).getByText('1 сигнал чака изпращане')).toBeVisible();
+  await shown(page).getByText('Изход', { exact: true }).click();
+  const question = page.locator('ion-alert');
+  await expect(question).toContainText('Ако излезете сега, той ще бъде изтрит от устройството.');
+  await page.screenshot({ path: test.info().outputPath('sign-out-question.png') });
+  await question.getByRole('button', { name: 'Отказ' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(page).toHaveURL(/\/tabs\/profile$/);
+
+  await shown(page).getByText('Изход', { exact: true }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Изтрий и излез' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await storedAlerts(stack, user, 'Чака изход')).toEqual([]);
+});
