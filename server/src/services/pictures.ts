@@ -176,14 +176,14 @@ async function inspect(upload: Buffer): Promise<Source> {
 
 /** How far the picture may shrink and still give this variant at its full size. */
 function scaleFor(variant: Variant, { width, height }: Source): number {
-  const spec = VARIANTS[variant];
+  const target = VARIANTS[variant];
   const shorter = Math.min(width, height);
   const needed =
-    spec.fit === 'inside'
-      ? Math.min(spec.width / width, spec.height / height)
-      : spec.fit === 'cover'
-        ? Math.max(spec.width / width, spec.height / height)
-        : spec.width / shorter;
+    target.fit === 'inside'
+      ? Math.min(target.width / width, target.height / height)
+      : target.fit === 'cover'
+        ? Math.max(target.width / width, target.height / height)
+        : target.width / shorter;
   return Math.min(1, needed);
 }
 
