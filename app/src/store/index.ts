@@ -1,7 +1,7 @@
 import { createStore, useStore, type Store } from 'vuex';
 import { createAuthModule, restoreAccessToken } from './auth';
 import { createHomeModule } from './home';
-import { forgetQueueOwnerOnSignOut } from './home/waiting-alerts';
+import { forgetQueueOwnerOnAccountChange } from './home/waiting-alerts';
 import type { RootState } from './root-state';
 
 export type { RootState } from './root-state';
@@ -15,7 +15,7 @@ export type AppStoreInstance = Store<RootState>;
 export function createAppStore(): AppStoreInstance {
   return createStore<RootState>({
     modules: { auth: createAuthModule(), home: createHomeModule() },
-    plugins: [restoreAccessToken, forgetQueueOwnerOnSignOut],
+    plugins: [restoreAccessToken, forgetQueueOwnerOnAccountChange],
   });
 }
 

@@ -118,7 +118,7 @@ async function queueAlert(context: HomeContext, ownerId: number, form: FormData,
 const FORGETTING_MUTATIONS = ['home/resetState', 'auth/signInRequest'];
 
 /** A sign-out (the only reset of the whole module) and a new sign-in forget whose waiting alerts these are. */
-export const forgetQueueOwnerOnSignOut: Plugin<RootState> = (store) => {
+export const forgetQueueOwnerOnAccountChange: Plugin<RootState> = (store) => {
   store.subscribe((mutation) => {
     if (FORGETTING_MUTATIONS.includes(mutation.type)) void sendQueue.rememberOwner(undefined);
   });

@@ -208,6 +208,19 @@ describe('sending the waiting alerts', () => {
     expect(waiting()).toEqual([]);
   });
 
+  it('sends, after a restart, the alerts of the user last signed in while the profile cannot load yet', async () => {
+    network.connected = false;
+    await store.dispatch('home/submitAlert', alertForm('Наводнение'));
+    store = createAppStore();
+    store.commit('auth/signInSuccess', 'token-still-stored');
+    backendStoringByKey();
+
+    await store.dispatch('home/sendWaitingAlerts');
+
+    expect(creates().map((request) => (request.body as FormData).get('Title'))).toEqual(['Наводнение']);
+    expect(waiting()).toEqual([]);
+  });
+
   it('discards the waiting alerts of a user who signs out', async () => {
     await sendQueue.enqueue(3, alertForm('Наводнение', true));
     await store.dispatch('home/discardWaitingAlertsOf', 3);
