@@ -74,6 +74,8 @@ test('a room of 25 messages shows 16 to 25, then 6 to 15, then 1 to 5 as the use
   await openChat(page, alert.ID);
   await expect(bubbles(page)).toHaveText(numbers(10, 16));
   await expect(loader).toHaveCount(1);
+  // The page has scrolled to the newest message, above the input bar.
+  await expect(bubbles(page).last()).toBeInViewport();
   await page.waitForTimeout(300);
   await scrollUp();
   await expect(bubbles(page)).toHaveText(numbers(20, 6));
