@@ -96,8 +96,19 @@ describe('an alert that is not in the list', () => {
     fakeBackend.on('GET', '/api/Alert/78', { status: 404, body: { message: 'Сигналът не е намерен.' } });
     const { wrapper, router } = await mountAlert([], { id: 78 });
     expect(wrapper.find('.alert-missing p').text()).toBe('Сигналът не е намерен.');
-    await wrapper.get('.alert-missing button').trigger('click');
+    await wrapper.findAll('.alert-missing button').at(-1)!.trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/tabs/home');
+  });
+
+  it('says it could not be loaded when the server gives no answer, and tries again on request', async () => {
+    fakeBackend.on('GET', '/api/Alert/79', { network: true });
+    const { wrapper } = await mountAlert([], { id: 79 });
+    expect(wrapper.find('.alert-missing p').text()).toBe('Сигналът не може да се зареди. Проверете връзката.');
+
+    fakeBackend.on('GET', '/api/Alert/79', { status: 200, body: alertFixture({ ID: 79, Title: 'Вече се вижда' }) });
+    await wrapper.findAll('.alert-missing button')[0].trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.alert-title').text()).toBe('Вече се вижда');
   });
 });
