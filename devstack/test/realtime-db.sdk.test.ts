@@ -11,6 +11,7 @@ import {
   push,
   query,
   ref,
+  startAfter,
   type Database,
 } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -156,6 +157,23 @@ describe('live additions', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(seenByReader).toEqual(['message 1', 'message 2']);
     stopWriter();
+  });
+
+  it('reports every message after a given key, those already there and a burst written together, each once', async () => {
+    const writer = await signedInClient();
+    const reader = await signedInClient();
+    const roomKey = await findOrCreateRoom(writer.db, 'room2006');
+    const first = await push(chatsOf(writer.db, roomKey), message(1));
+    await push(chatsOf(writer.db, roomKey), message(2));
+
+    const seen: string[] = [];
+    const stop = onChildAdded(query(chatsOf(reader.db, roomKey), orderByKey(), startAfter(first.key!)), (child) => seen.push(child.val().Comment));
+    await expect.poll(() => seen).toEqual(['message 2']);
+    await Promise.all([3, 4, 5].map((index) => push(chatsOf(writer.db, roomKey), message(index))));
+    await expect.poll(() => seen).toEqual(['message 2', 'message 3', 'message 4', 'message 5']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(seen).toHaveLength(4);
+    stop();
   });
 
   it('does not fire live listeners again when the same data is read with get', async () => {
