@@ -21,6 +21,7 @@ describe('the app data for the first page', () => {
 
     loadAppDataForFirstPage(store, router.currentRoute.value);
 
-    expect(dispatch.mock.calls.filter(([type]) => type === 'home/loadAppData')).toHaveLength(loads);
+    expect(dispatch).toHaveBeenCalledTimes(loads);
+    if (loads) expect(dispatch).toHaveBeenCalledWith('home/loadAppData');
   });
 });
