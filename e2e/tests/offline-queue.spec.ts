@@ -118,10 +118,10 @@ test('an alert written while the API server is unreachable waits across a reload
   await expect(waitingRows(page)).toHaveCount(1);
   await expect(waitingRows(page)).toContainText('Наводнение без връзка');
   await expect(waitingRows(page)).toContainText('чака изпращане');
-  await page.screenshot({ path: test.info().outputPath('waiting-on-home.png') });
 
   await page.reload();
   await expect(waitingRows(page)).toContainText('Наводнение без връзка');
+  await page.screenshot({ path: test.info().outputPath('waiting-after-reload.png') });
   expect(await storedAlerts(stack, user, 'Наводнение без връзка')).toEqual([]);
 
   await restoreApi(page, stack);
