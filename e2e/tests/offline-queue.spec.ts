@@ -5,7 +5,7 @@ import type { StackInfo } from '../support/stack-info.js';
 
 // Plovdiv in the maps stand-in's gazetteer: a reverse lookup here answers with its locality.
 const PLOVDIV = { latitude: 42.1354, longitude: 24.7453 };
-const QUEUED_TEXT = 'Няма връзка със сървъра. Сигналът е запазен на устройството и ще бъде изпратен веднага щом има връзка.';
+const QUEUED_TEXT = 'Сигналът е запазен на устройството и ще бъде изпратен веднага щом има връзка със сървъра.';
 // Waiting alerts are tried again after 5 s, 10 s, 20 s… without an answer.
 const UNTIL_SENT = { timeout: 40_000 };
 

@@ -15,7 +15,7 @@ interface SubmitKind {
 export const CREATE_SUBMIT: SubmitKind = {
   action: 'home/submitAlert',
   successText: 'Обявата беше създадена успешно.',
-  queuedText: 'Няма връзка със сървъра. Сигналът е запазен на устройството и ще бъде изпратен веднага щом има връзка.',
+  queuedText: 'Сигналът е запазен на устройството и ще бъде изпратен веднага щом има връзка със сървъра.',
   failureHeader: 'Create Failed',
   failureText: 'Сигналът не беше изпратен. Опитайте отново.',
 };
