@@ -9,8 +9,8 @@ import { withAuthor, type ShownMessage } from './chat-messages';
 
 export const ROOM_LOOKUP_ATTEMPTS = 3;
 const RETRY_DELAY_MS = 1000;
-/** A lookup that gets no answer in this time counts as failed (the network may be gone). */
-const LOOKUP_TIME_LIMIT_MS = 10_000;
+/** A lookup or page read that gets no answer in this time counts as failed (the network may be gone). */
+const READ_TIME_LIMIT_MS = 10_000;
 
 export type SendOutcome = 'sent' | 'empty' | 'busy' | 'refused';
 
@@ -52,6 +52,9 @@ export function useChatRoom(options: ChatRoomOptions) {
       return withAuthor(message, options.users());
     });
 
+  const readPage = (key: string, cursor: string | null) =>
+    withinTimeLimit(ChatRoomService.readPage(key, options.pageSize, cursor), READ_TIME_LIMIT_MS);
+
   function storePage(page: readonly StoredChatMessage[]): void {
     chats.value = [...shown(page), ...chats.value];
     loadInfiniteScroll.value = chats.value.length >= options.pageSize * pageCount;
@@ -69,7 +72,7 @@ export function useChatRoom(options: ChatRoomOptions) {
   async function lookUpRoom(): Promise<string | null> {
     for (let attempt = 1; attempt <= ROOM_LOOKUP_ATTEMPTS && !closed; attempt += 1) {
       try {
-        return await withinTimeLimit(ChatRoomService.findRoom(options.alertId), LOOKUP_TIME_LIMIT_MS);
+        return await withinTimeLimit(ChatRoomService.findRoom(options.alertId), READ_TIME_LIMIT_MS);
       } catch {
         if (attempt < ROOM_LOOKUP_ATTEMPTS) await pause(RETRY_DELAY_MS * attempt);
       }
@@ -87,7 +90,7 @@ export function useChatRoom(options: ChatRoomOptions) {
       return;
     }
     try {
-      const page = await ChatRoomService.readPage(key, options.pageSize, null);
+      const page = await readPage(key, null);
       if (closed) return;
       storePage(page);
       const stop = await ChatRoomService.subscribe(key, page.at(-1)?.key ?? null, onLive);
@@ -109,7 +112,7 @@ export function useChatRoom(options: ChatRoomOptions) {
     const cursor = chats.value[0]?.key;
     if (closed || key === null || cursor === undefined) return;
     try {
-      const page = await ChatRoomService.readPage(key, options.pageSize, cursor);
+      const page = await readPage(key, cursor);
       if (closed) return;
       storePage(page);
     } catch {

@@ -164,6 +164,38 @@ describe('the room lookup', () => {
   });
 });
 
+describe('a page read that gets no answer in time', () => {
+  it('says the chat is unavailable when it is the first page', async () => {
+    vi.useFakeTimers();
+    fakeChatRoom(3);
+    vi.mocked(ChatRoomService.readPage).mockReturnValue(new Promise(() => undefined));
+    const { chat, events } = openChat();
+    const opening = chat.open();
+    await vi.runAllTimersAsync();
+    await opening;
+    expect(chat.unavailable.value).toBe(true);
+    expect(ChatRoomService.subscribe).not.toHaveBeenCalled();
+    expect(events.shown).toBe(0);
+  });
+
+  it('ends the older page load with the loader kept, and a later scroll reads again', async () => {
+    fakeChatRoom(25);
+    const { chat, events } = openChat();
+    await chat.open();
+    vi.useFakeTimers();
+    vi.mocked(ChatRoomService.readPage).mockReturnValueOnce(new Promise(() => undefined));
+    const loading = chat.loadOlder();
+    await vi.runAllTimersAsync();
+    await loading;
+    expect(numbers(chat)).toEqual(range(16, 25));
+    expect(chat.loadInfiniteScroll.value).toBe(true);
+    expect(events.older).toBe(0);
+
+    await chat.loadOlder();
+    expect(numbers(chat)).toEqual(range(6, 25));
+  });
+});
+
 describe('sending', () => {
   it('writes the four fields, with the text as typed and the author as a number', async () => {
     const { room } = fakeChatRoom();
