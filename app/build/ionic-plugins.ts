@@ -25,7 +25,11 @@ export function materialStylesOnly(): Plugin {
 const VUE_BINDINGS = '@ionic/vue/dist/index.js';
 const PREFIX = '\0zorvik-ionic-vue/';
 const CONTAINER = `${PREFIX}container`;
+const OVERLAY_CONTAINER = `${PREFIX}overlay-container`;
 const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\([\s\S]*?\);$/gm;
+const OVERLAY_WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ defineOverlayContainer\([^\n]*\);$/gm;
+const CONTROLLER = /^(const \w+Controller = \/\*@__PURE__\*\/ createController\()([\w$]+)(, )/gm;
+const CONTROLLER_CREATE = 'defineCustomElement();\n        return oldCreate(Object.assign(Object.assign({}, options), { delegate }));';
 const ELEMENT_IMPORT = /^import \{ defineCustomElement(?: as ([\w$]+))? \} from '([^']+)';$/gm;
 
 /** Whether the code names this identifier (identifiers of the bindings may hold "$"). */
@@ -40,36 +44,73 @@ interface SplitBindings {
 
 /**
  * The toolkit's Vue bindings are one module that wraps every component, so a component used on
- * any page would load with the first screen. This splits each generated wrapper into a module
- * of its own (with the shared wrapper factory in another), which the bundler then puts in the
- * chunk of the pages that use it.
+ * any page would load with the first screen. This splits each generated wrapper (components and
+ * overlays) into a module of its own, beside modules for the two wrapper factories, so that the
+ * bundler puts it in the chunk of the pages that use it; and the overlay controllers fetch their
+ * element when they first create one.
  */
+/** Moves the factory code between `start` and `end` into a module of its own; null when not found. */
+function factoryModule(source: string, start: number, end: number, vueImport: string, factory: string) {
+  if (start < 0 || end < start) return null;
+  const code = source.slice(start, end);
+  const names = [...code.matchAll(/^const ([\w$]+)/gm)].map(([, name]) => name!);
+  if (!names.includes(factory)) return null;
+  return { code: `${vueImport}\n${code}\nexport { ${names.join(', ')} };\n`, names, rest: source.slice(0, start) + source.slice(end) };
+}
+
 function splitBindings(source: string): SplitBindings | null {
-  const containerStart = source.indexOf('const UPDATE_VALUE_EVENT');
-  const firstWrapper = source.search(/^const Ion\w+ = \/\*@__PURE__\*\/ defineContainer\(/m);
-  if (containerStart < 0 || firstWrapper < 0) return null;
+  const vueImport = source.match(/^import \{[^}]*\} from 'vue';$/m)?.[0];
+  const overlayFactory = source.indexOf('const defineOverlayContainer');
+  if (!vueImport || overlayFactory < 0 || !source.includes(CONTROLLER_CREATE)) return null;
 
   const elementImports = new Map<string, string>();
   for (const [, local, path] of source.matchAll(ELEMENT_IMPORT)) elementImports.set(local ?? 'defineCustomElement', path!);
 
-  const container = source.slice(containerStart, firstWrapper);
-  const containerNames = [...container.matchAll(/^const ([\w$]+)/gm)].map(([, name]) => name!);
-  const vueImport = source.match(/^import \{[^}]*\} from 'vue';$/m)?.[0];
-  if (!vueImport || !containerNames.includes('defineContainer')) return null;
+  // The overlay factory comes after the component factory, so it is cut out first.
+  const overlays = factoryModule(
+    source,
+    source.lastIndexOf('const EMPTY_PROP = Symbol();', overlayFactory),
+    source.search(/^const Ion\w+ = \/\*@__PURE__\*\/ defineOverlayContainer\(/m),
+    vueImport,
+    'defineOverlayContainer',
+  );
+  const components = overlays
+    ? factoryModule(
+        overlays.rest,
+        overlays.rest.indexOf('const UPDATE_VALUE_EVENT'),
+        overlays.rest.search(/^const Ion\w+ = \/\*@__PURE__\*\/ defineContainer\(/m),
+        vueImport,
+        'defineContainer',
+      )
+    : null;
+  if (!overlays || !components) return null;
+  const containerNames = components.names;
 
   const modules = new Map<string, string>();
-  modules.set(CONTAINER, `${vueImport}\n${container}\nexport { ${containerNames.join(', ')} };\n`);
+  modules.set(CONTAINER, components.code);
+  modules.set(OVERLAY_CONTAINER, overlays.code);
 
-  let rest = source.slice(0, containerStart) + source.slice(firstWrapper);
+  let rest = components.rest;
   const wrapped: string[] = [];
-  for (const [statement, name] of rest.matchAll(WRAPPER)) {
-    const element = statement.match(/defineContainer\('[^']+', ([\w$]+)/)?.[1];
-    const path = element ? elementImports.get(element) : undefined;
-    const elementImport = path ? `import { defineCustomElement as ${element} } from '${path}';\n` : '';
-    modules.set(`${PREFIX}${name}`, `import { defineContainer } from '${CONTAINER}';\n${elementImport}export ${statement}\n`);
-    wrapped.push(name!);
+  for (const [pattern, factory, from] of [
+    [WRAPPER, 'defineContainer', CONTAINER],
+    [OVERLAY_WRAPPER, 'defineOverlayContainer', OVERLAY_CONTAINER],
+  ] as const) {
+    for (const [statement, name] of rest.matchAll(pattern)) {
+      const element = statement.match(/Container\('[^']+', ([\w$]+)/)?.[1];
+      const path = element ? elementImports.get(element) : undefined;
+      const elementImport = path ? `import { defineCustomElement as ${element} } from '${path}';\n` : '';
+      modules.set(`${PREFIX}${name}`, `import { ${factory} } from '${from}';\n${elementImport}export ${statement}\n`);
+      wrapped.push(name!);
+    }
+    rest = rest.replace(pattern, '');
   }
-  rest = rest.replace(WRAPPER, '');
+  // An overlay's element is fetched when the first one of its kind is created.
+  rest = rest.replace(CONTROLLER_CREATE, 'return Promise.resolve(defineCustomElement()).then(() => oldCreate(Object.assign(Object.assign({}, options), { delegate })));');
+  rest = rest.replace(CONTROLLER, (whole, head: string, element: string, tail: string) => {
+    const path = elementImports.get(element);
+    return path ? `${head}() => import('${path}').then((element) => element.defineCustomElement())${tail}` : whole;
+  });
   // The wrappers are exported from their own modules; the rest of the bindings keeps its own code.
   rest = rest.replace(/^export \{([^}]*)\};$/m, (_, names: string) => {
     const own = names.split(',').map((name) => name.trim()).filter((name) => name && !wrapped.includes(name));

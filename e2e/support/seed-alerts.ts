@@ -23,9 +23,10 @@ export async function seedAlerts(stack: StackInfo, user: TestUser, count: number
       await createAlert(stack, user, {
         Urgency: index % 3 === 0 ? '1' : '0',
         PeopleInTrouble: index % 4 === 0 ? '1' : '0',
-        Title: `Паднало дърво на улицата ${index + 1}`,
-        Content: 'Дървото пречи на движението. Моля, внимавайте при преминаване.',
-        Location: `ул. „Раковски“ ${index + 1}, ${place.city}`,
+        // Texts of their own, so that other journeys' searches for their alerts never meet these.
+        Title: `Скъсан кабел над тротоара ${index + 1}`,
+        Content: 'Кабелът виси ниско над тротоара. Моля, заобикаляйте мястото.',
+        Location: `ул. „Цар Самуил“ ${index + 1}, ${place.city}`,
         Latitude: String(place.lat + offset),
         Longitude: String(place.lng + offset),
         City: place.city,

@@ -3,11 +3,30 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect } from '../support/fixtures.js';
-import type { TestUser } from '../support/accounts.js';
-import type { StackInfo } from '../support/stack-info.js';
-import { shownPage, type CreatedAlert } from '../support/chat.js';
-import { seedAlerts } from '../support/seed-alerts.js';
+import { test as base, expect } from '../support/fixtures.js';
+import { signUpUser, type TestUser } from '../support/accounts.js';
+import { readStackInfo, type StackInfo } from '../support/stack-info.js';
+import { createAlert, shownPage, type CreatedAlert } from '../support/chat.js';
+
+interface Owner {
+  user: TestUser;
+  alert: CreatedAlert;
+}
+
+// One author with one alert per worker: the signed-in pages need an alert of their own, and
+// journeys that run beside these compare the whole list, so few alerts appear while they run.
+const test = base.extend<object, { owner: Owner }>({
+  owner: [
+    // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const stack = readStackInfo();
+      const user = await signUpUser(stack);
+      await use({ user, alert: await createAlert(stack, user, { Title: 'Скъсан кабел над тротоара' }) });
+    },
+    { scope: 'worker' },
+  ],
+});
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -18,7 +37,7 @@ interface ScreenContext {
   page: Page;
   stack: StackInfo;
   user: TestUser;
-  /** The newest of the user's alerts. */
+  /** An alert of the user's. */
   alert: CreatedAlert;
 }
 
@@ -245,9 +264,8 @@ function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']
 
 test.describe('accessibility', () => {
   for (const screen of screens) {
-    test(`${screen.name} has no serious WCAG 2.1 AA violation`, async ({ page, stack, signUp }) => {
-      const user = await signUp();
-      const alert = (await seedAlerts(stack, user, 3)).at(-1)!;
+    test(`${screen.name} has no serious WCAG 2.1 AA violation`, async ({ page, stack, owner }) => {
+      const { user, alert } = owner;
       if (screen.signedIn) await signIn(page, user);
       await screen.open({ page, stack, user, alert });
       await page.screenshot({ path: test.info().outputPath(`${screen.name.replace(/\W+/g, '-')}.png`) });
