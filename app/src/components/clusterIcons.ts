@@ -1,7 +1,7 @@
 import type { Cluster, Renderer } from '@googlemaps/markerclusterer';
 import { AppConfig } from '@/services/config';
 
-// Icon n (1-5) is for clusters of n-digit counts; the sizes are those of the images.
+// Icon n (1-5) is for clusters of n-digit counts, shown at these sizes; the images are drawn at twice them for sharp screens.
 const ICON_SIZES = [53, 56, 66, 78, 90];
 
 /** Draws each cluster as a classic marker with the icon of its size class and its count. */
