@@ -1,0 +1,109 @@
+// The home screen in Chromium on the local stack: from choosing the home tab to the first rows
+// and the map, and appending page 21 to a list of 1,000 alerts with a filter on, markers included.
+
+import type { Page } from '@playwright/test';
+import { test } from '../support/fixtures.js';
+import type { TestUser } from '../support/accounts.js';
+import { seedAlerts } from '../support/seed-alerts.js';
+
+const TAB_RUNS = 7;
+/** New alerts that the server takes from one account in a short time. */
+const ALERTS_PER_ACCOUNT = 10;
+const APPEND_RUNS = 3;
+/** The app's own measure of an appended page, from its commit until rows and markers are drawn. */
+const PAGE_APPEND_MEASURE = 'zorvik:page-append';
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const format = (values: number[]) =>
+  `median ${median(values).toFixed(1)} ms, best ${Math.min(...values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
+
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  await page.goto('/signin');
+  await page.getByLabel('Имейл').fill(user.email);
+  await page.getByLabel('Парола').fill(user.password);
+  await page.getByRole('button', { name: 'Вход' }).first().click();
+  await page.waitForURL(/\/tabs\/home$/);
+  await page.locator('.home-row').first().waitFor();
+}
+
+async function alertCount(apiUrl: string, user: TestUser): Promise<number> {
+  const response = await fetch(`${apiUrl}/api/Alert?__limit[]=1000&__limit[]=0`, { headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
+  return ((await response.json()) as unknown[]).length;
+}
+
+/** From a tap on the home tab until 50 rows and the map with its markers are on the screen. */
+function timeHomeTab(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        (document.querySelector('#tab-button-home') as HTMLElement).click();
+        const check = () => {
+          const rows = document.querySelectorAll('.home-list .home-row').length;
+          const markers = document.querySelectorAll('.zorvik-map-stand-in .zorvik-marker').length;
+          if (rows >= 50 && markers > 0) resolve(performance.now() - start);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+/** Scrolls to the end of the list and waits for the next page's answer. */
+async function loadNextPage(page: Page): Promise<void> {
+  const answer = page.waitForResponse((response) => response.url().includes('/api/Alert?__limit'));
+  await page
+    .locator('ion-content:has(.home-list)')
+    .evaluate((content) => (content as unknown as { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0));
+  await answer;
+}
+
+/** Alerts of several accounts, since each account may create only a few at a time. */
+async function seedMany(count: number, signUp: () => Promise<TestUser>, stack: Parameters<typeof seedAlerts>[0]): Promise<void> {
+  for (let left = count; left > 0; left -= ALERTS_PER_ACCOUNT) {
+    await seedAlerts(stack, await signUp(), Math.min(left, ALERTS_PER_ACCOUNT));
+  }
+}
+
+test('home: the home tab to the first rows and the map; page 21 appended to 1,000 alerts with a filter on', async ({ page, stack, signUp }) => {
+  const user = await signUp();
+  const missing = 1050 - (await alertCount(stack.apiUrl, user));
+  if (missing > 0) await seedMany(missing, () => signUp(), stack);
+  await signIn(page, user);
+
+  const tab: number[] = [];
+  for (let run = 0; run < TAB_RUNS; run += 1) {
+    await page.locator('#tab-button-profile').click();
+    await page.waitForURL(/\/tabs\/profile$/);
+    await page.locator('.home-row').first().waitFor({ state: 'detached' });
+    tab.push(await timeHomeTab(page));
+  }
+
+  const append: number[] = [];
+  let shownAfter = 0;
+  for (let run = 0; run < APPEND_RUNS; run += 1) {
+    await page.reload();
+    await page.locator('.home-row').first().waitFor();
+    await page.getByLabel('Филтър').click();
+    await page.locator('ion-modal ion-checkbox', { hasText: 'Спешно' }).click();
+    await page.locator('ion-modal ion-button', { hasText: 'Филтрирай' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+    for (let loaded = 50; loaded < 1000; loaded += 50) await loadNextPage(page);
+    await page.evaluate((name) => performance.clearMeasures(name), PAGE_APPEND_MEASURE);
+    await loadNextPage(page);
+    await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, PAGE_APPEND_MEASURE);
+    append.push(await page.evaluate((name) => performance.getEntriesByName(name)[0].duration, PAGE_APPEND_MEASURE));
+    shownAfter = await page.locator('.home-list .home-row').count();
+  }
+
+  console.log(`home: home tab to 50 rows and the map with markers: ${format(tab)} (${TAB_RUNS} runs)`);
+  console.log(
+    `home: page 21 appended to 1,000 alerts with "Спешно" on (${shownAfter} rows shown), commit to drawn rows and markers: ${format(append)} (${APPEND_RUNS} runs)`,
+  );
+});
