@@ -1,27 +1,15 @@
-import { buildAlertChangeForm, buildAlertCreateForm, type PicturePart } from '@/services/record-forms';
+import { buildAlertChangeForm, buildAlertCreateForm, type AlertDraft, type PicturePart } from '@/services/record-forms';
 import type { Alert, Flag, RecordId } from '@/services/records';
-
-type FlagValue = Flag | boolean;
 
 /**
  * The record that the alert form writes: the defaults below for a new alert, or a copy of the
  * stored alert (with its `ID` and every field the backend sent) for a change.
  */
-export interface AlertFormRecord {
+export interface AlertFormRecord extends AlertDraft {
   ID?: RecordId;
-  Active: FlagValue;
-  Urgency: FlagValue;
-  PeopleInTrouble: FlagValue;
-  Title: string;
-  Content: string;
-  Location: string;
-  /** An alert type's `ID`, as a number or as the text of the route parameter. */
-  Type: RecordId | string | null;
+  Active: AlertDraft['Urgency'];
   CoverPhoto: unknown;
   CoverPhotoLink: string | null;
-  Latitude: number | string | null;
-  Longitude: number | string | null;
-  City: string | null;
   [field: string]: unknown;
 }
 
