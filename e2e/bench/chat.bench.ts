@@ -3,20 +3,14 @@
 
 import type { Page } from '@playwright/test';
 import { test } from '../support/fixtures.js';
-import { chatWriter, createAlert, seedRoom, shownPage, signIn } from '../support/chat.js';
+import { chatWriter, createAlert, seedRoom, shownPage } from '../support/chat.js';
+import { signIn } from '../support/pages.js';
+import { timeFigures } from '../support/bench.js';
 
 const OPEN_RUNS = 7;
 const SEND_RUNS = 7;
 
 test.use({ viewport: { width: 360, height: 640 } });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-const format = (values: number[]) =>
-  `median ${median(values).toFixed(1)} ms, best ${Math.min(...values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
 
 /** From the tap on "СЪОБЩЕНИЯ" until the room's newest ten messages are drawn. */
 function timeChatOpening(page: Page): Promise<number> {
@@ -87,6 +81,6 @@ test('chat: first page after choosing the chat, and a message from send to the o
   }
   await senderContext.close();
 
-  console.log(`chat: "СЪОБЩЕНИЯ" to the first page of 10 messages shown (goal under 300 ms): ${format(openings)}`);
-  console.log(`chat: one user's send to the message shown to the other: ${format(deliveries)}`);
+  console.log(`chat: "СЪОБЩЕНИЯ" to the first page of 10 messages shown (goal under 300 ms): ${timeFigures(openings)}`);
+  console.log(`chat: one user's send to the message shown to the other: ${timeFigures(deliveries)}`);
 });

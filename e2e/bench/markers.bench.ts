@@ -1,11 +1,8 @@
 // Drawing markers into the clusterer in Chromium: the app's marker layer (the code behind GMap)
 // on the maps stand-in, in a bare page of the stack's origin so the cluster icons load.
 
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import { test } from '../support/fixtures.js';
-
-const appSource = fileURLToPath(new URL('../../app/src', import.meta.url));
+import { appModuleBundle, timeFigures } from '../support/bench.js';
 const RUNS = 7;
 
 interface MapMarker {
@@ -14,23 +11,10 @@ interface MapMarker {
   title: string;
 }
 
-async function markerLayerBundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: "import { createMarkerLayer } from '@/components/markerLayer'; window.zorvikMarkerLayer = createMarkerLayer;",
-      resolveDir: appSource,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-    alias: { '@': appSource },
+const markerLayerBundle = () =>
+  appModuleBundle("import { createMarkerLayer } from '@/components/markerLayer'; window.zorvikMarkerLayer = createMarkerLayer;", {
     define: { 'import.meta.env': JSON.stringify({ VITE_MAPS_CLUSTER_IMAGE_PATH: '/assets/img/cluster/m' }) },
   });
-  return result.outputFiles[0].text;
-}
 
 /** Alerts spread around the province capitals, as the demo data has them. */
 function markersAround(count: number): MapMarker[] {
@@ -43,11 +27,6 @@ function markersAround(count: number): MapMarker[] {
     const step = Math.floor(index / cities.length);
     return { lat: lat + ((step * 37) % 100) / 1000, lng: lng + ((step * 53) % 100) / 1000, title: `Сигнал ${index + 1}` };
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 test('drawing 1,000 markers into the clusterer, then appending 50', async ({ page }) => {
@@ -88,7 +67,6 @@ test('drawing 1,000 markers into the clusterer, then appending 50', async ({ pag
     { all, runs: RUNS },
   );
 
-  const format = (values: number[]) => `median ${median(values).toFixed(1)} ms, best ${Math.min(...values).toFixed(1)} ms`;
-  console.log(`markers: draw 1,000 into the clusterer: ${format(timings.draw)} (${RUNS} runs)`);
-  console.log(`markers: append 50 to 1,000: ${format(timings.append)} (${RUNS} runs)`);
+  console.log(`markers: draw 1,000 into the clusterer: ${timeFigures(timings.draw)} (${RUNS} runs)`);
+  console.log(`markers: append 50 to 1,000: ${timeFigures(timings.append)} (${RUNS} runs)`);
 });

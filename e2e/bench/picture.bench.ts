@@ -1,11 +1,8 @@
 // Making a phone photo fit to send, in Chromium: the app's picture-size module (the code behind
 // the alert photo and the profile picture) on photos of a phone camera's sizes.
 
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import { test } from '../support/fixtures.js';
-
-const appSource = fileURLToPath(new URL('../../app/src', import.meta.url));
+import { appModuleBundle, median } from '../support/bench.js';
 const RUNS = 5;
 const SIZES = [
   [4032, 3024],
@@ -13,28 +10,10 @@ const SIZES = [
   [1600, 1200],
 ] as const;
 
-async function pictureSizeBundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: "import { pictureToSend } from '@/device/picture-size'; window.zorvikPictureToSend = pictureToSend;",
-      resolveDir: appSource,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-    alias: { '@': appSource },
+const pictureSizeBundle = () =>
+  appModuleBundle("import { pictureToSend } from '@/device/picture-size'; window.zorvikPictureToSend = pictureToSend;", {
     loader: { '.css': 'empty' },
   });
-  return result.outputFiles[0].text;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 test('a phone photo made fit to send: at most 2,048 px, normally under 1 MB', async ({ page }) => {
   const bundle = await pictureSizeBundle();

@@ -1,5 +1,5 @@
-// Alerts with chosen fields, signing in through the app, and chat rooms filled through the
-// official SDK in Node, by a user whose Firebase account got its chat identity claim from the API server.
+// Alerts with chosen fields, and chat rooms filled through the official SDK in Node, by a user
+// whose Firebase account got its chat identity claim from the API server.
 
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
@@ -40,14 +40,6 @@ export async function createAlert(stack: StackInfo, user: TestUser, fields: Reco
   const response = await fetch(`${stack.apiUrl}/api/Alert`, { method: 'POST', headers: { 'X-Silverstripe-Apitoken': user.apiToken }, body: form });
   if (!response.ok) throw new Error(`POST /api/Alert failed: ${response.status} ${await response.text()}`);
   return (await response.json()) as CreatedAlert;
-}
-
-export async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto('/signin');
-  await page.getByLabel('Имейл').fill(user.email);
-  await page.getByLabel('Парола').fill(user.password);
-  await page.getByRole('button', { name: 'Вход' }).first().click();
-  await page.waitForURL(/\/tabs\/home$/);
 }
 
 /** The page on screen (Ionic keeps left pages in the DOM, hidden). */

@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import type { TestUser } from '../support/accounts.js';
 import type { StackInfo } from '../support/stack-info.js';
+import { signIn } from '../support/pages.js';
 
 // Plovdiv in the maps stand-in's gazetteer: a reverse lookup here answers with its locality.
 const PLOVDIV = { latitude: 42.1354, longitude: 24.7453 };
@@ -34,14 +35,6 @@ async function myAlerts(stack: StackInfo, user: TestUser): Promise<StoredAlert[]
   const profile = await api<{ Alerts: number[] }>(stack, user, '/api/acl/profile');
   const all = await api<StoredAlert[]>(stack, user, '/api/Alert');
   return all.filter((alert) => profile.Alerts.includes(alert.ID));
-}
-
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto('/signin');
-  await page.getByLabel('Имейл').fill(user.email);
-  await page.getByLabel('Парола').fill(user.password);
-  await page.getByRole('button', { name: 'Вход' }).first().click();
-  await expect(page).toHaveURL(/\/tabs\/home$/);
 }
 
 /** Lets the page transition end before a screenshot. */

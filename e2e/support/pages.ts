@@ -1,0 +1,13 @@
+// Steps through the app's own screens that many journeys share.
+
+import type { Page } from '@playwright/test';
+import type { TestUser } from './accounts.js';
+
+/** Signs in on "/signin" and waits for the home tab. */
+export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
+  await page.goto('/signin');
+  await page.getByLabel('Имейл').fill(user.email);
+  await page.getByLabel('Парола').fill(user.password);
+  await page.getByRole('button', { name: 'Вход' }).first().click();
+  await page.waitForURL(/\/tabs\/home$/);
+}
