@@ -106,7 +106,13 @@ function findingsOf(result: Result): string[] {
   const ids = ['accessibility', 'best-practices'].flatMap((category) =>
     (result.categories[category]?.auditRefs ?? []).filter((ref) => ref.weight > 0).map((ref) => ref.id),
   );
-  return ids.filter((id) => (result.audits[id]?.score ?? 1) < 1).map((id) => `${id}: ${result.audits[id]!.title}`);
+  return ids
+    .filter((id) => (result.audits[id]?.score ?? 1) < 1)
+    .map((id) => {
+      const details = result.audits[id]!.details as { items?: { url?: string; node?: { selector?: string } }[] } | undefined;
+      const where = (details?.items ?? []).map((item) => item.url ?? item.node?.selector).filter(Boolean).slice(0, 3);
+      return `${id}: ${result.audits[id]!.title}${where.length > 0 ? ` (${where.join(', ')})` : ''}`;
+    });
 }
 
 async function runLighthouse(port: number, url: string, keepSignIn: boolean): Promise<Figures> {
