@@ -13,6 +13,7 @@ import { PasswordResetsRepository } from './repositories/password-resets.ts';
 import { PictureKeysRepository } from './repositories/picture-keys.ts';
 import { TokensRepository } from './repositories/tokens.ts';
 import { UsersRepository } from './repositories/users.ts';
+import { AlertPages } from './services/alert-pages.ts';
 import { Limiter, type Limits, limitsFor } from './services/limits.ts';
 import { createMailer, type Mailer } from './services/mailer.ts';
 import { PictureStore } from './services/pictures.ts';
@@ -38,6 +39,8 @@ export interface AppContext {
   idempotencyKeys: IdempotencyKeysRepository;
   pictures: PictureStore;
   records: RecordMaker;
+  /** Pages of the alert list as JSON, from kept copies of the records. */
+  alertPages: AlertPages;
   mailer: Mailer;
   /** Absent when the server holds no push service key: broadcasts are then only recorded. */
   push: PushForwarder | undefined;
@@ -50,19 +53,22 @@ export function createContext(settings: Settings, { db }: DatabaseConnection, lo
   const pictureKeys = new PictureKeysRepository(db);
   const pictures = new PictureStore(settings.dataDir, settings.publicUrl, PICTURES_AT_ONCE, (key) => pictureKeys.isNamed(key));
   const counters = new CountersRepository(db);
+  const alerts = new AlertsRepository(db);
+  const records = new RecordMaker(pictures, settings.publicUrl);
   return {
     settings,
     db,
     users: new UsersRepository(db),
     tokens: new TokensRepository(db),
     alertTypes: new AlertTypesRepository(db),
-    alerts: new AlertsRepository(db),
+    alerts,
     comments: new CommentsRepository(db),
     broadcasts: new BroadcastsRepository(db),
     passwordResets: new PasswordResetsRepository(db),
     idempotencyKeys: new IdempotencyKeysRepository(db),
     pictures,
-    records: new RecordMaker(pictures, settings.publicUrl),
+    records,
+    alertPages: new AlertPages(alerts, records),
     mailer: createMailer(settings.mail, log),
     push: createPushForwarder(settings.push),
     counters,

@@ -4,6 +4,7 @@ import { initialMigration } from './migrations/001-initial.ts';
 import { alertTypesMigration } from './migrations/002-alert-types.ts';
 import { sessionsAndLimitsMigration } from './migrations/003-sessions-and-limits.ts';
 import { idempotencyKeysMigration } from './migrations/005-idempotency-keys.ts';
+import { alertListIndexMigration } from './migrations/006-alert-list-index.ts';
 
 /** Brings the database up to the newest schema; safe to run on every start. */
 export async function migrateToLatest({ db, dialect }: DatabaseConnection): Promise<void> {
@@ -17,6 +18,7 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection): Prom
         '002-alert-types': alertTypesMigration,
         '003-sessions-and-limits': sessionsAndLimitsMigration,
         '005-idempotency-keys': idempotencyKeysMigration,
+        '006-alert-list-index': alertListIndexMigration(dialect),
       }),
     },
   });

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import type { AlertsTable, Database } from '../db/schema.ts';
 
 /** An alert with the author's names and picture. */
@@ -8,12 +8,22 @@ export type AlertWithOwner = Selectable<AlertsTable> & {
   owner_profile_image: string | null;
 };
 
+/**
+ * What a kept copy of an alert's record is checked against: a change of the alert moves its
+ * `updated_at`, and the author's names and picture come from their own row.
+ */
+export type AlertStamp = Pick<AlertWithOwner, 'id' | 'updated_at' | 'created_at' | 'cover_photo' | 'owner_first_name' | 'owner_surname' | 'owner_profile_image'>;
+
 export type AlertFields = Omit<Insertable<AlertsTable>, 'id' | 'owner_id' | 'created_at' | 'updated_at'>;
 
 export interface Page {
   limit: number;
   offset: number;
 }
+
+// Every change moves `updated_at` forward, also two within one millisecond: kept copies of a
+// record are told apart by it.
+const laterThanBefore = (now: number) => sql<number>`case when updated_at >= ${now} then updated_at + 1 else ${now} end`;
 
 export class AlertsRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -32,15 +42,37 @@ export class AlertsRepository {
 
   /** Newest first; a page is cut from that same order. With `ownerId`, only that user's alerts. */
   list(page: Page, ownerId?: number): Promise<AlertWithOwner[]> {
-    // Page over the bare ids first, so that skipped rows are never joined.
-    return this.withOwner()
+    return this.withOwner().where('alerts.id', 'in', this.pageIds(page, ownerId)).orderBy('alerts.id', 'desc').execute();
+  }
+
+  /** The stamps of the page that `list` reads, without the alerts' texts. */
+  listStamps(page: Page, ownerId?: number): Promise<AlertStamp[]> {
+    return this.db
+      .selectFrom('alerts')
+      .innerJoin('users', 'users.id', 'alerts.owner_id')
+      .select([
+        'alerts.id',
+        'alerts.updated_at',
+        'alerts.created_at',
+        'alerts.cover_photo',
+        'users.first_name as owner_first_name',
+        'users.surname as owner_surname',
+        'users.profile_image as owner_profile_image',
+      ])
+      .where('alerts.id', 'in', this.pageIds(page, ownerId))
       .orderBy('alerts.id', 'desc')
-      .where('alerts.id', 'in', (eb) => {
-        let ids = eb.selectFrom('alerts').select('id');
-        if (ownerId !== undefined) ids = ids.where('owner_id', '=', ownerId);
-        return ids.orderBy('id', 'desc').limit(page.limit).offset(page.offset);
-      })
       .execute();
+  }
+
+  // Pages over the bare ids first, so that skipped rows are never joined.
+  private pageIds(page: Page, ownerId: number | undefined) {
+    let ids = this.db.selectFrom('alerts').select('id');
+    if (ownerId !== undefined) ids = ids.where('owner_id', '=', ownerId);
+    return ids.orderBy('id', 'desc').limit(page.limit).offset(page.offset);
+  }
+
+  findMany(ids: number[]): Promise<AlertWithOwner[]> {
+    return ids.length === 0 ? Promise.resolve([]) : this.withOwner().where('alerts.id', 'in', ids).execute();
   }
 
   find(id: number): Promise<AlertWithOwner | undefined> {
@@ -75,7 +107,7 @@ export class AlertsRepository {
     for (;;) {
       const before = await this.ownedCoverPhoto(id, ownerId);
       if (before === undefined) return undefined;
-      let change = this.db.updateTable('alerts').set({ ...fields, updated_at: now }).where('id', '=', id).where('owner_id', '=', ownerId);
+      let change = this.db.updateTable('alerts').set({ ...fields, updated_at: laterThanBefore(now) }).where('id', '=', id).where('owner_id', '=', ownerId);
       if (fields.cover_photo !== undefined) {
         change = before.coverPhoto === null ? change.where('cover_photo', 'is', null) : change.where('cover_photo', '=', before.coverPhoto);
       }

@@ -27,11 +27,11 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   app.addHook('onRequest', requireUser);
 
-  app.get('/api/Alert', { schema: { response: { 200: listOf('Alert'), ...errorAnswers } } }, async (request) => {
+  // The answer is already JSON (kept copies of the records); the schema describes it.
+  app.get('/api/Alert', { schema: { response: { 200: listOf('Alert'), ...errorAnswers } } }, async (request, reply) => {
     const query = request.query as Record<string, string | string[]>;
-    const rows = await ctx.alerts.list(readPage(query), readSwitch(query, '__mine') ? request.userId : undefined);
-    const now = Date.now();
-    return rows.map((row) => ctx.records.alert(row, now));
+    const page = await ctx.alertPages.page(readPage(query), readSwitch(query, '__mine') ? request.userId : undefined);
+    return reply.type('application/json; charset=utf-8').send(page);
   });
 
   app.get('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } } }, async (request) => {

@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Account, Client, createAlert, form, photo, signUp, startMachines, startServer, type TestServer } from './helpers.ts';
+
+// The list answers from kept copies of the records; these tests change alerts and authors in
+// every way the list must notice.
+
+let server: TestServer;
+afterEach(() => server.close());
+
+type Alert = Record<string, unknown> & { ID: number };
+
+const listed = async (account: Account, query = '__limit[]=50&__limit[]=0') => (await account.client.get<Alert[]>(`/api/Alert?${query}`)).body;
+
+describe('the alert list', () => {
+  it('answers every alert exactly as its own answer, whatever its texts hold', async () => {
+    server = await startServer();
+    const author = await signUp(server.base, 'Мария "Мими"', 'Иванова\\');
+    const texts = [
+      { Title: 'Кавички " и \\ обратна черта', Content: 'ред 1\nред 2\t"CreatedAgo":"" <b>&amp;</b> 🔥' },
+      { Title: '"CreatedAgo":""', Content: '","CreatedAgo":"утре' },
+      { Location: '', City: 'null', Latitude: 'null', Longitude: 'null' },
+    ];
+    for (const overrides of texts) await createAlert(author.client, overrides);
+    await createAlert(author.client, {}, await photo());
+
+    const list = await listed(author);
+    expect(list).toHaveLength(texts.length + 1);
+    for (const item of list) {
+      const own = await author.client.get<Alert>(`/api/Alert/${item.ID}`);
+      expect(JSON.stringify(item)).toBe(JSON.stringify(own.body));
+    }
+  });
+
+  it('shows at once what another machine on the same database changed', async () => {
+    const machines = await startMachines(2);
+    server = machines[0];
+    const author = await signUp(machines[0].base, 'Мария', 'Иванова');
+    const first = (await createAlert(author.client, {}, await photo())).body;
+    const second = (await createAlert(author.client)).body;
+    const elsewhere = new Client(machines[1].base, author.client.token);
+    await listed(author);
+
+    const edit = (alert: Alert, changes: Record<string, string>) =>
+      elsewhere.send('PUT', `/api/Alert/${alert.ID}`, form(changes));
+    expect((await edit(second, { Title: 'Потушен', Urgency: '1' })).status).toBe(200);
+    expect((await edit(first, { CoverPhoto: 'null' })).status).toBe(200);
+    const profileChange = form({ FirstName: 'Мариана', Surname: 'null', email: author.email, pwd: '' }, { ProfileImage: await photo() });
+    expect((await elsewhere.send('POST', '/api/acl/edituser', profileChange, { 'Access-Control-Allow-Origin': '*' })).status).toBe(200);
+
+    const [secondNow, firstNow] = await listed(author);
+    expect(secondNow).toMatchObject({ ID: second.ID, Title: 'Потушен', Urgency: 1, OwnerNames: 'Мариана' });
+    expect(firstNow).toMatchObject({ ID: first.ID, CoverPhoto: null, CoverPhotoLink: null, OwnerNames: 'Мариана' });
+    expect(firstNow.OwnerPhotoLink).not.toBe('');
+
+    expect((await elsewhere.send('DELETE', `/api/Alert/${second.ID}`)).status).toBe(200);
+    expect((await listed(author)).map((alert) => alert.ID)).toEqual([first.ID]);
+  });
+
+  it('tells apart two changes of one alert within the same millisecond', async () => {
+    server = await startServer();
+    const author = await signUp(server.base);
+    const { ID } = (await createAlert(author.client)).body;
+    const now = Date.now() + 60_000;
+    for (const title of ['Първа промяна', 'Втора промяна']) {
+      await server.app.ctx.alerts.update(ID, author.id, { title }, now);
+      expect((await listed(author))[0].Title).toBe(title);
+    }
+  });
+
+  it('says how long ago from the clock of the request, not of the kept copy', async () => {
+    server = await startServer();
+    const author = await signUp(server.base);
+    await createAlert(author.client);
+    const page = { limit: 10, offset: 0 };
+    const ago = async (later: number) => {
+      const [alert] = JSON.parse((await server.app.ctx.alertPages.page(page, undefined, Date.now() + later)).toString()) as Alert[];
+      return alert.CreatedAgo;
+    };
+    expect(await ago(0)).toBe('току-що');
+    expect(await ago(2 * 3600 * 1000 + 5000)).toBe('преди 2 часа');
+  });
+});
