@@ -95,6 +95,10 @@ async function ownerOf(context: HomeContext): Promise<number | undefined> {
   return signedIn ? sendQueue.rememberedOwner() : undefined;
 }
 
+function gotNoAnswer(error: unknown): boolean {
+  return !(error instanceof DataServiceError) || typeof error.errorCode !== 'number';
+}
+
 function outcomeOf(error: unknown): SendOutcome {
   return error instanceof DataServiceError ? outcomeOfFailure(error) : { kind: 'unanswered' };
 }
@@ -152,9 +156,9 @@ export const waitingAlertActions = {
     try {
       await context.dispatch('createAlert', { form, idempotencyKey: key });
     } catch (error) {
-      // Kept also when the sign-in was refused: it goes out once the same user signs in again.
-      const { kind } = outcomeOf(error);
-      if (ownerId === undefined || (kind !== 'unanswered' && kind !== 'signed-out')) throw error;
+      // Kept when no answer came, and when the sign-in was refused: it goes out once the same
+      // user signs in again. Any other answer (a limit, a server fault) is for the user to see now.
+      if (ownerId === undefined || !(gotNoAnswer(error) || outcomeOf(error).kind === 'signed-out')) throw error;
       return queueAlert(context, ownerId, form, key);
     }
     await dropFixedAlert(context);

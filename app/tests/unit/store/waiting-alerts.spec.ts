@@ -114,10 +114,14 @@ describe('submitting a new alert', () => {
     expect(waiting()).toHaveLength(1);
   });
 
-  it('fails as before when the server refuses it, and keeps nothing', async () => {
-    backendStoringByKey({ status: 422, body: { message: 'Няма такава категория сигнали.' } });
-    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение'))).rejects.toMatchObject({ errorCode: 422 });
-    expect(store.state.home.responseError).toBe('Няма такава категория сигнали.');
+  it.each([
+    [422, 'Няма такава категория сигнали.'],
+    [429, 'Твърде много нови сигнали за кратко време. Опитайте отново след малко.'],
+    [500, 'Възникна грешка в сървъра.'],
+  ])('fails as before when the server answers %i, shows its message and keeps nothing', async (status, message) => {
+    backendStoringByKey({ status, body: { message } });
+    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение'))).rejects.toMatchObject({ errorCode: status });
+    expect(store.state.home.responseError).toBe(message);
     expect(await sendQueue.waiting(3)).toEqual([]);
   });
 
