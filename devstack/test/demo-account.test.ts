@@ -14,15 +14,15 @@ afterAll(() => {
 
 describe('the demo data setting', () => {
   it.each([
-    [undefined, fresh, true],
-    [undefined, used, false],
-    ['', fresh, true],
-    ['0', fresh, false],
-    ['no', fresh, false],
-    ['1', used, true],
-    [' TRUE ', fresh, true],
-  ])('ZORVIK_DEMO_SEED=%j seeds the folder %s: %s', (setting, folder, seeds) => {
-    expect(seedsDemoData({ ZORVIK_DEMO_SEED: setting }, folder)).toBe(seeds);
+    [undefined, 'a fresh', true],
+    [undefined, 'a used', false],
+    ['', 'a fresh', true],
+    ['0', 'a fresh', false],
+    ['no', 'a fresh', false],
+    ['1', 'a used', true],
+    [' TRUE ', 'a fresh', true],
+  ])('ZORVIK_DEMO_SEED=%j seeds %s data folder: %s', (setting, folder, seeds) => {
+    expect(seedsDemoData({ ZORVIK_DEMO_SEED: setting }, folder === 'a fresh' ? fresh : used)).toBe(seeds);
   });
 
   it.each([
