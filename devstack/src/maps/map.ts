@@ -63,6 +63,8 @@ export class Map extends MVCObject {
   private zoom = DEFAULT_ZOOM;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingFit: { bounds: LatLngBounds; padding: number } | null = null;
+  /** The container's size, measured once per resize: markers ask for it while they write the page. */
+  private measured: { width: number; height: number } | null = null;
   private drag: { pointerId: number; startX: number; startY: number; lastX: number; lastY: number; moved: boolean } | null = null;
 
   constructor(
@@ -93,7 +95,12 @@ export class Map extends MVCObject {
     credit.style.cssText = 'position:absolute;left:4px;bottom:2px;z-index:6;font:10px Roboto,Arial,sans-serif;color:#616161;pointer-events:none;';
     this.container.appendChild(credit);
     this.listenToGestures();
-    if (typeof ResizeObserver === 'function') new ResizeObserver(() => this.onResize()).observe(this.container);
+    if (typeof ResizeObserver === 'function') {
+      new ResizeObserver(() => {
+        this.measured = null;
+        this.onResize();
+      }).observe(this.container);
+    }
     this.setOptions(options);
     setTimeout(() => {
       event.trigger(this, 'projection_changed');
@@ -230,7 +237,11 @@ export class Map extends MVCObject {
   }
 
   private size(): { width: number; height: number } {
-    return { width: this.container.clientWidth, height: this.container.clientHeight };
+    if (this.measured) return this.measured;
+    const size = { width: this.container.clientWidth, height: this.container.clientHeight };
+    // Without a resize observer, or before the first layout, every call measures again.
+    if (typeof ResizeObserver === 'function' && size.width > 0 && size.height > 0) this.measured = size;
+    return size;
   }
 
   private maxZoom(): number {
