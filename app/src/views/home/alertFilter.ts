@@ -39,8 +39,20 @@ function inCity(alert: Alert, cities: Set<string>, addressNames: string[]): bool
   return Boolean(location) && addressNames.some((name) => location.includes(name));
 }
 
+/**
+ * The shown list, each alert once: a page read after newer alerts arrived starts with alerts of
+ * the page before, which stay held (so that offsets keep counting the backend's list) but are
+ * not shown again.
+ */
 export function filterAlerts(alerts: readonly Alert[], filter: AlertFilterChoice): Alert[] {
-  return alerts.filter(alertMatcher(filter));
+  const matches = alertMatcher(filter);
+  const seen = new Set<number>();
+  return alerts.filter((alert) => {
+    const id = Number(alert.ID);
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return matches(alert);
+  });
 }
 
 export function markersOf(alerts: readonly Alert[]): MapMarker[] {

@@ -74,6 +74,11 @@ describe('the shown list', () => {
     expect(idsShown(flagged, choice)).toEqual(shown);
   });
 
+  it('shows an alert that a later page repeats only once, where it first came', () => {
+    const held = [alertFixture({ ID: 3 }), alertFixture({ ID: 2 }), alertFixture({ ID: 2 }), alertFixture({ ID: 1 })];
+    expect(idsShown(held, {})).toEqual([3, 2, 1]);
+  });
+
   it('compares category ids as numbers', () => {
     expect(idsShown([alertFixture({ ID: 1, Type: '2' as unknown as number })], { types: [2] })).toEqual([1]);
   });
