@@ -10,6 +10,12 @@ function chromiumOnPath(): string {
   }
 }
 
+// Journeys that compare the whole home list with the server's (every page, the filters over the
+// demo data) run first, beside journeys that write no alerts; the journeys that create alerts
+// start once they are done. A spec file not named here is one of the latter.
+const WHOLE_LIST = /browsing\.spec\.ts$/;
+const WRITING_NO_ALERTS = /(accounts|network|profile|realtime-db|stack)\.spec\.ts$/;
+
 export default defineConfig({
   testDir: './tests',
   globalSetup: './support/global-setup.ts',
@@ -22,4 +28,9 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumOnPath() },
     trace: 'retain-on-failure',
   },
+  projects: [
+    { name: 'whole list', testMatch: WHOLE_LIST },
+    { name: 'no alerts written', testMatch: WRITING_NO_ALERTS },
+    { name: 'alerts written', testIgnore: [WHOLE_LIST, WRITING_NO_ALERTS], dependencies: ['whole list'] },
+  ],
 });

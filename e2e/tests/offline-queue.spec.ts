@@ -104,31 +104,33 @@ test('an alert written while the API server is unreachable waits across a reload
   page,
   signUp,
   stack,
+  unique,
 }) => {
+  const title = unique('Наводнение без връзка');
   const user = await signUp();
   const broadcasts = countBroadcasts(page);
   await signIn(page, user);
   await cutApi(page, stack);
 
-  await writeAlert(page, 'Наводнение без връзка', { photo: true });
+  await writeAlert(page, title, { photo: true });
   await submit(page);
 
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(page.getByText(QUEUED_TEXT)).toBeVisible();
   await expect(waitingRows(page)).toHaveCount(1);
-  await expect(waitingRows(page)).toContainText('Наводнение без връзка');
+  await expect(waitingRows(page)).toContainText(title);
   await expect(waitingRows(page)).toContainText('чака изпращане');
 
   await page.reload();
-  await expect(waitingRows(page)).toContainText('Наводнение без връзка');
+  await expect(waitingRows(page)).toContainText(title);
   await page.screenshot({ path: test.info().outputPath('waiting-after-reload.png') });
-  expect(await storedAlerts(stack, user, 'Наводнение без връзка')).toEqual([]);
+  expect(await storedAlerts(stack, user, title)).toEqual([]);
 
   await restoreApi(page, stack);
   await expect(waitingRows(page)).toHaveCount(0, UNTIL_SENT);
-  await expect(shown(page).locator('.home-row', { hasText: 'Наводнение без връзка' })).toHaveCount(1);
+  await expect(shown(page).locator('.home-row', { hasText: title })).toHaveCount(1);
 
-  const stored = await storedAlerts(stack, user, 'Наводнение без връзка');
+  const stored = await storedAlerts(stack, user, title);
   expect(stored).toHaveLength(1);
   expect(stored[0]!.City).toBe('Пловдив');
   const picture = await fetch(stored[0]!.CoverPhotoLink!.replace(/^https?:\/\/[^/]+/, stack.apiUrl));
@@ -136,7 +138,8 @@ test('an alert written while the API server is unreachable waits across a reload
   await expect.poll(broadcasts).toBe(1);
 });
 
-test('a create whose answer is lost after the server stored it exists once', async ({ page, signUp, stack }) => {
+test('a create whose answer is lost after the server stored it exists once', async ({ page, signUp, stack, unique }) => {
+  const title = unique('Изгубен отговор');
   const user = await signUp();
   const broadcasts = countBroadcasts(page);
   await signIn(page, user);
@@ -152,19 +155,20 @@ test('a create whose answer is lost after the server stored it exists once', asy
     return route.abort('connectionreset');
   });
 
-  await writeAlert(page, 'Изгубен отговор');
+  await writeAlert(page, title);
   await submit(page);
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(waitingRows(page)).toHaveCount(0, UNTIL_SENT);
 
   expect(keys.length).toBeGreaterThanOrEqual(2);
   expect(new Set(keys).size).toBe(1);
-  expect(await storedAlerts(stack, user, 'Изгубен отговор')).toHaveLength(1);
-  await expect(shown(page).locator('.home-row', { hasText: 'Изгубен отговор' })).toHaveCount(1);
+  expect(await storedAlerts(stack, user, title)).toHaveLength(1);
+  await expect(shown(page).locator('.home-row', { hasText: title })).toHaveCount(1);
   await expect.poll(broadcasts).toBe(1);
 });
 
-test('a waiting alert that the server refuses keeps its message, and is fixed in the form and sent', async ({ page, signUp, stack }) => {
+test('a waiting alert that the server refuses keeps its message, and is fixed in the form and sent', async ({ page, signUp, stack, unique }) => {
+  const title = unique('Наводнение в Пловдив');
   const user = await signUp();
   await signIn(page, user);
   await cutApi(page, stack);
@@ -183,21 +187,22 @@ test('a waiting alert that the server refuses keeps its message, and is fixed in
   await expect(form(page)).toBeVisible();
   await expect(form(page).getByLabel('Заглавие')).toHaveValue(tooLong);
   await expect(form(page).locator('.location-text')).toContainText('Пловдив');
-  await form(page).getByLabel('Заглавие').fill('Наводнение в Пловдив');
+  await form(page).getByLabel('Заглавие').fill(title);
   await submit(page);
 
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(page.getByText('Обявата беше създадена успешно.')).toBeVisible();
   await expect(waitingRows(page)).toHaveCount(0);
-  expect(await storedAlerts(stack, user, 'Наводнение в Пловдив')).toHaveLength(1);
+  expect(await storedAlerts(stack, user, title)).toHaveLength(1);
 });
 
-test('signing out with a waiting alert asks first, in Bulgarian', async ({ page, signUp, stack }) => {
+test('signing out with a waiting alert asks first, in Bulgarian', async ({ page, signUp, stack, unique }) => {
+  const title = unique('Чака изход');
   const user = await signUp();
   await signIn(page, user);
   // Only the creates go unanswered, so that the alert keeps waiting while the sign-out works.
   await page.route(`${stack.apiUrl}/api/Alert`, (route) => (route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback()));
-  await writeAlert(page, 'Чака изход');
+  await writeAlert(page, title);
   await submit(page);
   await expect(waitingRows(page)).toHaveCount(1);
 
@@ -215,5 +220,5 @@ test('signing out with a waiting alert asks first, in Bulgarian', async ({ page,
   await shown(page).getByText('Изход', { exact: true }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Изтрий и излез' }).click();
   await expect(page).toHaveURL(/\/login$/);
-  expect(await storedAlerts(stack, user, 'Чака изход')).toEqual([]);
+  expect(await storedAlerts(stack, user, title)).toEqual([]);
 });
