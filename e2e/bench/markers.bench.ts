@@ -3,6 +3,7 @@
 
 import { test } from '../support/fixtures.js';
 import { appModuleBundle, timeFigures } from '../support/bench.js';
+
 const RUNS = 7;
 
 interface MapMarker {

@@ -3,6 +3,8 @@
 
 import { test } from '../support/fixtures.js';
 import { appModuleBundle, median } from '../support/bench.js';
+import { phonePhoto } from '../support/pictures.js';
+
 const RUNS = 5;
 const SIZES = [
   [4032, 3024],
@@ -22,26 +24,10 @@ test('a phone photo made fit to send: at most 2,048 px, normally under 1 MB', as
   await page.addScriptTag({ content: bundle });
 
   for (const [width, height] of SIZES) {
+    const photoBase64 = (await phonePhoto(page, width, height, 0.95)).toString('base64');
     const figures = await page.evaluate(
-      async ({ width, height, runs }) => {
-        // Smooth shades with some grain, as a photo of a street compresses.
-        const canvas = document.createElement('canvas');
-        canvas.width = width;
-        canvas.height = height;
-        const context = canvas.getContext('2d')!;
-        const image = context.createImageData(width, height);
-        for (let y = 0; y < height; y += 1) {
-          for (let x = 0; x < width; x += 1) {
-            const i = (y * width + x) * 4;
-            const grain = ((x * 7919 + y * 104729) % 17) - 8;
-            image.data[i] = (x * 255) / width + grain;
-            image.data[i + 1] = (y * 255) / height + grain;
-            image.data[i + 2] = ((x + y) % 256) + grain;
-            image.data[i + 3] = 255;
-          }
-        }
-        context.putImageData(image, 0, 0);
-        const photo = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), 'image/jpeg', 0.95));
+      async ({ photoBase64, runs }) => {
+        const photo = await (await fetch(`data:image/jpeg;base64,${photoBase64}`)).blob();
         const toSend = (window as unknown as { zorvikPictureToSend: (picture: Blob) => Promise<Blob> }).zorvikPictureToSend;
         const times: number[] = [];
         let sent = photo;
@@ -53,7 +39,7 @@ test('a phone photo made fit to send: at most 2,048 px, normally under 1 MB', as
         const bitmap = await createImageBitmap(sent);
         return { photoBytes: photo.size, sentBytes: sent.size, sentWidth: bitmap.width, sentHeight: bitmap.height, times };
       },
-      { width, height, runs: RUNS },
+      { photoBase64, runs: RUNS },
     );
     console.log(
       `picture ${width}×${height}: ${(figures.photoBytes / 1024).toFixed(0)} KiB → ${figures.sentWidth}×${figures.sentHeight}, ` +

@@ -3,6 +3,7 @@ import { test, expect } from '../support/fixtures.js';
 import type { TestUser } from '../support/accounts.js';
 import type { StackInfo } from '../support/stack-info.js';
 import { signIn } from '../support/pages.js';
+import { phonePhoto } from '../support/pictures.js';
 
 // Plovdiv in the maps stand-in's gazetteer: a reverse lookup here answers with its locality.
 const PLOVDIV = { latitude: 42.1354, longitude: 24.7453 };
@@ -72,33 +73,6 @@ async function chooseCategory(page: Page, title: string): Promise<void> {
 async function fillTitleAndText(page: Page, title: string, text: string): Promise<void> {
   await form(page).getByLabel('Заглавие').fill(title);
   await form(page).locator('textarea').fill(text);
-}
-
-/** A real picture drawn by the browser, as a phone camera gives it: smooth shades with some grain. */
-async function pictureFile(page: Page, width: number, height: number): Promise<Buffer> {
-  const dataUrl = await page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const context = canvas.getContext('2d')!;
-      const image = context.createImageData(w, h);
-      for (let y = 0; y < h; y += 1) {
-        for (let x = 0; x < w; x += 1) {
-          const i = (y * w + x) * 4;
-          const grain = ((x * 7919 + y * 104729) % 17) - 8;
-          image.data[i] = (x * 255) / w + grain;
-          image.data[i + 1] = (y * 255) / h + grain;
-          image.data[i + 2] = ((x + y) % 256) + grain;
-          image.data[i + 3] = 255;
-        }
-      }
-      context.putImageData(image, 0, 0);
-      return canvas.toDataURL('image/jpeg', 0.97);
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
 }
 
 /** Records every picture that the page puts into a form as a file part. */
@@ -198,14 +172,14 @@ test.describe('reporting an alert', () => {
     await pickOnMap(page);
     await expect(locationLine(page)).toHaveText(/Пловдив/);
 
-    await pickPicture(page, await pictureFile(page, 64, 64));
+    await pickPicture(page, await phonePhoto(page, 64, 64));
     await form(page).getByText('Кликнете за изтриване').click();
     await page.getByRole('button', { name: 'Delete' }).click();
     await expect(form(page).getByRole('button', { name: 'Добавете снимка' })).toBeVisible();
     // A phone photo of 4,000 × 3,000 pixels is more than a mobile network should carry.
-    const phonePhoto = await pictureFile(page, 4000, 3000);
-    expect(phonePhoto.length).toBeGreaterThan(1024 * 1024);
-    await pickPicture(page, phonePhoto);
+    const largePhoto = await phonePhoto(page, 4000, 3000);
+    expect(largePhoto.length).toBeGreaterThan(1024 * 1024);
+    await pickPicture(page, largePhoto);
 
     // Another category keeps everything written so far.
     await shown(page).locator('.category-button').click();
@@ -315,7 +289,7 @@ test.describe('changing an alert', () => {
   test('an edit from my alerts changes the title and the photo and opens the alert', async ({ page, signUp, stack }) => {
     const user = await signUp();
     await page.goto('/login');
-    const picture = await pictureFile(page, 200, 150);
+    const picture = await phonePhoto(page, 200, 150);
     const created = new FormData();
     for (const [name, value] of Object.entries({ Active: '1', Urgency: '0', PeopleInTrouble: '1', Title: 'Старо заглавие', Content: 'Текст', Location: '', Type: '1' })) {
       created.append(name, value);
@@ -340,7 +314,7 @@ test.describe('changing an alert', () => {
     await form(page).getByLabel('Заглавие').fill('Ново заглавие');
     await form(page).getByText('Кликнете за изтриване').click();
     await page.getByRole('button', { name: 'Delete' }).click();
-    await pickPicture(page, await pictureFile(page, 300, 200));
+    await pickPicture(page, await phonePhoto(page, 300, 200));
     await form(page).getByRole('button', { name: 'ПРОМЕНИ' }).click();
 
     await expect(page).toHaveURL(new RegExp(`/alert/${alert.ID}$`));
