@@ -64,8 +64,9 @@ export const DataService = {
         ApiService.get<Alert[]>('/api/Alert', { __limit: [DataService.alertsLimit, DataService.alertsOffset] }),
         ApiService.get<UserListEntry[]>('/api/acl/users'),
       ] as const);
-    } catch {
-      throw new DataServiceError(403, 'something went wrong');
+    } catch (error) {
+      // The real failure stays as the cause: a load that got no answer can still be told apart.
+      throw new DataServiceError(403, 'something went wrong', { cause: error });
     }
   },
 

@@ -5,8 +5,9 @@ export class ServiceFailure extends Error {
   constructor(
     readonly errorCode: number | string,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

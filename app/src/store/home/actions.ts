@@ -1,5 +1,7 @@
 import type { ActionContext, ActionTree } from 'vuex';
+import { keepAlertTypes, keptAlertTypes } from '@/device/alert-types-cache';
 import { DataService, DataServiceError, type AppDataAnswers, type CreateAlertOptions } from '@/services/data.service';
+import { exchangeStatus } from '@/services/failure-rule';
 import type { Query } from '@/services/http-client';
 import type { Alert, RecordId } from '@/services/records';
 import type { RootState } from '../root-state';
@@ -39,6 +41,11 @@ function completing<T>(attempt: Promise<T>): Promise<T | string> {
   return attempt.catch(messageOf);
 }
 
+/** Whether a failed app data load got no answer at all (its own code says 403 whatever the cause). */
+function loadGotNoAnswer(error: unknown): boolean {
+  return error instanceof DataServiceError && exchangeStatus(error.cause) === 0;
+}
+
 function splitOptions({ push, background, ...query }: LoadOptions = {}): { push: boolean; query: Query; background: boolean } {
   return { push: Boolean(push), query, background: Boolean(background) };
 }
@@ -51,13 +58,16 @@ export const homeActions = {
         context.commit('setPayload', loaded);
         context.commit('setProvisions', loaded);
         context.commit('setAlerts', loaded[2]);
+        void keepAlertTypes(loaded[1].data);
       });
       // At every start and every reload the user's waiting alerts are shown and sent.
       void context.dispatch('sendWaitingAlerts');
       return answers;
-    } catch {
+    } catch (error) {
       // Without the profile they are still shown and tried, as far as the device knows whose they are.
       void context.dispatch('sendWaitingAlerts');
+      // Offline, the categories of the last load still let the user write an alert for the queue.
+      if (loadGotNoAnswer(error)) context.commit('setKeptAlertTypes', await keptAlertTypes());
       return false;
     }
   },

@@ -1,7 +1,7 @@
 import type { MutationTree } from 'vuex';
 import type { ApiResponse } from '@/services/api.service';
 import type { AppDataAnswers } from '@/services/data.service';
-import type { Alert, Comment, RecordId, UserProfile } from '@/services/records';
+import type { Alert, AlertType, Comment, RecordId, UserProfile } from '@/services/records';
 import { homeState, type GalleryPhoto, type HomeState, type PickedPlace } from './state';
 
 export interface DataErrorPayload {
@@ -52,6 +52,11 @@ export const homeMutations = {
   },
   setProvisions(state, answers: AppDataAnswers) {
     state.provisions = { alertTypes: answers[1].data, usersData: answers[3].data };
+  },
+  /** The alert types kept on the device, while the app data cannot be loaded; a load that has brought its own wins. */
+  setKeptAlertTypes(state, alertTypes: AlertType[]) {
+    if (alertTypes.length === 0 || state.provisions.alertTypes) return;
+    state.provisions = { alertTypes };
   },
   setAlerts(state, answer: ApiResponse<Alert[]>) {
     state.alerts = answer.data;
