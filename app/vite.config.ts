@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
-import { materialStylesOnly, splitIonicVueBindings } from './build/ionic-plugins.ts';
+import { materialStylesOnly, preloadWelcomePage, splitIonicVueBindings } from './build/ionic-plugins.ts';
 
 export default defineConfig({
   plugins: [
@@ -9,6 +9,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     materialStylesOnly(),
     splitIonicVueBindings(),
+    preloadWelcomePage(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -150,3 +150,44 @@ export function splitIonicVueBindings(): Plugin {
     },
   };
 }
+
+const WELCOME_PAGE = /[\\/]src[\\/]views[\\/]accounts[\\/]Login\.vue$/;
+const PREFERENCES_WEB = /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/;
+const PRELOADS_MARK = '/*welcome-page-preloads*/[]';
+
+/**
+ * The welcome page's code and the browser's preferences store (read for the stored token
+ * before the first page is chosen) are fetched only once the first bundle has run; the page's
+ * inline script asks for them at once instead, beside that bundle.
+ */
+export function preloadWelcomePage(): Plugin {
+  return {
+    name: 'zorvik-preload-welcome-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!html.includes(PRELOADS_MARK) || !context.bundle) return html;
+        const chunks = Object.values(context.bundle).filter((file) => file.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const page = chunks.find((chunk) => WELCOME_PAGE.test(chunk.facadeModuleId ?? ''));
+        const preferences = chunks.find((chunk) => PREFERENCES_WEB.test(chunk.facadeModuleId ?? ''));
+        if (!entry || !page) return html;
+        const loaded = new Set<string>();
+        const collect = (name: string, into: Set<string>) => {
+          if (into.has(name)) return;
+          into.add(name);
+          for (const imported of byName.get(name)?.imports ?? []) collect(imported, into);
+        };
+        collect(entry.fileName, loaded);
+        const wanted = new Set<string>();
+        for (const name of [page.fileName, ...(preferences ? [preferences.fileName] : [])]) collect(name, wanted);
+        const scripts = [...wanted].filter((name) => !loaded.has(name));
+        const styles = scripts.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
+        const preloads = [...scripts.map((name) => ['modulepreload', `/${name}`]), ...styles.map((name) => ['preload', `/${name}`])];
+        return html.replace(PRELOADS_MARK, JSON.stringify(preloads));
+      },
+    },
+  };
+}
