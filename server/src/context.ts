@@ -9,6 +9,7 @@ import { BroadcastsRepository } from './repositories/broadcasts.ts';
 import { CommentsRepository } from './repositories/comments.ts';
 import { CountersRepository } from './repositories/counters.ts';
 import { IdempotencyKeysRepository } from './repositories/idempotency.ts';
+import { PageStarts } from './repositories/page-starts.ts';
 import { PasswordResetsRepository } from './repositories/password-resets.ts';
 import { PictureKeysRepository } from './repositories/picture-keys.ts';
 import { TokensRepository } from './repositories/tokens.ts';
@@ -49,7 +50,7 @@ export interface AppContext {
   limits: Limits;
 }
 
-export function createContext(settings: Settings, { db }: DatabaseConnection, log: FastifyBaseLogger): AppContext {
+export function createContext(settings: Settings, { db, dialect }: DatabaseConnection, log: FastifyBaseLogger): AppContext {
   const pictureKeys = new PictureKeysRepository(db);
   const pictures = new PictureStore(settings.dataDir, settings.publicUrl, PICTURES_AT_ONCE, (key) => pictureKeys.isNamed(key));
   const counters = new CountersRepository(db);
@@ -68,7 +69,7 @@ export function createContext(settings: Settings, { db }: DatabaseConnection, lo
     idempotencyKeys: new IdempotencyKeysRepository(db),
     pictures,
     records,
-    alertPages: new AlertPages(alerts, records),
+    alertPages: new AlertPages(alerts, new PageStarts(db, dialect), records),
     mailer: createMailer(settings.mail, log),
     push: createPushForwarder(settings.push),
     counters,

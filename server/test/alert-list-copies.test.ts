@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Account, Client, createAlert, form, photo, signUp, startMachines, startServer, type TestServer } from './helpers.ts';
+import { AlertsRepository } from '../src/repositories/alerts.ts';
+import { PageStarts } from '../src/repositories/page-starts.ts';
+import { AlertPages } from '../src/services/alert-pages.ts';
+import { type Account, Client, createAlert, form, photo, signUp, startMachines, startServer, testDialect, type TestServer } from './helpers.ts';
 
 // The list answers from kept copies of the records; these tests change alerts and authors in
 // every way the list must notice.
@@ -15,7 +18,7 @@ describe('the alert list', () => {
   it('answers every alert exactly as its own answer, whatever its texts hold', async () => {
     server = await startServer();
     const author = await signUp(server.base, 'Мария "Мими"', 'Иванова\\');
-    const texts = [
+    const texts: Record<string, string>[] = [
       { Title: 'Кавички " и \\ обратна черта', Content: 'ред 1\nред 2\t"CreatedAgo":"" <b>&amp;</b> 🔥' },
       { Title: '"CreatedAgo":""', Content: '","CreatedAgo":"утре' },
       { Location: '', City: 'null', Latitude: 'null', Longitude: 'null' },
@@ -56,6 +59,30 @@ describe('the alert list', () => {
     expect((await listed(author)).map((alert) => alert.ID)).toEqual([first.ID]);
   });
 
+  it('pages by offset over alerts added and removed here and on another machine', async () => {
+    const machines = await startMachines(2);
+    server = machines[0];
+    const author = await signUp(machines[0].base);
+    const elsewhere = new Client(machines[1].base, author.client.token);
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i += 1) ids.unshift((await createAlert(author.client, { Title: `Сигнал ${i}` })).body.ID);
+    const pages = async () => ({
+      all: (await listed(author, '__limit[]=2&__limit[]=1')).map((alert) => alert.ID),
+      mine: (await listed(author, '__limit[]=2&__limit[]=1&__mine=1')).map((alert) => alert.ID),
+      past: await listed(author, '__limit[]=2&__limit[]=100'),
+    });
+    expect(await pages()).toEqual({ all: ids.slice(1, 3), mine: ids.slice(1, 3), past: [] });
+
+    ids.unshift((await createAlert(elsewhere)).body.ID);
+    expect(await pages()).toEqual({ all: ids.slice(1, 3), mine: ids.slice(1, 3), past: [] });
+
+    expect((await author.client.send('DELETE', `/api/Alert/${ids.shift()}`)).status).toBe(200);
+    expect(await pages()).toEqual({ all: ids.slice(1, 3), mine: ids.slice(1, 3), past: [] });
+
+    expect((await elsewhere.send('DELETE', `/api/Alert/${ids.splice(1, 1)[0]}`)).status).toBe(200);
+    expect(await pages()).toEqual({ all: ids.slice(1, 3), mine: ids.slice(1, 3), past: [] });
+  });
+
   it('tells apart two changes of one alert within the same millisecond', async () => {
     server = await startServer();
     const author = await signUp(server.base);
@@ -65,6 +92,21 @@ describe('the alert list', () => {
       await server.app.ctx.alerts.update(ID, author.id, { title }, now);
       expect((await listed(author))[0].Title).toBe(title);
     }
+  });
+
+  it('leaves out an alert that changed and then went away between the stamps and the full read', async () => {
+    server = await startServer();
+    const author = await signUp(server.base);
+    await createAlert(author.client);
+    const { ctx } = server.app;
+    const alerts = new AlertsRepository(ctx.db);
+    const [stamp] = await alerts.listStamps(Number.MAX_SAFE_INTEGER, 10);
+    const pages = new AlertPages(alerts, new PageStarts(ctx.db, testDialect), ctx.records);
+    const page = async () => JSON.parse((await pages.page({ limit: 10, offset: 0 })).toString()) as Alert[];
+    expect(await page()).toHaveLength(1);
+    // the stamps read a change, then the alert was deleted before its row was read again
+    Object.assign(alerts, { listStamps: async () => [{ ...stamp, updated_at: stamp.updated_at + 1 }], findMany: async () => [] });
+    expect(await page()).toEqual([]);
   });
 
   it('says how long ago from the clock of the request, not of the kept copy', async () => {

@@ -42,12 +42,23 @@ export class AlertsRepository {
 
   /** Newest first; a page is cut from that same order. With `ownerId`, only that user's alerts. */
   list(page: Page, ownerId?: number): Promise<AlertWithOwner[]> {
-    return this.withOwner().where('alerts.id', 'in', this.pageIds(page, ownerId)).orderBy('alerts.id', 'desc').execute();
+    // Page over the bare ids first, so that skipped rows are never joined.
+    return this.withOwner()
+      .orderBy('alerts.id', 'desc')
+      .where('alerts.id', 'in', (eb) => {
+        let ids = eb.selectFrom('alerts').select('id');
+        if (ownerId !== undefined) ids = ids.where('owner_id', '=', ownerId);
+        return ids.orderBy('id', 'desc').limit(page.limit).offset(page.offset);
+      })
+      .execute();
   }
 
-  /** The stamps of the page that `list` reads, without the alerts' texts. */
-  listStamps(page: Page, ownerId?: number): Promise<AlertStamp[]> {
-    return this.db
+  /**
+   * The stamps, without the alerts' texts, of up to `limit` alerts newest first from the one
+   * with id `startId` on (of `ownerId`'s only, when given): the page that `list` reads.
+   */
+  listStamps(startId: number, limit: number, ownerId?: number): Promise<AlertStamp[]> {
+    let stamps = this.db
       .selectFrom('alerts')
       .innerJoin('users', 'users.id', 'alerts.owner_id')
       .select([
@@ -59,16 +70,9 @@ export class AlertsRepository {
         'users.surname as owner_surname',
         'users.profile_image as owner_profile_image',
       ])
-      .where('alerts.id', 'in', this.pageIds(page, ownerId))
-      .orderBy('alerts.id', 'desc')
-      .execute();
-  }
-
-  // Pages over the bare ids first, so that skipped rows are never joined.
-  private pageIds(page: Page, ownerId: number | undefined) {
-    let ids = this.db.selectFrom('alerts').select('id');
-    if (ownerId !== undefined) ids = ids.where('owner_id', '=', ownerId);
-    return ids.orderBy('id', 'desc').limit(page.limit).offset(page.offset);
+      .where('alerts.id', '<=', startId);
+    if (ownerId !== undefined) stamps = stamps.where('alerts.owner_id', '=', ownerId);
+    return stamps.orderBy('alerts.id', 'desc').limit(limit).execute();
   }
 
   findMany(ids: number[]): Promise<AlertWithOwner[]> {

@@ -1,5 +1,6 @@
 import type { RecordMaker } from '../records.ts';
 import type { AlertsRepository, AlertStamp, AlertWithOwner, Page } from '../repositories/alerts.ts';
+import type { PageStarts } from '../repositories/page-starts.ts';
 import { formatCreatedAgo } from './dates.ts';
 
 interface KeptRecord {
@@ -25,9 +26,9 @@ const sameStamp = (a: AlertStamp, b: AlertStamp) =>
 
 /**
  * Answers pages of the alert list as JSON, keeping each alert's record as bytes: a page reads
- * only the alerts' stamps, and reads again in full the alerts whose stamp differs from the kept
- * copy. The stamps come from the database on every request, so a change made through another
- * worker or machine shows at once.
+ * where it starts and then only the alerts' stamps, and reads again in full the alerts whose
+ * stamp differs from the kept copy. The stamps come from the database on every request, so a
+ * change made through another worker or machine shows at once.
  */
 export class AlertPages {
   private readonly kept = new Map<number, KeptRecord>();
@@ -35,21 +36,25 @@ export class AlertPages {
 
   constructor(
     private readonly alerts: AlertsRepository,
+    private readonly starts: PageStarts,
     private readonly records: RecordMaker,
     private readonly keptAtMost = 10_000,
   ) {}
 
   /** The JSON array of the page's alert records, newest first. */
   async page(page: Page, ownerId?: number, now = Date.now()): Promise<Buffer> {
-    const stamps = await this.alerts.listStamps(page, ownerId);
+    const startId = await this.starts.idAt(page.offset, ownerId);
+    const stamps = startId === undefined ? [] : await this.alerts.listStamps(startId, page.limit, ownerId);
     const stale = stamps.filter((stamp) => {
       const kept = this.kept.get(stamp.id);
       return kept === undefined || !sameStamp(kept.stamp, stamp);
     });
-    for (const row of await this.alerts.findMany(stale.map((stamp) => stamp.id))) this.keep(row);
+    const fresh = await this.alerts.findMany(stale.map((stamp) => stamp.id));
+    for (const row of fresh) this.keep(row);
+    // Deleted between the two reads: no old copy stands in for them.
+    if (fresh.length < stale.length) for (const { id } of stale) if (!fresh.some((row) => row.id === id)) this.kept.delete(id);
     const chunks: Buffer[] = [OPEN];
     for (const { id } of stamps) {
-      // Gone when the alert was deleted between the two reads.
       const kept = this.kept.get(id);
       if (kept === undefined) continue;
       if (chunks.length > 1) chunks.push(COMMA);

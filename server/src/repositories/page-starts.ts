@@ -1,0 +1,49 @@
+import { type Kysely, sql } from 'kysely';
+import type { DialectName } from '../db/connection.ts';
+import type { Database } from '../db/schema.ts';
+
+const KEPT_AT_MOST = 1000;
+
+/**
+ * Where a page of the alert list starts: the id of its newest alert, so that the page is read as
+ * a range of ids. Finding it skips `offset` ids, which far into the list costs more than the
+ * page itself; in SQLite the starts found are kept until the database changes, as its data
+ * version (commits of other connections: workers, machines) and this connection's count of
+ * changes tell in one cheap query.
+ */
+export class PageStarts {
+  private readonly kept = new Map<string, number | undefined>();
+  private keptAt: string | undefined;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
+  ) {}
+
+  /** The id of the alert `offset` places after the newest (of `ownerId`'s only, when given); undefined past the end. */
+  async idAt(offset: number, ownerId?: number): Promise<number | undefined> {
+    const key = `${ownerId ?? ''}:${offset}`;
+    const version = this.dialect === 'sqlite' ? await this.sqliteVersion() : undefined;
+    if (version !== undefined) {
+      if (version !== this.keptAt) {
+        this.kept.clear();
+        this.keptAt = version;
+      }
+      if (this.kept.has(key)) return this.kept.get(key);
+    }
+    let ids = this.db.selectFrom('alerts').select('id');
+    if (ownerId !== undefined) ids = ids.where('owner_id', '=', ownerId);
+    const id = (await ids.orderBy('id', 'desc').limit(1).offset(offset).executeTakeFirst())?.id;
+    // Kept only when no change was seen meanwhile; a change after the read moves the version.
+    if (version !== undefined && version === this.keptAt) {
+      if (this.kept.size >= KEPT_AT_MOST) this.kept.clear();
+      this.kept.set(key, id);
+    }
+    return id;
+  }
+
+  private async sqliteVersion(): Promise<string> {
+    const { rows } = await sql<{ version: number; changes: number }>`select data_version as version, total_changes() as changes from pragma_data_version`.execute(this.db);
+    return `${rows[0].version}:${rows[0].changes}`;
+  }
+}
