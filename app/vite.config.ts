@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
-import { materialStylesOnly, preloadWelcomePage, splitIonicVueBindings } from './build/ionic-plugins.ts';
+import { materialStylesOnly, preloadWelcomePage, splitIonicVueBindings } from './build/first-screen.ts';
 
 export default defineConfig({
   plugins: [

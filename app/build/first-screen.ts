@@ -1,4 +1,4 @@
-// Build steps that keep the toolkit's code out of the first screen unless that screen uses it.
+// Build steps for a fast first screen: only the code, styles and files that it shows come first.
 
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
