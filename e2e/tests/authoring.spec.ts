@@ -140,7 +140,8 @@ function recordRequests(page: Page, pathEnd: string, method: string): Request[] 
 }
 
 test.describe('reporting an alert', () => {
-  test('the grid, the form with every way to a place and a photo, and one alert for a double tap', async ({ page, signUp, stack }) => {
+  test('the grid, the form with every way to a place and a photo, and one alert for a double tap', async ({ page, signUp, stack, unique }) => {
+    const title = unique('Паднало дърво');
     const user = await signUp();
     await recordFileParts(page);
     await signIn(page, user);
@@ -159,7 +160,7 @@ test.describe('reporting an alert', () => {
     await page.screenshot({ path: test.info().outputPath('grid.png') });
 
     await chooseCategory(page, types[0]!.Title);
-    await fillTitleAndText(page, 'Паднало дърво', 'Голямо дърво е паднало на пътя и пречи на движението');
+    await fillTitleAndText(page, title, 'Голямо дърво е паднало на пътя и пречи на движението');
     await form(page).getByText('Спешно').click();
 
     // The search box gives an address without a city; the device position and the map give both.
@@ -186,7 +187,7 @@ test.describe('reporting an alert', () => {
     await expect(page).toHaveURL(/\/alert\/categories\/\d+$/);
     await expect(shown(page).locator('.category-tile.selected')).toHaveCount(1);
     await chooseCategory(page, types[1]!.Title);
-    await expect(form(page).getByLabel('Заглавие')).toHaveValue('Паднало дърво');
+    await expect(form(page).getByLabel('Заглавие')).toHaveValue(title);
     await expect(form(page).locator('textarea')).toHaveValue(/Голямо дърво/);
     await expect(locationLine(page)).toHaveText(/Пловдив/);
     await expect(form(page).getByText('Кликнете за изтриване')).toBeVisible();
@@ -204,7 +205,7 @@ test.describe('reporting an alert', () => {
     const [stored] = await myAlerts(stack, user);
     expect(await myAlerts(stack, user)).toHaveLength(1);
     expect(stored).toMatchObject({
-      Title: 'Паднало дърво',
+      Title: title,
       Content: 'Голямо дърво е паднало на пътя и пречи на движението',
       City: 'Пловдив',
       Urgency: 1,
@@ -218,10 +219,11 @@ test.describe('reporting an alert', () => {
     const sentPicture = await lastSentPicture(page);
     expect(Math.max(sentPicture.width, sentPicture.height)).toBe(2048);
     expect(sentPicture.bytes).toBeLessThan(1024 * 1024);
-    await expect(shown(page).getByText('Паднало дърво')).toBeVisible();
+    await expect(shown(page).getByText(title, { exact: true })).toBeVisible();
   });
 
-  test('a refusal keeps the work; a place from the address search is stored without a city', async ({ page, signUp, stack }) => {
+  test('a refusal keeps the work; a place from the address search is stored without a city', async ({ page, signUp, stack, unique }) => {
+    const title = unique('Дупка на пътя');
     const user = await signUp();
     await signIn(page, user);
     await openGrid(page);
@@ -232,7 +234,7 @@ test.describe('reporting an alert', () => {
     await form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
     expect(await form(page).getByLabel('Заглавие').evaluate((input: HTMLInputElement) => input.validity.valueMissing)).toBe(true);
     expect(creates).toEqual([]);
-    await fillTitleAndText(page, 'Дупка на пътя', 'Дълбока дупка в лентата за завиване');
+    await fillTitleAndText(page, title, 'Дълбока дупка в лентата за завиване');
     await searchAddress(page, 'Варна');
     await page.route('**/api/Alert', (route) =>
       route.request().method() === 'POST' ? route.fulfill({ status: 422, json: { message: 'Сървърът отказа сигнала.' } }) : route.fallback(),
@@ -243,14 +245,14 @@ test.describe('reporting an alert', () => {
     await expect(page.getByRole('alertdialog')).toContainText('Create Failed');
     await expect(page.getByRole('alertdialog')).toContainText('Сървърът отказа сигнала.');
     await page.getByRole('button', { name: 'OK' }).click();
-    await expect(form(page).getByLabel('Заглавие')).toHaveValue('Дупка на пътя');
+    await expect(form(page).getByLabel('Заглавие')).toHaveValue(title);
     await expect(locationLine(page)).toHaveText(/Варна/);
 
     await page.unroute('**/api/Alert');
     await form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
     await expect(page).toHaveURL(/\/tabs\/home$/);
     const [stored] = await myAlerts(stack, user);
-    expect(stored).toMatchObject({ Title: 'Дупка на пътя', City: null, Location: expect.stringMatching(/Варна/) });
+    expect(stored).toMatchObject({ Title: title, City: null, Location: expect.stringMatching(/Варна/) });
     expect(Number(stored!.Latitude)).toBeCloseTo(43.2141, 3);
   });
 
