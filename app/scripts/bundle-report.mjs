@@ -69,6 +69,14 @@ const firstTotal = rows[0][1].gzip + rows[1][1].gzip;
 console.log(`  ${'first screen total'.padEnd(18)} ${kb(firstTotal).padStart(10)} gzipped`);
 console.log(`  ${'chunks'.padEnd(18)} ${String(chunks.length).padStart(10)}  (${firstScreen.size} files for the first screen)`);
 
+// Opened on the welcome page, the page asks for that page's code beside the first bundle.
+const page = byName.get('index.html');
+const pageHtml = typeof page?.source === 'string' ? page.source : Buffer.from(page?.source ?? '').toString();
+if (!pageHtml.includes(`/${firstPage.fileName}`)) {
+  console.error(`\nindex.html does not ask for the welcome page's code (${firstPage.fileName}) beside the first bundle`);
+  process.exit(1);
+}
+
 const leaks = [];
 for (const name of firstScreen) {
   const chunk = byName.get(name);
