@@ -97,10 +97,10 @@ describe('the alert list', () => {
   it('leaves out an alert that changed and then went away between the stamps and the full read', async () => {
     server = await startServer();
     const author = await signUp(server.base);
-    await createAlert(author.client);
+    const { ID } = (await createAlert(author.client)).body;
     const { ctx } = server.app;
     const alerts = new AlertsRepository(ctx.db);
-    const [stamp] = await alerts.listStamps(Number.MAX_SAFE_INTEGER, 10);
+    const [stamp] = await alerts.listStamps(ID, 10);
     const pages = new AlertPages(alerts, new PageStarts(ctx.db, testDialect), ctx.records);
     const page = async () => JSON.parse((await pages.page({ limit: 10, offset: 0 })).toString()) as Alert[];
     expect(await page()).toHaveLength(1);
