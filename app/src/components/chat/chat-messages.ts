@@ -5,8 +5,6 @@ import type { RecordId, UserListEntry } from '@/services/records';
 import type { StoredChatMessage } from '@/services/chat-room.service';
 import { parseCreated, shortDate, timeOfDay } from './chat-dates';
 
-export const DEFAULT_AUTHOR_PICTURE = '/assets/img/defaultUserPicture.svg';
-
 export interface ShownMessage extends StoredChatMessage {
   AuthorName: string;
   AuthorPhoto: string;
