@@ -1,0 +1,54 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { signIn } from '../support/pages.js';
+
+// Plovdiv in the maps stand-in's gazetteer: a reverse lookup here answers with its locality.
+const PLOVDIV = { latitude: 42.1354, longitude: 24.7453 };
+const QUEUED_TEXT = 'Сигналът е запазен на устройството и ще бъде изпратен веднага щом има връзка със сървъра.';
+
+test.use({ viewport: { width: 360, height: 640 }, geolocation: PLOVDIV, permissions: ['geolocation'] });
+test.describe.configure({ timeout: 90_000 });
+
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+const form = (page: Page) => shown(page).locator('form.alert-form');
+
+test('after a start without the API server the categories of the last load still let the user write an alert, which waits to be sent', async ({
+  page,
+  signUp,
+  stack,
+  unique,
+}) => {
+  const title = unique('Наводнение при старт без връзка');
+  const user = await signUp();
+  await signIn(page, user);
+  // The list is drawn once the whole app data have loaded.
+  await expect(shown(page).locator('.home-row').first()).toBeVisible();
+
+  // The phone is opened again where the server cannot be reached: every request to it fails,
+  // the type icons (addresses on the server) included.
+  await page.route(`${stack.apiUrl}/**`, (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+
+  await page.getByLabel('Нов сигнал', { exact: true }).click();
+  const tiles = shown(page).locator('.category-tile');
+  await expect(tiles.filter({ hasText: 'Наводнение' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('categories-offline.png') });
+  for (const tile of await tiles.all()) await expect(tile.locator('.tile-title')).not.toBeEmpty();
+
+  await tiles.filter({ hasText: 'Наводнение' }).click();
+  await expect(form(page).locator('.category-title')).toHaveText('Наводнение');
+  await form(page).getByLabel('Заглавие').fill(title);
+  await form(page).locator('textarea').fill('Реката излезе от коритото, водата влиза в дворовете');
+  await form(page).getByRole('button', { name: 'Моята локация' }).click();
+  await expect(form(page).locator('.location-text')).toContainText('Пловдив');
+  await page.screenshot({ path: test.info().outputPath('form-offline.png') });
+  await form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
+
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.getByText(QUEUED_TEXT)).toBeVisible();
+  const waiting = shown(page).getByTestId('waiting-alert');
+  await expect(waiting).toHaveCount(1);
+  await expect(waiting).toContainText(title);
+  await expect(waiting).toContainText('чака изпращане');
+});
