@@ -4,7 +4,7 @@
 // one photo on its own.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
@@ -19,6 +19,9 @@ import { seedAlerts } from './seed.ts';
 
 const ALERTS = Number(process.env.BENCH_ALERTS ?? 100_000);
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
+// Seconds of each reading scenario run before it is measured: the figures are of a server past
+// its first requests (code compiled, kept records filled), as one that has been up a while.
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 2);
 const CONNECTIONS = 10;
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? `1,${Math.min(availableParallelism(), 8)}`).split(',').map(Number);
 const PORT = Number(process.env.BENCH_PORT ?? 18379);
@@ -146,6 +149,7 @@ async function main() {
           photoAloneMs = await onePhotoAloneMs(`${base}/api/Alert`, { ...headers, 'Content-Type': upload.type }, upload.body);
         }
         for (const { scenario, url, method, body, type } of scenarios) {
+          if (method === undefined && WARM_UP > 0) await autocannon({ url, connections: CONNECTIONS, duration: WARM_UP, headers });
           const result = await autocannon({
             url,
             method: method ?? 'GET',
@@ -170,7 +174,10 @@ async function main() {
         await stopServer(server);
       }
     }
-    console.log(`\n${CONNECTIONS} connections, ${DURATION} s per scenario, ${ALERTS} alerts, machine with ${availableParallelism()} cores`);
+    console.log(
+      `\n${CONNECTIONS} connections, ${DURATION} s per scenario (reads after ${WARM_UP} s of warm-up), ${ALERTS} alerts, ` +
+        `machine with ${availableParallelism()} cores, load average ${loadavg().map((load) => load.toFixed(1)).join(' ')}`,
+    );
     console.table(rows);
 
     const oneWorker = (scenario: string) => rows.find((row) => row.workers === 1 && row.scenario === scenario);

@@ -59,28 +59,58 @@ describe('the alert list', () => {
     expect((await listed(author)).map((alert) => alert.ID)).toEqual([first.ID]);
   });
 
-  it('pages by offset over alerts added and removed here and on another machine', async () => {
+  it('pages by offset, near and far into the list, over alerts added and removed here and on another machine', async () => {
     const machines = await startMachines(2);
     server = machines[0];
+    const { ctx } = server.app;
     const author = await signUp(machines[0].base);
+    const other = await signUp(machines[0].base, 'Ана');
     const elsewhere = new Client(machines[1].base, author.client.token);
-    const ids: number[] = [];
-    for (let i = 0; i < 4; i += 1) ids.unshift((await createAlert(author.client, { Title: `Сигнал ${i}` })).body.ID);
-    const pages = async () => ({
-      all: (await listed(author, '__limit[]=2&__limit[]=1')).map((alert) => alert.ID),
-      mine: (await listed(author, '__limit[]=2&__limit[]=1&__mine=1')).map((alert) => alert.ID),
-      past: await listed(author, '__limit[]=2&__limit[]=100'),
-    });
-    expect(await pages()).toEqual({ all: ids.slice(1, 3), mine: ids.slice(1, 3), past: [] });
+    // enough alerts that the far pages skip more ids than are skipped without keeping their start
+    const now = Date.now();
+    for (let batch = 0; batch < 3; batch += 1) {
+      const rows = Array.from({ length: 500 }, (_, i) => ({
+        owner_id: i % 2 === 0 ? author.id : other.id,
+        type_id: 1,
+        title: `Сигнал ${batch}-${i}`,
+        content: 'Описание',
+        location: '',
+        city: null,
+        latitude: null,
+        longitude: null,
+        active: 1 as const,
+        urgency: 0 as const,
+        people_in_trouble: 0 as const,
+        cover_photo: null,
+        created_at: now,
+        updated_at: now,
+      }));
+      await ctx.db.insertInto('alerts').values(rows).execute();
+    }
+    const pages = [
+      { query: '__limit[]=3&__limit[]=1', page: { limit: 3, offset: 1 } },
+      { query: '__limit[]=3&__limit[]=1200', page: { limit: 3, offset: 1200 } },
+      { query: '__limit[]=3&__limit[]=600&__mine=1', page: { limit: 3, offset: 600 }, mine: true },
+      { query: '__limit[]=3&__limit[]=2000', page: { limit: 3, offset: 2000 } },
+    ];
+    const expectPagesAsRead = async () => {
+      for (const { query, page, mine } of pages) {
+        const expected = (await ctx.alerts.list(page, mine === true ? author.id : undefined)).map((row) => row.id);
+        expect((await listed(author, query)).map((alert) => alert.ID), query).toEqual(expected);
+      }
+    };
+    await expectPagesAsRead();
 
-    ids.unshift((await createAlert(elsewhere)).body.ID);
-    expect(await pages()).toEqual({ all: ids.slice(1, 3), mine: ids.slice(1, 3), past: [] });
+    await createAlert(elsewhere);
+    await expectPagesAsRead();
 
-    expect((await author.client.send('DELETE', `/api/Alert/${ids.shift()}`)).status).toBe(200);
-    expect(await pages()).toEqual({ all: ids.slice(1, 3), mine: ids.slice(1, 3), past: [] });
+    const [newest] = await listed(author, '__limit[]=1&__mine=1');
+    expect((await author.client.send('DELETE', `/api/Alert/${newest.ID}`)).status).toBe(200);
+    await expectPagesAsRead();
 
-    expect((await elsewhere.send('DELETE', `/api/Alert/${ids.splice(1, 1)[0]}`)).status).toBe(200);
-    expect(await pages()).toEqual({ all: ids.slice(1, 3), mine: ids.slice(1, 3), past: [] });
+    const [, second] = await listed(author, '__limit[]=2&__mine=1');
+    expect((await elsewhere.send('DELETE', `/api/Alert/${second.ID}`)).status).toBe(200);
+    await expectPagesAsRead();
   });
 
   it('tells apart two changes of one alert within the same millisecond', async () => {

@@ -3,13 +3,15 @@ import type { DialectName } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 
 const KEPT_AT_MOST = 1000;
+// Skipping this many ids costs less than asking whether the database changed.
+const SKIPPED_WITHOUT_KEEPING = 500;
 
 /**
  * Where a page of the alert list starts: the id of its newest alert, so that the page is read as
  * a range of ids. Finding it skips `offset` ids, which far into the list costs more than the
- * page itself; in SQLite the starts found are kept until the database changes, as its data
- * version (commits of other connections: workers, machines) and this connection's count of
- * changes tell in one cheap query.
+ * page itself; in SQLite the starts found far into the list are kept until the database
+ * changes, as its data version (commits of other connections: workers, machines) and this
+ * connection's count of changes tell in one cheap query.
  */
 export class PageStarts {
   private readonly kept = new Map<string, number | undefined>();
@@ -23,7 +25,7 @@ export class PageStarts {
   /** The id of the alert `offset` places after the newest (of `ownerId`'s only, when given); undefined past the end. */
   async idAt(offset: number, ownerId?: number): Promise<number | undefined> {
     const key = `${ownerId ?? ''}:${offset}`;
-    const version = this.dialect === 'sqlite' ? await this.sqliteVersion() : undefined;
+    const version = this.dialect === 'sqlite' && offset > SKIPPED_WITHOUT_KEEPING ? await this.sqliteVersion() : undefined;
     if (version !== undefined) {
       if (version !== this.keptAt) {
         this.kept.clear();
