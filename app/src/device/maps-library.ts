@@ -1,8 +1,4 @@
 import { AppConfig } from '@/services/config';
-import { withinTimeLimit } from '@/services/time-limit';
-
-/** A load still unfinished after this long counts as failed, so that a later map can try again. */
-export const MAPS_LOAD_TIME_LIMIT_MS = 30_000;
 
 let mapsLibrary: Promise<typeof google.maps> | undefined;
 
@@ -33,16 +29,14 @@ async function loadGoogleMaps(): Promise<typeof google.maps> {
 /**
  * Starts loading the maps library once per run and completes with `google.maps`.
  * The local stack loads its stand-in script instead of the hosted library.
- * A failed load, or one without an answer in time, is forgotten, so the next map to be shown
- * tries again (a phone back online).
+ * A failed load is forgotten, so the next map to be shown tries again (a phone back online).
  */
 export function loadMapsLibrary(): Promise<typeof google.maps> {
-  mapsLibrary ??= withinTimeLimit(
-    AppConfig.mapsStandinUrl ? loadStandinScript(AppConfig.mapsStandinUrl) : loadGoogleMaps(),
-    MAPS_LOAD_TIME_LIMIT_MS,
-  ).catch((failure: unknown) => {
-    mapsLibrary = undefined;
-    throw failure;
-  });
+  mapsLibrary ??= (AppConfig.mapsStandinUrl ? loadStandinScript(AppConfig.mapsStandinUrl) : loadGoogleMaps()).catch(
+    (failure: unknown) => {
+      mapsLibrary = undefined;
+      throw failure;
+    },
+  );
   return mapsLibrary;
 }

@@ -4,7 +4,6 @@
 import { ref } from 'vue';
 import { ChatRoomService, type StoredChatMessage } from '@/services/chat-room.service';
 import type { RecordId, UserListEntry } from '@/services/records';
-import { withinTimeLimit } from '@/services/time-limit';
 import { formatCreated } from './chat-dates';
 import { withAuthor, type ShownMessage } from './chat-messages';
 
@@ -25,6 +24,13 @@ export interface ChatRoomOptions {
   onOlderShown: () => void;
   /** Settles once the sign-in may write as its user; each send waits for it. */
   writerReady: Promise<unknown>;
+}
+
+function withinTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer in time')), ms);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

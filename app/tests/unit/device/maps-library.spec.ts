@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeMaps } from '../fakes/google-maps';
 
-type Outcome = 'load' | 'error' | 'silence';
+type Outcome = 'load' | 'error';
 
 /** Answers each maps script the page adds with the next outcome, as the network would. */
 function serveScripts(outcomes: Outcome[]) {
@@ -12,7 +12,6 @@ function serveScripts(outcomes: Outcome[]) {
     // Kept out of the document: happy-dom would fetch it.
     added.push(node);
     const outcome = outcomes.shift();
-    if (outcome === 'silence') return node;
     setTimeout(() => {
       if (outcome === 'load') (window as unknown as { google: { maps: unknown } }).google = { maps: fakeMaps.library };
       node.dispatchEvent(new Event(outcome ?? 'error'));
@@ -24,18 +23,17 @@ function serveScripts(outcomes: Outcome[]) {
 
 async function freshLoader() {
   vi.resetModules();
-  return import('@/device/maps-library');
+  return (await import('@/device/maps-library')).loadMapsLibrary;
 }
 
 afterEach(() => {
-  vi.useRealTimers();
   delete (window as unknown as { google?: unknown }).google;
 });
 
 describe('loading the maps library', () => {
   it('loads the script once for every map that asks', async () => {
     const scripts = serveScripts(['load']);
-    const { loadMapsLibrary } = await freshLoader();
+    const loadMapsLibrary = await freshLoader();
     const [first, second] = await Promise.all([loadMapsLibrary(), loadMapsLibrary()]);
     expect(first).toBe(fakeMaps.library);
     expect(second).toBe(first);
@@ -45,25 +43,10 @@ describe('loading the maps library', () => {
 
   it('tries again on the next call after a failed load', async () => {
     const scripts = serveScripts(['error', 'load']);
-    const { loadMapsLibrary } = await freshLoader();
+    const loadMapsLibrary = await freshLoader();
     await expect(loadMapsLibrary()).rejects.toThrow('could not be loaded');
 
     await expect(loadMapsLibrary()).resolves.toBe(fakeMaps.library);
-    expect(scripts).toHaveLength(2);
-  });
-
-  it('counts a load without an answer in time as failed, and the next call tries again', async () => {
-    vi.useFakeTimers();
-    const scripts = serveScripts(['silence', 'load']);
-    const { loadMapsLibrary, MAPS_LOAD_TIME_LIMIT_MS } = await freshLoader();
-    const first = loadMapsLibrary();
-    const failed = expect(first).rejects.toThrow('no answer');
-    await vi.advanceTimersByTimeAsync(MAPS_LOAD_TIME_LIMIT_MS);
-    await failed;
-
-    const second = loadMapsLibrary();
-    await vi.runAllTimersAsync();
-    await expect(second).resolves.toBe(fakeMaps.library);
     expect(scripts).toHaveLength(2);
   });
 });
