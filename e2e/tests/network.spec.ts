@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import type { TestUser } from '../support/accounts.js';
+import { signIn } from '../support/pages.js';
 import type { StackInfo } from '../support/stack-info.js';
 
 // The app asks an unreachable server again every 10 s; a request gives up after 20 s.
@@ -10,14 +10,6 @@ const UNTIL_TIMED_OUT = { timeout: 30_000 };
 
 test.use({ viewport: { width: 360, height: 640 } });
 test.describe.configure({ timeout: 90_000 });
-
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto('/signin');
-  await page.getByLabel('Имейл').fill(user.email);
-  await page.getByLabel('Парола').fill(user.password);
-  await page.getByRole('button', { name: 'Вход' }).first().click();
-  await expect(page).toHaveURL(/\/tabs\/home$/);
-}
 
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 const homeRows = (page: Page) => shown(page).locator('.home-row');

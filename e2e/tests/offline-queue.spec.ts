@@ -1,6 +1,8 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import type { TestUser } from '../support/accounts.js';
+import { signIn } from '../support/pages.js';
+import { phonePhoto } from '../support/pictures.js';
 import type { StackInfo } from '../support/stack-info.js';
 
 // Plovdiv in the maps stand-in's gazetteer: a reverse lookup here answers with its locality.
@@ -29,13 +31,9 @@ async function storedAlerts(stack: StackInfo, user: TestUser, title: string): Pr
 const APP_DATA = ['/api/acl/profile', '/api/AlertType', '/api/Alert?', '/api/acl/users'];
 
 /** Signs in and waits until the home page has its data (the alert types among them). */
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto('/signin');
-  await page.getByLabel('Имейл').fill(user.email);
-  await page.getByLabel('Парола').fill(user.password);
+async function signInLoaded(page: Page, user: TestUser): Promise<void> {
   const loaded = Promise.all(APP_DATA.map((path) => page.waitForResponse((response) => response.url().includes(path) && response.ok())));
-  await page.getByRole('button', { name: 'Вход' }).first().click();
-  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await signIn(page, user);
   await loaded;
 }
 
@@ -61,22 +59,6 @@ function countBroadcasts(page: Page): () => number {
   return () => accepted;
 }
 
-/** A real picture drawn by the browser, as a phone camera would give it. */
-async function pictureFile(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#1e6091';
-    context.fillRect(0, 0, 640, 480);
-    context.fillStyle = '#f9c74f';
-    context.fillRect(100, 100, 300, 200);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
-}
-
 /** Writes an alert in "Наводнение" up to the submit button, with a place and, when asked, a photo. */
 async function writeAlert(page: Page, title: string, { photo = false } = {}): Promise<void> {
   await page.getByLabel('Нов сигнал', { exact: true }).click();
@@ -87,7 +69,7 @@ async function writeAlert(page: Page, title: string, { photo = false } = {}): Pr
   await form(page).getByRole('button', { name: 'Моята локация' }).click();
   await expect(form(page).locator('.location-text')).toContainText('Пловдив');
   if (photo) {
-    const picture = await pictureFile(page);
+    const picture = await phonePhoto(page, 640, 480);
     const chooser = page.waitForEvent('filechooser');
     await form(page).getByRole('button', { name: 'Добавете снимка' }).click();
     await page.getByText('От галерията').click();
@@ -109,7 +91,7 @@ test('an alert written while the API server is unreachable waits across a reload
   const title = unique('Наводнение без връзка');
   const user = await signUp();
   const broadcasts = countBroadcasts(page);
-  await signIn(page, user);
+  await signInLoaded(page, user);
   await cutApi(page, stack);
 
   await writeAlert(page, title, { photo: true });
@@ -142,7 +124,7 @@ test('a create whose answer is lost after the server stored it exists once', asy
   const title = unique('Изгубен отговор');
   const user = await signUp();
   const broadcasts = countBroadcasts(page);
-  await signIn(page, user);
+  await signInLoaded(page, user);
   const keys: string[] = [];
   let dropped = false;
   await page.route(`${stack.apiUrl}/api/Alert`, async (route: Route) => {
@@ -170,7 +152,7 @@ test('a create whose answer is lost after the server stored it exists once', asy
 test('a waiting alert that the server refuses keeps its message, and is fixed in the form and sent', async ({ page, signUp, stack, unique }) => {
   const title = unique('Наводнение в Пловдив');
   const user = await signUp();
-  await signIn(page, user);
+  await signInLoaded(page, user);
   await cutApi(page, stack);
   const tooLong = `Наводнение ${'а'.repeat(200)}`;
   await writeAlert(page, tooLong);
@@ -199,7 +181,7 @@ test('a waiting alert that the server refuses keeps its message, and is fixed in
 test('signing out with a waiting alert asks first, in Bulgarian', async ({ page, signUp, stack, unique }) => {
   const title = unique('Чака изход');
   const user = await signUp();
-  await signIn(page, user);
+  await signInLoaded(page, user);
   // Only the creates go unanswered, so that the alert keeps waiting while the sign-out works.
   await page.route(`${stack.apiUrl}/api/Alert`, (route) => (route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback()));
   await writeAlert(page, title);

@@ -1,20 +1,14 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import type { TestUser } from '../support/accounts.js';
+import { signIn } from '../support/pages.js';
+import { phonePhoto } from '../support/pictures.js';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/signin');
-  await page.getByLabel('Имейл').fill(email);
-  await page.getByLabel('Парола').fill(password);
-  await page.getByRole('button', { name: 'Вход' }).first().click();
-  await expect(page).toHaveURL(/\/tabs\/home$/);
-}
-
 /** Signs in through the app's own screens and opens the profile tab (the home tab has loaded the profile). */
 async function openProfile(page: Page, user: TestUser): Promise<void> {
-  await signIn(page, user.email, user.password);
+  await signIn(page, user);
   await page.locator('#tab-button-profile').click();
   await expect(page).toHaveURL(/\/tabs\/profile$/);
 }
@@ -37,20 +31,6 @@ async function backToProfile(page: Page): Promise<void> {
 
 const profileName = (page: Page) => page.locator('.profile-name:visible');
 const avatar = (page: Page) => page.locator('.profile .profile-avatar:visible');
-
-/** A small real picture, drawn by the browser itself. */
-async function pictureFile(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 64;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#e94560';
-    context.fillRect(0, 0, 64, 64);
-    return canvas.toDataURL('image/jpeg');
-  });
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
-}
 
 test.describe('the profile', () => {
   test('shows the signed-in user and signs out to the welcome page', async ({ page, signUp }) => {
@@ -91,7 +71,7 @@ test.describe('the profile', () => {
     await page.getByText('Изход', { exact: true }).click();
     await expect(page).toHaveURL(/\/login$/);
 
-    await signIn(page, user.email, 'Brand-new-password-2');
+    await signIn(page, { email: user.email, password: 'Brand-new-password-2' });
   });
 
   test('a picture picked on the personal information page becomes the profile picture', async ({ page, signUp }) => {
@@ -103,7 +83,7 @@ test.describe('the profile', () => {
     await page.getByRole('button', { name: 'Профилна снимка' }).click();
     // In a browser the camera service offers its own prompt; the gallery choice opens a file chooser.
     await page.getByText('От галерията').click();
-    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await pictureFile(page) });
+    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await phonePhoto(page, 64, 64) });
     await expect(page.locator('.personal-info .profile-avatar')).toHaveAttribute('src', /^blob:/);
     await save(page);
     await backToProfile(page);
@@ -115,7 +95,7 @@ test.describe('the profile', () => {
 
   test('a reload on the profile tab and on the personal information page shows the user', async ({ page, signUp }) => {
     const user = await signUp({ firstName: 'Мария', surname: 'Петрова Иванова' });
-    await signIn(page, user.email, user.password);
+    await signIn(page, user);
 
     await page.goto('/tabs/profile');
     await expect(profileName(page)).toHaveText('Мария Петрова Иванова');
@@ -168,6 +148,6 @@ test.describe('the profile', () => {
     await backToProfile(page);
     await page.getByText('Изход', { exact: true }).click();
     await expect(page).toHaveURL(/\/login$/);
-    await signIn(page, newEmail, user.password);
+    await signIn(page, { email: newEmail, password: user.password });
   });
 });

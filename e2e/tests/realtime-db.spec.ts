@@ -1,6 +1,7 @@
 // The realtime database stand-in with the SDK in Chromium (WebSockets only), signed in
 // through the Auth emulator from the app's origin, as the chat will use them.
 
+import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { test, expect } from '../support/fixtures.js';
@@ -34,17 +35,17 @@ test('the SDK in the browser writes with a signed-in user, receives live additio
   }
   const [host, port] = stack.realtimeDbHost.split(':');
   const uid = await page.evaluate(
-    async ({ authEmulatorUrl, host, port, projectId }) => {
+    async ({ authEmulatorUrl, email, host, port, projectId }) => {
       const firebase = (window as unknown as { firebase: FirebaseCompat }).firebase;
       firebase.initializeApp({ apiKey: 'demo-api-key', projectId, databaseURL: `https://${projectId}-default-rtdb.firebaseio.com/` });
       firebase.auth().useEmulator(authEmulatorUrl, { disableWarnings: true });
       const db = firebase.database();
       db.INTERNAL.forceWebSockets();
       db.useEmulator(host, Number(port));
-      const { user } = await firebase.auth().createUserWithEmailAndPassword(`browser-${Date.now()}@example.bg`, 'Secret-password-1');
+      const { user } = await firebase.auth().createUserWithEmailAndPassword(email, 'Secret-password-1');
       return user.uid;
     },
-    { authEmulatorUrl: stack.authEmulatorUrl, host, port, projectId: stack.projectId },
+    { authEmulatorUrl: stack.authEmulatorUrl, email: `browser-${randomUUID()}@example.bg`, host, port, projectId: stack.projectId },
   );
   // The rules take a message only under the writer's own backend user id, a claim that the API server sets.
   const claims = await fetch(`${stack.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/projects/${stack.projectId}/accounts:update`, {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { test, expect } from '../support/fixtures.js';
 
 test.describe('the local stack', () => {
@@ -14,7 +15,7 @@ test.describe('the local stack', () => {
   test('the Auth emulator signs up a user and the realtime database accepts its token', async ({ stack, request }) => {
     const signUp = await request.post(
       `${stack.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
-      { data: { email: `probe-${Date.now()}@example.bg`, password: 'Secret-password-1', returnSecureToken: true } },
+      { data: { email: `probe-${randomUUID()}@example.bg`, password: 'Secret-password-1', returnSecureToken: true } },
     );
     expect(signUp.ok()).toBe(true);
     const { idToken } = (await signUp.json()) as { idToken: string };
