@@ -33,11 +33,14 @@ test('after a start without the API server the categories of the last load still
   await page.getByLabel('Нов сигнал', { exact: true }).click();
   const tiles = shown(page).locator('.category-tile');
   await expect(tiles.filter({ hasText: 'Наводнение' })).toBeVisible();
+  // With the requests routed the browser cache is off, so no icon loads: none is left broken.
+  await expect(tiles.locator('img')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('categories-offline.png') });
   for (const tile of await tiles.all()) await expect(tile.locator('.tile-title')).not.toBeEmpty();
 
   await tiles.filter({ hasText: 'Наводнение' }).click();
   await expect(form(page).locator('.category-title')).toHaveText('Наводнение');
+  await expect(form(page).locator('.category-icon')).toHaveCount(0);
   await form(page).getByLabel('Заглавие').fill(title);
   await form(page).locator('textarea').fill('Реката излезе от коритото, водата влиза в дворовете');
   await form(page).getByRole('button', { name: 'Моята локация' }).click();
@@ -51,4 +54,5 @@ test('after a start without the API server the categories of the last load still
   await expect(waiting).toHaveCount(1);
   await expect(waiting).toContainText(title);
   await expect(waiting).toContainText('чака изпращане');
+  await expect(waiting.locator('img')).toHaveCount(0);
 });
