@@ -38,7 +38,7 @@ export class AlertPages {
     private readonly alerts: AlertsRepository,
     private readonly starts: PageStarts,
     private readonly records: RecordMaker,
-    private readonly keptAtMost = 10_000,
+    private readonly keptAtMost = 5000,
   ) {}
 
   /** The JSON array of the page's alert records, newest first. */
