@@ -1,7 +1,7 @@
 // Build steps for a fast first screen: only the code, styles and files that it shows come first.
 
 import { readFileSync } from 'node:fs';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 const TOOLKIT_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 const IOS_STYLE = /style\(\)\{return\{ios:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|`(?:[^`\\]|\\.)*`),md:/g;
@@ -151,41 +151,51 @@ export function splitIonicVueBindings(): Plugin {
   };
 }
 
-const WELCOME_PAGE = /[\\/]src[\\/]views[\\/]accounts[\\/]Login\.vue$/;
+/** The pages the app most often opens on: signed out and signed in. */
+const FIRST_PAGES: Record<string, RegExp> = {
+  '/login': /[\\/]src[\\/]views[\\/]accounts[\\/]Login\.vue$/,
+  '/tabs/home': /[\\/]src[\\/]views[\\/]home[\\/]Home\.vue$/,
+};
 const PREFERENCES_WEB = /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/;
-const PRELOADS_MARK = '/*welcome-page-preloads*/[]';
+const PRELOADS_MARK = '/*first-page-preloads*/{}';
+
+type Chunk = Rollup.OutputChunk;
 
 /**
- * The welcome page's code and the browser's preferences store (read for the stored token
- * before the first page is chosen) are fetched only once the first bundle has run; the page's
- * inline script asks for them at once instead, beside that bundle.
+ * A page's code and the browser's preferences store (read for the stored token before the first
+ * page is chosen) are fetched only once the first bundle has run; for the pages the app most
+ * often opens on, the page's inline script asks for them at once instead, beside that bundle.
  */
-export function preloadWelcomePage(): Plugin {
+export function preloadFirstPages(): Plugin {
   return {
-    name: 'zorvik-preload-welcome-page',
+    name: 'zorvik-preload-first-pages',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
         if (!html.includes(PRELOADS_MARK) || !context.bundle) return html;
-        const chunks = Object.values(context.bundle).filter((file) => file.type === 'chunk');
+        const chunks = Object.values(context.bundle).filter((file): file is Chunk => file.type === 'chunk');
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
         const entry = chunks.find((chunk) => chunk.isEntry);
-        const page = chunks.find((chunk) => WELCOME_PAGE.test(chunk.facadeModuleId ?? ''));
         const preferences = chunks.find((chunk) => PREFERENCES_WEB.test(chunk.facadeModuleId ?? ''));
-        if (!entry || !page) return html;
-        const loaded = new Set<string>();
+        if (!entry) return html;
         const collect = (name: string, into: Set<string>) => {
           if (into.has(name)) return;
           into.add(name);
           for (const imported of byName.get(name)?.imports ?? []) collect(imported, into);
         };
+        const loaded = new Set<string>();
         collect(entry.fileName, loaded);
-        const wanted = new Set<string>();
-        for (const name of [page.fileName, ...(preferences ? [preferences.fileName] : [])]) collect(name, wanted);
-        const scripts = [...wanted].filter((name) => !loaded.has(name));
-        const styles = scripts.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
-        const preloads = [...scripts.map((name) => ['modulepreload', `/${name}`]), ...styles.map((name) => ['preload', `/${name}`])];
+        const preloads: Record<string, string[][]> = {};
+        for (const [path, module] of Object.entries(FIRST_PAGES)) {
+          const page = chunks.find((chunk) => module.test(chunk.facadeModuleId ?? ''));
+          if (!page) continue;
+          const wanted = new Set<string>();
+          for (const name of [page.fileName, ...(preferences ? [preferences.fileName] : [])]) collect(name, wanted);
+          const scripts = [...wanted].filter((name) => !loaded.has(name));
+          const styles = scripts.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
+          preloads[path] = [...scripts.map((name) => ['modulepreload', `/${name}`]), ...styles.map((name) => ['preload', `/${name}`])];
+        }
         return html.replace(PRELOADS_MARK, JSON.stringify(preloads));
       },
     },
