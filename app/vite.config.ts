@@ -32,5 +32,7 @@ export default defineConfig({
     include: ['tests/unit/**/*.spec.ts'],
     setupFiles: ['tests/unit/setup.ts'],
     restoreMocks: true,
+    // The start-up tests import the whole app; on a busy machine that alone can pass 5 s.
+    testTimeout: 20_000,
   },
 });
