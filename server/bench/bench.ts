@@ -91,7 +91,7 @@ interface Row {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** The SQL the server runs for a page, run straight on the SQLite file: median milliseconds. */
+/** The page read in full, rows and authors, with one query straight on the SQLite file: median milliseconds. */
 async function bareQueryMs(dataDir: string, offset: number): Promise<number> {
   const file = new SqliteDatabase(path.join(dataDir, 'zorvik.sqlite'), { readonly: true });
   let compiled: { sql: string; parameters: readonly unknown[] } | undefined;

@@ -40,7 +40,7 @@ export class AlertsRepository {
       ]);
   }
 
-  /** Newest first; a page is cut from that same order. With `ownerId`, only that user's alerts. */
+  /** Newest first, the whole rows; a page is cut from that same order. With `ownerId`, only that user's alerts. */
   list(page: Page, ownerId?: number): Promise<AlertWithOwner[]> {
     // Page over the bare ids first, so that skipped rows are never joined.
     return this.withOwner()
