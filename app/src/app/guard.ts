@@ -1,6 +1,7 @@
 import type { NavigationGuardWithThis, RouteLocationNormalized } from 'vue-router';
 import { TokenService } from '@/services/token.service';
 import { AppStore } from '@/store';
+import { pageAreaSettled } from './pageChange';
 import { hideTabBar, showTabBar } from './tabBar';
 
 function anyMatched(to: RouteLocationNormalized, flag: 'public' | 'onlyWhenLoggedOut' | 'tabsHideOnPage'): boolean {
@@ -13,7 +14,9 @@ export const navigationGuard: NavigationGuardWithThis<undefined> = async (to) =>
   const onlyWhenLoggedOut = anyMatched(to, 'onlyWhenLoggedOut');
   const tabsHideOnPage = anyMatched(to, 'tabsHideOnPage');
 
-  const signedIn = Boolean(await TokenService.getToken());
+  // A page change still under way would swallow this one's (see pageChange.ts).
+  const [token] = await Promise.all([TokenService.getToken(), pageAreaSettled()]);
+  const signedIn = Boolean(token);
 
   if (!isPublic && !signedIn) {
     try {

@@ -85,6 +85,26 @@ describe('navigation guard, signed in', () => {
     expect(tabBar.style.display).toBe('flex');
   });
 
+  it('lets the next page in only once the page change under way has ended', async () => {
+    const router = createTestRouter();
+    await open(router, '/tabs/home');
+    const outlet = document.createElement('ion-router-outlet');
+    outlet.innerHTML = '<div class="ion-page"></div><div class="ion-page ion-page-invisible"></div>';
+    const shell = document.createElement('ion-tabs');
+    shell.append(outlet);
+    document.body.append(shell);
+    const [leaving, entering] = [...outlet.children];
+
+    const opened = open(router, '/tabs/profile');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(router.currentRoute.value.path).toBe('/tabs/home');
+
+    entering.classList.remove('ion-page-invisible');
+    leaving.classList.add('ion-page-hidden');
+    expect(await opened).toBe('/tabs/profile');
+    shell.remove();
+  });
+
   it.each([
     ['/tabs', '/tabs/home', 'Home'],
     ['/tabs/', '/tabs/home', 'Home'],
