@@ -248,6 +248,10 @@ describe('the home list by pages', () => {
   it('says so in one line when there are no alerts, and when the filter hides them all', async () => {
     const empty = await showHome([]);
     expect(empty.wrapper.get('.home-empty').text()).toBe('Все още няма обяви.');
+    // An alert waiting on the device stands above the list: the list is not empty to the user.
+    empty.store.commit('home/setWaitingAlerts', [{ key: 'k-1', row: alertFixture({ ID: 0 }), refusal: null }]);
+    await flushPromises();
+    expect(empty.wrapper.find('.home-empty').exists()).toBe(false);
     empty.wrapper.unmount();
 
     const { wrapper } = await showHome(backendList(3));
