@@ -14,7 +14,7 @@ function chromiumOnPath(): string {
 // demo data) run first, beside journeys that write no alerts; the journeys that create alerts
 // start once they are done. A spec file not named here is one of the latter.
 const WHOLE_LIST = /browsing\.spec\.ts$/;
-const WRITING_NO_ALERTS = /(accounts|network|profile|realtime-db|stack)\.spec\.ts$/;
+const WRITING_NO_ALERTS = /(accounts|network|profile|realtime-db|stack|tabs)\.spec\.ts$/;
 
 export default defineConfig({
   testDir: './tests',

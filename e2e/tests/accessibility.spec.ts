@@ -13,8 +13,7 @@ interface Owner {
   alert: CreatedAlert;
 }
 
-// One author with one alert per worker: the signed-in pages need an alert of their own, and
-// journeys that run beside these compare the whole list, so few alerts appear while they run.
+// One author with one alert per worker: the signed-in pages need an alert of their own.
 const test = base.extend<object, { owner: Owner }>({
   owner: [
     // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
@@ -173,8 +172,18 @@ const screens: Screen[] = [
     signedIn: true,
     open: async ({ page, alert }) => {
       await show(page, `/alert/${alert.ID}`, (p) => shownPage(p).getByRole('tab', { name: 'СЪОБЩЕНИЯ' }));
+      // The chat opens under a short "Please wait..." overlay, whose text reads too faint while it fades.
+      const chatOverlayGone = page.evaluate(
+        () =>
+          new Promise<void>((done) => {
+            document.addEventListener('ionLoadingDidDismiss', (event) => {
+              if ((event.target as HTMLIonLoadingElement).message === 'Please wait...') done();
+            });
+          }),
+      );
       await shownPage(page).locator('ion-segment-button', { hasText: 'СЪОБЩЕНИЯ' }).click();
       await expect(shownPage(page).locator('.chat-input')).toBeVisible();
+      await chatOverlayGone;
       await settled(page);
     },
   },

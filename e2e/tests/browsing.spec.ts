@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import type { TestUser } from '../support/accounts.js';
+import { signIn } from '../support/pages.js';
 import { seedAlerts } from '../support/seed-alerts.js';
 import type { StackInfo } from '../support/stack-info.js';
 
@@ -24,14 +25,6 @@ async function api<T>(stack: StackInfo, user: TestUser, path: string, init: Requ
   const response = await fetch(`${stack.apiUrl}${path}`, { ...init, headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
   if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
   return (await response.json()) as T;
-}
-
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto('/signin');
-  await page.getByLabel('Имейл').fill(user.email);
-  await page.getByLabel('Парола').fill(user.password);
-  await page.getByRole('button', { name: 'Вход' }).first().click();
-  await expect(page).toHaveURL(/\/tabs\/home$/);
 }
 
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
