@@ -14,6 +14,8 @@ export interface TestServer {
   app: FastifyInstance;
   base: string;
   close(): Promise<void>;
+  /** PostgreSQL only: the database ends every connection of this server's database, as a restart does. */
+  endDatabaseConnections(): Promise<void>;
 }
 
 /**
@@ -33,13 +35,23 @@ async function adminQuery(sql: string): Promise<void> {
   }
 }
 
-async function freshDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
-  if (testDatabaseUrl === undefined) return { env: {}, drop: async () => {} };
+interface TestDatabase {
+  env: Record<string, string>;
+  drop(): Promise<void>;
+  endConnections(): Promise<void>;
+}
+
+async function freshDatabase(): Promise<TestDatabase> {
+  if (testDatabaseUrl === undefined) return { env: {}, drop: async () => {}, endConnections: async () => {} };
   const name = `zorvik_test_${randomBytes(6).toString('hex')}`;
   await adminQuery(`CREATE DATABASE ${name}`);
   const url = new URL(testDatabaseUrl);
   url.pathname = `/${name}`;
-  return { env: { ZORVIK_DATABASE_URL: url.toString() }, drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return {
+    env: { ZORVIK_DATABASE_URL: url.toString() },
+    drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    endConnections: () => adminQuery(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`),
+  };
 }
 
 /** Boots the real app on a free port against a fresh data folder (and database). */
@@ -71,7 +83,7 @@ export async function startMachines(count: number, env: Record<string, string> =
     await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return apps.map((app, i) => ({ app, base: bases[i], close }));
+  return apps.map((app, i) => ({ app, base: bases[i], close, endDatabaseConnections: database.endConnections }));
 }
 
 /** A multipart form with its text parts in the given order, then the files. */

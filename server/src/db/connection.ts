@@ -52,6 +52,9 @@ function openPostgres(url: string): DatabaseConnection {
   // Times are stored as bigint milliseconds; read them back as numbers.
   pg.types.setTypeParser(PG_INT8, (value) => Number(value));
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection that the database ends (a restart, a failover, an administrator) must not
+  // end the process: the pool opens a new one for the next query.
+  pool.on('error', (error) => process.emitWarning(`PostgreSQL closed an idle connection: ${error.message}`));
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
 }
 
