@@ -4,6 +4,8 @@
 import type { Page } from '@playwright/test';
 import { test } from '../support/fixtures.js';
 import type { TestUser } from '../support/accounts.js';
+import { timeFigures } from '../support/bench.js';
+import { signIn } from '../support/pages.js';
 import { seedAlerts } from '../support/seed-alerts.js';
 
 const TAB_RUNS = 7;
@@ -14,23 +16,6 @@ const APPEND_RUNS = 3;
 const PAGE_APPEND_MEASURE = 'zorvik:page-append';
 
 test.use({ viewport: { width: 360, height: 640 } });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const format = (values: number[]) =>
-  `median ${median(values).toFixed(1)} ms, best ${Math.min(...values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
-
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto('/signin');
-  await page.getByLabel('Имейл').fill(user.email);
-  await page.getByLabel('Парола').fill(user.password);
-  await page.getByRole('button', { name: 'Вход' }).first().click();
-  await page.waitForURL(/\/tabs\/home$/);
-  await page.locator('.home-row').first().waitFor();
-}
 
 async function alertCount(apiUrl: string, user: TestUser): Promise<number> {
   const response = await fetch(`${apiUrl}/api/Alert?__limit[]=1000&__limit[]=0`, { headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
@@ -76,6 +61,7 @@ test('home: the home tab to the first rows and the map; page 21 appended to 1,00
   const missing = 1050 - (await alertCount(stack.apiUrl, user));
   if (missing > 0) await seedMany(missing, () => signUp(), stack);
   await signIn(page, user);
+  await page.locator('.home-row').first().waitFor();
 
   const tab: number[] = [];
   for (let run = 0; run < TAB_RUNS; run += 1) {
@@ -102,8 +88,8 @@ test('home: the home tab to the first rows and the map; page 21 appended to 1,00
     shownAfter = await page.locator('.home-list .home-row').count();
   }
 
-  console.log(`home: home tab to 50 rows and the map with markers: ${format(tab)} (${TAB_RUNS} runs)`);
+  console.log(`home: home tab to 50 rows and the map with markers: ${timeFigures(tab)} (${TAB_RUNS} runs)`);
   console.log(
-    `home: page 21 appended to 1,000 alerts with "Спешно" on (${shownAfter} rows shown), commit to drawn rows and markers: ${format(append)} (${APPEND_RUNS} runs)`,
+    `home: page 21 appended to 1,000 alerts with "Спешно" on (${shownAfter} rows shown), commit to drawn rows and markers: ${timeFigures(append)} (${APPEND_RUNS} runs)`,
   );
 });

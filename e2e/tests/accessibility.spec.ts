@@ -7,6 +7,8 @@ import { test as base, expect } from '../support/fixtures.js';
 import { signUpUser, type TestUser } from '../support/accounts.js';
 import { readStackInfo, type StackInfo } from '../support/stack-info.js';
 import { createAlert, shownPage, type CreatedAlert } from '../support/chat.js';
+import { signIn } from '../support/pages.js';
+import { phonePhoto } from '../support/pictures.js';
 
 interface Owner {
   user: TestUser;
@@ -64,29 +66,7 @@ async function show(page: Page, path: string, ready: Ready): Promise<void> {
   await settled(page);
 }
 
-/** A small real picture, drawn by the browser itself. */
-async function pictureFile(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#3a7bd5';
-    context.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg');
-  });
-  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
-}
-
 const alertForm = (page: Page) => shownPage(page).locator('form.alert-form');
-
-async function signIn(page: Page, user: TestUser): Promise<void> {
-  await page.goto('/signin');
-  await page.getByRole('textbox', { name: 'Имейл', exact: true }).fill(user.email);
-  await page.getByRole('textbox', { name: 'Парола', exact: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Вход', exact: true }).click();
-  await expect(page).toHaveURL(/\/tabs\/home$/);
-}
 
 const screens: Screen[] = [
   {
@@ -202,7 +182,7 @@ const screens: Screen[] = [
       const chooser = page.waitForEvent('filechooser');
       await alertForm(page).getByRole('button', { name: 'Добавете снимка' }).click();
       await page.getByText('От галерията').click();
-      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await pictureFile(page) });
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await phonePhoto(page, 64, 48) });
       await expect(alertForm(page).getByText('Кликнете за изтриване')).toBeVisible();
       await settled(page);
     },
