@@ -55,9 +55,10 @@ export class AlertsRepository {
 
   /**
    * The stamps, without the alerts' texts, of up to `limit` alerts newest first from the one
-   * with id `startId` on (of `ownerId`'s only, when given): the page that `list` reads.
+   * with id `startId` on, or from the newest without it (of `ownerId`'s only, when given): the
+   * page that `list` reads.
    */
-  listStamps(startId: number, limit: number, ownerId?: number): Promise<AlertStamp[]> {
+  listStamps(startId: number | undefined, limit: number, ownerId?: number): Promise<AlertStamp[]> {
     let stamps = this.db
       .selectFrom('alerts')
       .innerJoin('users', 'users.id', 'alerts.owner_id')
@@ -69,8 +70,8 @@ export class AlertsRepository {
         'users.first_name as owner_first_name',
         'users.surname as owner_surname',
         'users.profile_image as owner_profile_image',
-      ])
-      .where('alerts.id', '<=', startId);
+      ]);
+    if (startId !== undefined) stamps = stamps.where('alerts.id', '<=', startId);
     if (ownerId !== undefined) stamps = stamps.where('alerts.owner_id', '=', ownerId);
     return stamps.orderBy('alerts.id', 'desc').limit(limit).execute();
   }

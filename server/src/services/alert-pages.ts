@@ -43,8 +43,10 @@ export class AlertPages {
 
   /** The JSON array of the page's alert records, newest first. */
   async page(page: Page, ownerId?: number, now = Date.now()): Promise<Buffer> {
-    const startId = await this.starts.idAt(page.offset, ownerId);
-    const stamps = startId === undefined ? [] : await this.alerts.listStamps(startId, page.limit, ownerId);
+    // The first page, the one asked for most, starts at the newest alert: no look-up of where.
+    const startId = page.offset === 0 ? undefined : await this.starts.idAt(page.offset, ownerId);
+    const pastTheEnd = page.offset !== 0 && startId === undefined;
+    const stamps = pastTheEnd ? [] : await this.alerts.listStamps(startId, page.limit, ownerId);
     const stale = stamps.filter((stamp) => {
       const kept = this.kept.get(stamp.id);
       return kept === undefined || !sameStamp(kept.stamp, stamp);
