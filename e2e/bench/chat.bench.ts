@@ -3,8 +3,8 @@
 
 import type { Page } from '@playwright/test';
 import { test } from '../support/fixtures.js';
-import { chatWriter, createAlert, seedRoom, shownPage } from '../support/chat.js';
-import { signIn } from '../support/pages.js';
+import { chatWriter, createAlert, seedRoom } from '../support/chat.js';
+import { shownPage, signIn } from '../support/pages.js';
 import { timeFigures } from '../support/bench.js';
 
 const OPEN_RUNS = 7;

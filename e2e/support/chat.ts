@@ -2,7 +2,6 @@
 // whose Firebase account got its chat identity claim from the API server.
 
 import { randomUUID } from 'node:crypto';
-import type { Page } from '@playwright/test';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, push, ref, set, type Database } from 'firebase/database';
@@ -41,9 +40,6 @@ export async function createAlert(stack: StackInfo, user: TestUser, fields: Reco
   if (!response.ok) throw new Error(`POST /api/Alert failed: ${response.status} ${await response.text()}`);
   return (await response.json()) as CreatedAlert;
 }
-
-/** The page on screen (Ionic keeps left pages in the DOM, hidden). */
-export const shownPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 
 export interface ChatWriter {
   db: Database;

@@ -11,3 +11,6 @@ export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'passwor
   await page.getByRole('button', { name: 'Вход' }).first().click();
   await page.waitForURL(/\/tabs\/home$/);
 }
+
+/** The page on screen (Ionic keeps left pages in the DOM, hidden). */
+export const shownPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');

@@ -6,8 +6,8 @@ import type { Page } from '@playwright/test';
 import { test as base, expect } from '../support/fixtures.js';
 import { signUpUser, type TestUser } from '../support/accounts.js';
 import { readStackInfo, type StackInfo } from '../support/stack-info.js';
-import { createAlert, shownPage, type CreatedAlert } from '../support/chat.js';
-import { signIn } from '../support/pages.js';
+import { createAlert, type CreatedAlert } from '../support/chat.js';
+import { shownPage, signIn } from '../support/pages.js';
 import { phonePhoto } from '../support/pictures.js';
 
 interface Owner {

@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { createAlert, shownPage } from '../support/chat.js';
-import { signIn } from '../support/pages.js';
+import { createAlert } from '../support/chat.js';
+import { shownPage, signIn } from '../support/pages.js';
 
 test.use({ viewport: { width: 360, height: 640 } });
 

@@ -2,7 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import type { TestUser } from '../support/accounts.js';
 import type { StackInfo } from '../support/stack-info.js';
-import { signIn } from '../support/pages.js';
+import { shownPage, signIn } from '../support/pages.js';
 import { phonePhoto } from '../support/pictures.js';
 
 // Plovdiv in the maps stand-in's gazetteer: a reverse lookup here answers with its locality.
@@ -54,7 +54,7 @@ async function screenshots(page: Page, name: string): Promise<void> {
 }
 
 /** The page on screen: the last page that the outlets have not hidden (the shell holds the others). */
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const shown = (page: Page) => shownPage(page).last();
 const form = (page: Page) => shown(page).locator('form.alert-form');
 const locationLine = (page: Page) => form(page).locator('.location-text');
 

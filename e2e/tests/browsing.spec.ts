@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import type { TestUser } from '../support/accounts.js';
-import { signIn } from '../support/pages.js';
+import { shownPage, signIn } from '../support/pages.js';
 import { seedAlerts } from '../support/seed-alerts.js';
 import type { StackInfo } from '../support/stack-info.js';
 
@@ -27,7 +27,6 @@ async function api<T>(stack: StackInfo, user: TestUser, path: string, init: Requ
   return (await response.json()) as T;
 }
 
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 const homeContent = (page: Page) => page.locator('ion-content:has(.home-list)');
 const homeRows = (page: Page) => homeContent(page).locator('.home-row');
 const rowPlaces = (page: Page) => homeRows(page).locator('.alert-row-location').allTextContents();
@@ -174,10 +173,10 @@ test('my alerts: exactly the user\'s own, a swipe-delete with its toast, a faile
   await page.getByText('Моите обяви', { exact: true }).click();
   await expect(page).toHaveURL(/\/my-alerts$/);
 
-  const rows = shown(page).locator('ion-item-sliding');
+  const rows = shownPage(page).locator('ion-item-sliding');
   const titles = () => rows.locator('.alert-row-title').allTextContents();
   await expect.poll(titles).toEqual(own.map((alert) => alert.Title).reverse());
-  await expect(shown(page).getByText('Плъзнете обявата на дясно за редакция/изтриване')).toBeVisible();
+  await expect(shownPage(page).getByText('Плъзнете обявата на дясно за редакция/изтриване')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('my-alerts.png') });
 
   const swipeOpen = async (index: number) => {

@@ -3,8 +3,8 @@
 import type { Browser, Page } from '@playwright/test';
 import type { TestUser } from '../support/accounts.js';
 import { test, expect } from '../support/fixtures.js';
-import { chatWriter, createAlert, seedRoom, shownPage } from '../support/chat.js';
-import { signIn } from '../support/pages.js';
+import { chatWriter, createAlert, seedRoom } from '../support/chat.js';
+import { shownPage, signIn } from '../support/pages.js';
 
 // Sofia's time, so that the days of the messages below are known.
 test.use({ viewport: { width: 360, height: 640 }, timezoneId: 'Europe/Sofia', locale: 'bg-BG' });

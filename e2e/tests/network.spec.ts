@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { signIn } from '../support/pages.js';
+import { shownPage, signIn } from '../support/pages.js';
 import type { StackInfo } from '../support/stack-info.js';
 
 // The app asks an unreachable server again every 10 s; a request gives up after 20 s.
@@ -11,11 +11,10 @@ const UNTIL_TIMED_OUT = { timeout: 30_000 };
 test.use({ viewport: { width: 360, height: 640 } });
 test.describe.configure({ timeout: 90_000 });
 
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
-const homeRows = (page: Page) => shown(page).locator('.home-row');
+const homeRows = (page: Page) => shownPage(page).locator('.home-row');
 const notice = (page: Page) => page.locator('.connection-notice-text');
 const overlay = (page: Page) => page.locator('ion-loading.my-loading');
-const alertForm = (page: Page) => shown(page).locator('form.alert-form');
+const alertForm = (page: Page) => shownPage(page).locator('form.alert-form');
 
 /** The API server stops: every request to it is refused at once. */
 async function stopApi(page: Page, stack: StackInfo): Promise<void> {
@@ -85,7 +84,7 @@ test.describe('the API server stops', () => {
     const user = await signUp();
     await signIn(page, user);
     await page.getByLabel('Нов сигнал', { exact: true }).click();
-    await shown(page).locator('.category-tile').first().click();
+    await shownPage(page).locator('.category-tile').first().click();
     await expect(alertForm(page)).toBeVisible();
     await alertForm(page).getByLabel('Заглавие').fill('Паднало дърво');
     await alertForm(page).locator('textarea').fill('Голямо дърво е паднало на пътя');
@@ -126,18 +125,18 @@ test.describe('a server that accepts and never answers', () => {
     await page.locator('#tab-button-profile').click();
     await page.getByText('Лична информация', { exact: true }).click();
     await expect(page).toHaveURL(/\/personal-info$/);
-    await shown(page).getByLabel('ИМЕНА').fill('Иванка Георгиева');
+    await shownPage(page).getByLabel('ИМЕНА').fill('Иванка Георгиева');
 
     await silenceApi(page, stack, silent.url);
-    await shown(page).getByRole('button', { name: 'Запис' }).click();
+    await shownPage(page).getByRole('button', { name: 'Запис' }).click();
     await expect(overlay(page)).toBeVisible();
 
     await expect(overlay(page)).toHaveCount(0, UNTIL_TIMED_OUT);
     await expect(notice(page)).toBeVisible();
     await expect(page.locator('ion-alert')).toContainText('Няма връзка със сървъра');
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-    await expect(shown(page).getByLabel('ИМЕНА')).toHaveValue('Иванка Георгиева');
-    await expect(shown(page).getByRole('button', { name: 'Запис' })).toBeEnabled();
+    await expect(shownPage(page).getByLabel('ИМЕНА')).toHaveValue('Иванка Георгиева');
+    await expect(shownPage(page).getByRole('button', { name: 'Запис' })).toBeEnabled();
     expect(await storedToken(page)).toBeTruthy();
   });
 

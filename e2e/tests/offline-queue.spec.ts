@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import type { TestUser } from '../support/accounts.js';
-import { signIn } from '../support/pages.js';
+import { shownPage, signIn } from '../support/pages.js';
 import { phonePhoto } from '../support/pictures.js';
 import type { StackInfo } from '../support/stack-info.js';
 
@@ -37,9 +37,8 @@ async function signInLoaded(page: Page, user: TestUser): Promise<void> {
   await loaded;
 }
 
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
-const form = (page: Page) => shown(page).locator('form.alert-form');
-const waitingRows = (page: Page) => shown(page).getByTestId('waiting-alert');
+const form = (page: Page) => shownPage(page).locator('form.alert-form');
+const waitingRows = (page: Page) => shownPage(page).getByTestId('waiting-alert');
 
 /** The API server (and its push relay) stops answering: every request to it fails at once. */
 async function cutApi(page: Page, stack: StackInfo): Promise<void> {
@@ -62,7 +61,7 @@ function countBroadcasts(page: Page): () => number {
 /** Writes an alert in "Наводнение" up to the submit button, with a place and, when asked, a photo. */
 async function writeAlert(page: Page, title: string, { photo = false } = {}): Promise<void> {
   await page.getByLabel('Нов сигнал', { exact: true }).click();
-  await shown(page).locator('.category-tile', { hasText: 'Наводнение' }).click();
+  await shownPage(page).locator('.category-tile', { hasText: 'Наводнение' }).click();
   await expect(form(page)).toBeVisible();
   await form(page).getByLabel('Заглавие').fill(title);
   await form(page).locator('textarea').fill('Реката излезе от коритото, водата влиза в дворовете');
@@ -110,7 +109,7 @@ test('an alert written while the API server is unreachable waits across a reload
 
   await restoreApi(page, stack);
   await expect(waitingRows(page)).toHaveCount(0, UNTIL_SENT);
-  await expect(shown(page).locator('.home-row', { hasText: title })).toHaveCount(1);
+  await expect(shownPage(page).locator('.home-row', { hasText: title })).toHaveCount(1);
 
   const stored = await storedAlerts(stack, user, title);
   expect(stored).toHaveLength(1);
@@ -145,7 +144,7 @@ test('a create whose answer is lost after the server stored it exists once', asy
   expect(keys.length).toBeGreaterThanOrEqual(2);
   expect(new Set(keys).size).toBe(1);
   expect(await storedAlerts(stack, user, title)).toHaveLength(1);
-  await expect(shown(page).locator('.home-row', { hasText: title })).toHaveCount(1);
+  await expect(shownPage(page).locator('.home-row', { hasText: title })).toHaveCount(1);
   await expect.poll(broadcasts).toBe(1);
 });
 
@@ -190,8 +189,8 @@ test('signing out with a waiting alert asks first, in Bulgarian', async ({ page,
 
   await page.getByRole('img', { name: 'Профил' }).click();
   await expect(page).toHaveURL(/\/tabs\/profile$/);
-  await expect(shown(page).getByText('1 сигнал чака изпращане')).toBeVisible();
-  await shown(page).getByText('Изход', { exact: true }).click();
+  await expect(shownPage(page).getByText('1 сигнал чака изпращане')).toBeVisible();
+  await shownPage(page).getByText('Изход', { exact: true }).click();
   const question = page.locator('ion-alert');
   await expect(question).toContainText('Ако излезете сега, той ще бъде изтрит от устройството.');
   await page.screenshot({ path: test.info().outputPath('sign-out-question.png') });
@@ -199,7 +198,7 @@ test('signing out with a waiting alert asks first, in Bulgarian', async ({ page,
   await expect(question).toHaveCount(0);
   await expect(page).toHaveURL(/\/tabs\/profile$/);
 
-  await shown(page).getByText('Изход', { exact: true }).click();
+  await shownPage(page).getByText('Изход', { exact: true }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Изтрий и излез' }).click();
   await expect(page).toHaveURL(/\/login$/);
   expect(await storedAlerts(stack, user, title)).toEqual([]);

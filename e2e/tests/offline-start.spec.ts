@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { signIn } from '../support/pages.js';
+import { shownPage, signIn } from '../support/pages.js';
 
 // Plovdiv in the maps stand-in's gazetteer: a reverse lookup here answers with its locality.
 const PLOVDIV = { latitude: 42.1354, longitude: 24.7453 };
@@ -9,8 +9,7 @@ const QUEUED_TEXT = 'Сигналът е запазен на устройств�
 test.use({ viewport: { width: 360, height: 640 }, geolocation: PLOVDIV, permissions: ['geolocation'] });
 test.describe.configure({ timeout: 90_000 });
 
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
-const form = (page: Page) => shown(page).locator('form.alert-form');
+const form = (page: Page) => shownPage(page).locator('form.alert-form');
 
 test('after a start without the API server the categories of the last load still let the user write an alert, which waits to be sent', async ({
   page,
@@ -22,7 +21,7 @@ test('after a start without the API server the categories of the last load still
   const user = await signUp();
   await signIn(page, user);
   // The list is drawn once the whole app data have loaded.
-  await expect(shown(page).locator('.home-row').first()).toBeVisible();
+  await expect(shownPage(page).locator('.home-row').first()).toBeVisible();
 
   // The phone is opened again where the server cannot be reached: every request to it fails,
   // the type icons (addresses on the server) included.
@@ -31,7 +30,7 @@ test('after a start without the API server the categories of the last load still
   await expect(page).toHaveURL(/\/tabs\/home$/);
 
   await page.getByLabel('Нов сигнал', { exact: true }).click();
-  const tiles = shown(page).locator('.category-tile');
+  const tiles = shownPage(page).locator('.category-tile');
   await expect(tiles.filter({ hasText: 'Наводнение' })).toBeVisible();
   // With the requests routed the browser cache is off, so no icon loads: none is left broken.
   await expect(tiles.locator('img')).toHaveCount(0);
@@ -50,7 +49,7 @@ test('after a start without the API server the categories of the last load still
 
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(page.getByText(QUEUED_TEXT)).toBeVisible();
-  const waiting = shown(page).getByTestId('waiting-alert');
+  const waiting = shownPage(page).getByTestId('waiting-alert');
   await expect(waiting).toHaveCount(1);
   await expect(waiting).toContainText(title);
   await expect(waiting).toContainText('чака изпращане');

@@ -3,8 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { shownPage } from '../support/chat.js';
-import { signIn } from '../support/pages.js';
+import { shownPage, signIn } from '../support/pages.js';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
