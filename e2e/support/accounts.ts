@@ -63,3 +63,10 @@ export async function signUpUser(stack: StackInfo, wanted: NewUser = {}): Promis
   const apiToken = await createApiAccount(stack, user);
   return { ...user, apiToken, firebase };
 }
+
+/** A GET on the API server as the user, its JSON answer; any other status than 2xx throws. */
+export async function apiGet<T>(stack: StackInfo, user: TestUser, path: string): Promise<T> {
+  const response = await fetch(`${stack.apiUrl}${path}`, { headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}

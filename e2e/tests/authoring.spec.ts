@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import type { TestUser } from '../support/accounts.js';
+import { apiGet, type TestUser } from '../support/accounts.js';
 import type { StackInfo } from '../support/stack-info.js';
 import { shownPage, signIn } from '../support/pages.js';
 import { phonePhoto } from '../support/pictures.js';
@@ -26,15 +26,9 @@ interface StoredAlert {
   OwnerID?: number;
 }
 
-async function api<T>(stack: StackInfo, user: TestUser, path: string): Promise<T> {
-  const response = await fetch(`${stack.apiUrl}${path}`, { headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
 async function myAlerts(stack: StackInfo, user: TestUser): Promise<StoredAlert[]> {
-  const profile = await api<{ Alerts: number[] }>(stack, user, '/api/acl/profile');
-  const all = await api<StoredAlert[]>(stack, user, '/api/Alert');
+  const profile = await apiGet<{ Alerts: number[] }>(stack, user, '/api/acl/profile');
+  const all = await apiGet<StoredAlert[]>(stack, user, '/api/Alert');
   return all.filter((alert) => profile.Alerts.includes(alert.ID));
 }
 
@@ -153,7 +147,7 @@ test.describe('reporting an alert', () => {
 
     await openGrid(page);
     const tiles = shown(page).locator('.category-tile');
-    const types = await api<{ Title: string }[]>(stack, user, '/api/AlertType');
+    const types = await apiGet<{ Title: string }[]>(stack, user, '/api/AlertType');
     await expect(tiles).toHaveCount(types.length);
     await expect(shown(page).locator('.category-tile.selected')).toHaveCount(0);
     await settle(page);
@@ -227,7 +221,7 @@ test.describe('reporting an alert', () => {
     const user = await signUp();
     await signIn(page, user);
     await openGrid(page);
-    const types = await api<{ Title: string }[]>(stack, user, '/api/AlertType');
+    const types = await apiGet<{ Title: string }[]>(stack, user, '/api/AlertType');
     await chooseCategory(page, types[2]!.Title);
     const creates = recordRequests(page, '/api/Alert', 'POST');
     // Title and text are required: the browser's own check stops the submit.
@@ -261,7 +255,7 @@ test.describe('reporting an alert', () => {
     const user = await signUp();
     await signIn(page, user);
     await openGrid(page);
-    const types = await api<{ Title: string }[]>(stack, user, '/api/AlertType');
+    const types = await apiGet<{ Title: string }[]>(stack, user, '/api/AlertType');
     await chooseCategory(page, types[0]!.Title);
 
     await form(page).getByRole('button', { name: 'Моята локация' }).click();

@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import type { TestUser } from '../support/accounts.js';
+import { apiGet } from '../support/accounts.js';
 import { shownPage, signIn } from '../support/pages.js';
 import { seedAlerts } from '../support/seed-alerts.js';
-import type { StackInfo } from '../support/stack-info.js';
 
 // The stack seeds its demo data (135 alerts) into the fresh data folder of the e2e run.
 test.use({ viewport: { width: 360, height: 640 } });
@@ -19,12 +18,6 @@ interface ListedAlert {
   PeopleInTrouble: number;
   Latitude: number | null;
   Longitude: number | null;
-}
-
-async function api<T>(stack: StackInfo, user: TestUser, path: string, init: RequestInit = {}): Promise<T> {
-  const response = await fetch(`${stack.apiUrl}${path}`, { ...init, headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
 }
 
 const homeContent = (page: Page) => page.locator('ion-content:has(.home-list)');
@@ -88,7 +81,7 @@ test('the home list: pages, map markers, filters, a row, a return and a refresh'
   await signIn(page, user);
 
   await expect(homeRows(page)).toHaveCount(50);
-  const firstPage = await api<ListedAlert[]>(stack, user, '/api/Alert?__limit[]=50&__limit[]=0');
+  const firstPage = await apiGet<ListedAlert[]>(stack, user, '/api/Alert?__limit[]=50&__limit[]=0');
   expect(await rowPlaces(page)).toEqual(placesOf(firstPage));
   await expect(homeContent(page).locator('.zorvik-map-stand-in')).toBeVisible();
   await expect.poll(() => drawnMarkers(page)).toBe(withPosition(firstPage).length);
@@ -96,7 +89,7 @@ test('the home list: pages, map markers, filters, a row, a return and a refresh'
   await page.screenshot({ path: testInfo.outputPath('home-clusters.png') });
 
   await loadEveryPage(page);
-  const all = await api<ListedAlert[]>(stack, user, '/api/Alert');
+  const all = await apiGet<ListedAlert[]>(stack, user, '/api/Alert');
   expect(all.length).toBeGreaterThanOrEqual(120);
   expect(await rowPlaces(page)).toEqual(placesOf(all));
   await expect.poll(() => drawnMarkers(page)).toBe(withPosition(all).length);
@@ -145,7 +138,7 @@ test('the home list: pages, map markers, filters, a row, a return and a refresh'
   await page.locator('#tab-button-home').click();
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(homeRows(page)).toHaveCount(50);
-  const again = await api<ListedAlert[]>(stack, user, '/api/Alert?__limit[]=50&__limit[]=0');
+  const again = await apiGet<ListedAlert[]>(stack, user, '/api/Alert?__limit[]=50&__limit[]=0');
   expect(await rowPlaces(page)).toEqual(placesOf(again));
 
   const fresh = (await seedAlerts(stack, user, 1))[0];
