@@ -56,6 +56,8 @@ export class SendQueue {
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private lastRun: RunOptions | undefined;
+  /** The owner last given to the storage, so that the same one is neither written nor read again; null while unknown. */
+  private knownOwner: number | undefined | null = null;
 
   constructor(private readonly storage: QueueStorage = deviceQueueStorage) {}
 
@@ -95,11 +97,19 @@ export class SendQueue {
   }
 
   /** The profile signed in on this device, remembered until sign-out; undefined to forget it. */
-  rememberOwner(ownerId: number | undefined): Promise<void> {
-    return this.storage.writeOwner(ownerId);
+  async rememberOwner(ownerId: number | undefined): Promise<void> {
+    if (ownerId === this.knownOwner) return;
+    this.knownOwner = ownerId;
+    try {
+      await this.storage.writeOwner(ownerId);
+    } catch (error) {
+      this.knownOwner = null;
+      throw error;
+    }
   }
 
-  rememberedOwner(): Promise<number | undefined> {
+  async rememberedOwner(): Promise<number | undefined> {
+    if (this.knownOwner !== null) return this.knownOwner;
     return this.storage.readOwner();
   }
 
@@ -159,6 +169,7 @@ export class SendQueue {
     this.lastRun = undefined;
     this.runAgain = false;
     this.failures = 0;
+    this.knownOwner = null;
   }
 
   private cancelRetry(): void {
