@@ -42,13 +42,6 @@ interface SplitBindings {
   modules: Map<string, string>;
 }
 
-/**
- * The toolkit's Vue bindings are one module that wraps every component, so a component used on
- * any page would load with the first screen. This splits each generated wrapper (components and
- * overlays) into a module of its own, beside modules for the two wrapper factories, so that the
- * bundler puts it in the chunk of the pages that use it; and the overlay controllers fetch their
- * element when they first create one.
- */
 /** Moves the factory code between `start` and `end` into a module of its own; null when not found. */
 function factoryModule(source: string, start: number, end: number, vueImport: string, factory: string) {
   if (start < 0 || end < start) return null;
@@ -129,6 +122,13 @@ function splitBindings(source: string): SplitBindings | null {
   return { index: `${header}\n${rest}`, modules };
 }
 
+/**
+ * The toolkit's Vue bindings are one module that wraps every component, so a component used on
+ * any page would load with the first screen. This splits each generated wrapper (components and
+ * overlays) into a module of its own, beside modules for the two wrapper factories, so that the
+ * bundler puts it in the chunk of the pages that use it; and the overlay controllers fetch their
+ * element when they first create one.
+ */
 export function splitIonicVueBindings(): Plugin {
   let split: SplitBindings | null = null;
   return {
