@@ -2,7 +2,7 @@
 // exactly as the hosted database would apply them, by targaryen's evaluator of the rule language.
 
 import { readFile } from 'node:fs/promises';
-import targaryen, { type RuleDatabase } from 'targaryen';
+import targaryen, { type RuleDatabase, type Ruleset } from 'targaryen';
 import type { TokenClaims } from './tokens.js';
 import { joinPath, type DbValue } from './values.js';
 
@@ -24,13 +24,11 @@ export class Rules {
   // The evaluator's copy of the data, rebuilt only when the data has changed.
   private evaluated: { root: DbValue | null; database: RuleDatabase } | null = null;
 
-  private constructor(private readonly rules: unknown) {}
+  private constructor(private readonly rules: Ruleset) {}
 
   static async load(file: string | URL = DEFAULT_RULES_FILE): Promise<Rules> {
-    const rules = JSON.parse(await readFile(file, 'utf8')) as unknown;
-    // Fails here, at start, on rules that the evaluator cannot parse.
-    targaryen.database(rules, null);
-    return new Rules(rules);
+    // Parsed once, here at start, so rules that the evaluator cannot parse fail the start.
+    return new Rules(targaryen.ruleset(JSON.parse(await readFile(file, 'utf8')) as unknown));
   }
 
   private database(root: DbValue | null, claims: TokenClaims | null): RuleDatabase {

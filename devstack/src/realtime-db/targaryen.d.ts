@@ -12,8 +12,14 @@ declare module 'targaryen' {
     update(path: string, patch: Record<string, unknown>, options?: { now?: number }): RuleResult;
   }
 
+  /** Rules parsed once; a database built from them does not parse them again. */
+  export interface Ruleset {
+    readonly __ruleset: unique symbol;
+  }
+
   const targaryen: {
-    database(rules: unknown, data: unknown, now?: number): RuleDatabase;
+    ruleset(rules: unknown): Ruleset;
+    database(rules: Ruleset, data: unknown, now?: number): RuleDatabase;
   };
   export default targaryen;
 }
