@@ -109,16 +109,18 @@ export class AlertsRepository {
     fields: Partial<AlertFields>,
     now = Date.now(),
   ): Promise<{ alert: AlertWithOwner; replacedPhoto: string | null } | undefined> {
+    const change = this.db.updateTable('alerts').set({ ...fields, updated_at: laterThanBefore(now) }).where('id', '=', id).where('owner_id', '=', ownerId);
+    const changed = async (replacedPhoto: string | null) => ({ alert: (await this.find(id)) as AlertWithOwner, replacedPhoto });
+    if (fields.cover_photo === undefined) {
+      // No photo to compare: the change itself tells whether the alert is theirs.
+      return (await change.returning('id').executeTakeFirst()) === undefined ? undefined : changed(null);
+    }
     for (;;) {
       const before = await this.ownedCoverPhoto(id, ownerId);
       if (before === undefined) return undefined;
-      let change = this.db.updateTable('alerts').set({ ...fields, updated_at: laterThanBefore(now) }).where('id', '=', id).where('owner_id', '=', ownerId);
-      if (fields.cover_photo !== undefined) {
-        change = before.coverPhoto === null ? change.where('cover_photo', 'is', null) : change.where('cover_photo', '=', before.coverPhoto);
-      }
-      if ((await change.returning('id').executeTakeFirst()) !== undefined) {
-        const replacedPhoto = fields.cover_photo !== undefined && fields.cover_photo !== before.coverPhoto ? before.coverPhoto : null;
-        return { alert: (await this.find(id)) as AlertWithOwner, replacedPhoto };
+      const guarded = before.coverPhoto === null ? change.where('cover_photo', 'is', null) : change.where('cover_photo', '=', before.coverPhoto);
+      if ((await guarded.returning('id').executeTakeFirst()) !== undefined) {
+        return changed(fields.cover_photo !== before.coverPhoto ? before.coverPhoto : null);
       }
     }
   }
