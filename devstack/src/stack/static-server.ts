@@ -59,10 +59,15 @@ export interface StaticServer {
 
 interface Body {
   raw: Buffer;
-  gzipped: Promise<Buffer>;
+  /** Null for types not worth compressing. */
+  gzipped: Promise<Buffer> | null;
 }
 
 const gzipBuffer = promisify(gzip);
+
+function bodyOf(raw: Buffer, compressible: boolean): Body {
+  return { raw, gzipped: compressible ? gzipBuffer(raw) : null };
+}
 
 async function fileAt(root: string, urlPath: string): Promise<string | null> {
   let decoded: string;
@@ -105,7 +110,7 @@ function bodyCache() {
     const { mtimeMs } = await stat(path);
     const cached = bodies.get(path);
     if (cached?.mtimeMs === mtimeMs) return cached.body;
-    const body = readFile(path).then((raw) => ({ raw, gzipped: gzipBuffer(raw) }));
+    const body = readFile(path).then((raw) => bodyOf(raw, COMPRESSIBLE.has(extname(path).toLowerCase())));
     bodies.set(path, { mtimeMs, body });
     body.catch(() => bodies.delete(path));
     return body;
@@ -115,17 +120,17 @@ function bodyCache() {
 async function send(
   request: IncomingMessage,
   response: ServerResponse,
-  headers: { type: string; cache: string; compressible: boolean },
+  headers: { type: string; cache: string },
   body: Body,
 ): Promise<void> {
-  const compressed = headers.compressible && acceptsGzip(request);
-  const content = compressed ? await body.gzipped : body.raw;
+  const gzipped = acceptsGzip(request) ? body.gzipped : null;
+  const content = gzipped ? await gzipped : body.raw;
   response.writeHead(200, {
     'content-type': headers.type,
     'cache-control': headers.cache,
     'content-length': content.length,
-    ...(headers.compressible ? { vary: 'Accept-Encoding' } : {}),
-    ...(compressed ? { 'content-encoding': 'gzip' } : {}),
+    ...(body.gzipped !== null ? { vary: 'Accept-Encoding' } : {}),
+    ...(gzipped ? { 'content-encoding': 'gzip' } : {}),
   });
   response.end(request.method === 'HEAD' ? undefined : content);
 }
@@ -143,17 +148,14 @@ function handler(root: string) {
     if (pathname === MAPS_SCRIPT_PATH) {
       let body: Body;
       try {
-        mapsBody ??= mapsScript().then((script) => {
-          const raw = Buffer.from(script);
-          return { raw, gzipped: gzipBuffer(raw) };
-        });
+        mapsBody ??= mapsScript().then((script) => bodyOf(Buffer.from(script), true));
         body = await mapsBody;
       } catch (error) {
         mapsBody = undefined;
         response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`maps stand-in failed to build: ${(error as Error).message}`);
         return;
       }
-      await send(request, response, { type: CONTENT_TYPES['.js']!, cache: CACHE_CONTROL.revalidate, compressible: true }, body);
+      await send(request, response, { type: CONTENT_TYPES['.js']!, cache: CACHE_CONTROL.revalidate }, body);
       return;
     }
     let path = await fileAt(root, pathname);
@@ -163,15 +165,10 @@ function handler(root: string) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
-    const extension = extname(path).toLowerCase();
     await send(
       request,
       response,
-      {
-        type: CONTENT_TYPES[extension] ?? 'application/octet-stream',
-        cache: cacheControlFor(root, path),
-        compressible: COMPRESSIBLE.has(extension),
-      },
+      { type: CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', cache: cacheControlFor(root, path) },
       await fileBody(path),
     );
   };
