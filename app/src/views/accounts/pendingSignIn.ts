@@ -5,16 +5,6 @@ import type { AppStoreInstance } from '@/store';
 import { ACCOUNT_TEXTS, askCurrentPassword } from '@/views/profile/useFirebaseAccountSync';
 import { runAccountSteps } from './accountSteps';
 
-function sameAddress(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
-}
-
-/** A pending change that these sign-in values may finish: they name its new address, or its account. */
-export function pendingChangeFor(pending: PendingAccountChange | null, email: string): PendingAccountChange | null {
-  if (!pending) return null;
-  return sameAddress(pending.email ?? pending.firebaseEmail, email) ? pending : null;
-}
-
 async function firebaseAccepts(credentials: CurrentCredentials): Promise<boolean> {
   try {
     await FirebaseAccountService.signIn(credentials);

@@ -37,9 +37,12 @@ function sameAddress(a: string | undefined, b: string | undefined): boolean {
   return (a ?? '').toLowerCase() === (b ?? '').toLowerCase();
 }
 
-/** A pending change recorded for this account: its new address (or, without one, its address) is the backend's. */
-function pendingFor(earlier: PendingAccountChange | null, backendEmail: string | undefined): PendingAccountChange | null {
-  return earlier && sameAddress(earlier.email ?? earlier.firebaseEmail, backendEmail) ? earlier : null;
+/**
+ * The pending change recorded for the account with this address (the backend's, or the one typed
+ * to sign in): the change's new address, or, without one, its account's address.
+ */
+export function pendingChangeFor(earlier: PendingAccountChange | null, email: string | undefined): PendingAccountChange | null {
+  return earlier && sameAddress(earlier.email ?? earlier.firebaseEmail, email) ? earlier : null;
 }
 
 /**
@@ -52,7 +55,7 @@ export function planAccountChange(
   backendEmail: string | undefined,
   earlier: PendingAccountChange | null,
 ): AccountChangePlan {
-  const pending = pendingFor(earlier, backendEmail);
+  const pending = pendingChangeFor(earlier, backendEmail);
   const firebaseEmail = pending?.firebaseEmail ?? backendEmail ?? '';
   const change: AccountChange = {};
   if (draft.pwd) change.password = draft.pwd;
