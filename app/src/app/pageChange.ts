@@ -6,7 +6,7 @@
  */
 
 /** The longest a navigation waits for the page area; after it the navigation goes ahead. */
-export const SETTLE_LIMIT_MS = 1000;
+const SETTLE_LIMIT_MS = 1000;
 
 /** The shell's page area: the router outlet inside the tabs. */
 function findPageArea(): Element | null {

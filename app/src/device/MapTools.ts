@@ -41,7 +41,7 @@ export function placePosition(place: PickedPlace | null | undefined): google.map
     : (location as google.maps.LatLngLiteral);
 }
 
-export const MAX_MAP_ZOOM = 17;
+const MAX_MAP_ZOOM = 17;
 const AUTOCOMPLETE_FIELDS = ['formatted_address', 'geometry.location'];
 
 function pickedFrom(place: google.maps.places.PlaceResult): PickedPlace | null {

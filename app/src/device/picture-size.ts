@@ -54,7 +54,7 @@ function drawJpeg(source: CanvasImageSource, width: number, height: number, qual
 }
 
 /** The browser's own decoder and canvas, as in the phones' web views. */
-export const browserPictureCodec: PictureCodec = {
+const browserPictureCodec: PictureCodec = {
   async decode(picture) {
     const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
     return {

@@ -24,7 +24,7 @@ export const ROOM_KEYS_PATH = 'chatroomKeys';
 /** The longest "Comment" the database takes. */
 export const COMMENT_MAX_LENGTH = 2000;
 
-export function roomNameOf(alertId: RecordId): string {
+function roomNameOf(alertId: RecordId): string {
   return `room${alertId}`;
 }
 

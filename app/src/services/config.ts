@@ -30,7 +30,7 @@ const env = import.meta.env;
 const CENTRE_OF_BULGARIA = { lat: 42.7339, lng: 25.4858 };
 
 /** "lat,lng" in degrees; anything else gives the fallback. */
-export function parsePosition(text: string | undefined, fallback: { lat: number; lng: number }): { lat: number; lng: number } {
+function parsePosition(text: string | undefined, fallback: { lat: number; lng: number }): { lat: number; lng: number } {
   const parts = (text ?? '').split(',').map((part) => part.trim());
   if (parts.length !== 2 || parts.includes('')) return fallback;
   const [lat, lng] = parts.map(Number) as [number, number];

@@ -35,7 +35,7 @@ function flagOf(text: string): 0 | 1 {
   return Number(text) ? 1 : 0;
 }
 
-export function waitingAlertOf(entry: QueuedAlert): WaitingAlert {
+function waitingAlertOf(entry: QueuedAlert): WaitingAlert {
   return {
     key: entry.key,
     row: {
@@ -64,7 +64,7 @@ export function waitingAlertOf(entry: QueuedAlert): WaitingAlert {
 }
 
 /** The form record of a waiting alert, field by field as it was written, for the alert form. */
-export function formRecordOf(entry: QueuedAlert): Partial<Alert> {
+function formRecordOf(entry: QueuedAlert): Partial<Alert> {
   const record: Record<string, unknown> = {};
   for (const [name, text] of entry.parts) {
     if (name in record) continue;
