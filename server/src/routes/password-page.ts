@@ -42,9 +42,8 @@ export async function passwordPageRoutes(app: FastifyInstance): Promise<void> {
     const passwordHash = await hashPassword(accepted);
     const userId = await ctx.passwordResets.consume(token);
     if (userId === undefined) return html(reply, 404, resetLinkInvalid());
-    await ctx.users.update(userId, { password_hash: passwordHash });
+    const user = await ctx.users.update(userId, { password_hash: passwordHash });
     await ctx.tokens.revokeAllOf(userId);
-    const user = await ctx.users.findById(userId);
     if (user !== undefined) await ctx.limiter.clear([ctx.limits.signInPerAddress, user.email]);
     return html(reply, 200, resetDone());
   });
