@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, push, ref, set, type Database } from 'firebase/database';
-import type { TestUser } from './accounts.js';
+import { apiGet, type TestUser } from './accounts.js';
 import type { StackInfo } from './stack-info.js';
 
 export interface CreatedAlert {
@@ -16,9 +16,17 @@ export interface CreatedAlert {
   Longitude: number | string | null;
 }
 
-/** Creates an alert by the user on the API server, with the given fields over plain defaults. */
+/** The ID of the first alert type, as the "Type" of an alert. */
+export async function firstAlertType(stack: StackInfo, user: TestUser): Promise<string> {
+  const types = await apiGet<{ ID: number }[]>(stack, user, '/api/AlertType');
+  return String(types[0]!.ID);
+}
+
+/**
+ * Creates an alert by the user on the API server, with the given fields over plain defaults
+ * (the first alert type unless `fields` name the type).
+ */
 export async function createAlert(stack: StackInfo, user: TestUser, fields: Record<string, string> = {}): Promise<CreatedAlert> {
-  const types = (await (await fetch(`${stack.apiUrl}/api/AlertType`, { headers: { 'X-Silverstripe-Apitoken': user.apiToken } })).json()) as { ID: number }[];
   const form = new FormData();
   const parts: Record<string, string> = {
     Active: '1',
@@ -27,7 +35,7 @@ export async function createAlert(stack: StackInfo, user: TestUser, fields: Reco
     Title: `Сигнал ${randomUUID().slice(0, 8)}`,
     Content: 'Паднало дърво на пътя.',
     Location: 'ул. „Витоша“ 1, София',
-    Type: String(types[0]!.ID),
+    Type: fields.Type ?? (await firstAlertType(stack, user)),
     CoverPhoto: 'null',
     CoverPhotoLink: 'null',
     Latitude: '42.6977081234',

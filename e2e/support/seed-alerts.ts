@@ -1,7 +1,7 @@
 // A full list of alerts for a signed-up user, spread over the map as real ones are.
 
 import type { TestUser } from './accounts.js';
-import { createAlert, type CreatedAlert } from './chat.js';
+import { createAlert, firstAlertType, type CreatedAlert } from './chat.js';
 import type { StackInfo } from './stack-info.js';
 
 /** Province capitals, so that the alerts spread over the map. */
@@ -15,12 +15,14 @@ const PLACES = [
 
 /** Creates `count` alerts by the user, one after the other (the newest is the last one). */
 export async function seedAlerts(stack: StackInfo, user: TestUser, count: number): Promise<CreatedAlert[]> {
+  const type = await firstAlertType(stack, user);
   const created: CreatedAlert[] = [];
   for (let index = 0; index < count; index++) {
     const place = PLACES[index % PLACES.length]!;
     const offset = Math.floor(index / PLACES.length) / 200;
     created.push(
       await createAlert(stack, user, {
+        Type: type,
         Urgency: index % 3 === 0 ? '1' : '0',
         PeopleInTrouble: index % 4 === 0 ? '1' : '0',
         // Texts of their own, so that other journeys' searches for their alerts never meet these.
