@@ -3,7 +3,8 @@
 
 import type { Page } from '@playwright/test';
 import { test } from '../support/fixtures.js';
-import type { TestUser } from '../support/accounts.js';
+import { apiGet, type TestUser } from '../support/accounts.js';
+import type { StackInfo } from '../support/stack-info.js';
 import { timeFigures } from '../support/bench.js';
 import { signIn } from '../support/pages.js';
 import { seedAlerts } from '../support/seed-alerts.js';
@@ -17,9 +18,8 @@ const PAGE_APPEND_MEASURE = 'zorvik:page-append';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
-async function alertCount(apiUrl: string, user: TestUser): Promise<number> {
-  const response = await fetch(`${apiUrl}/api/Alert?__limit[]=1000&__limit[]=0`, { headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
-  return ((await response.json()) as unknown[]).length;
+async function alertCount(stack: StackInfo, user: TestUser): Promise<number> {
+  return (await apiGet<unknown[]>(stack, user, '/api/Alert?__limit[]=1000&__limit[]=0')).length;
 }
 
 /** From a tap on the home tab until 50 rows and the map with its markers are on the screen. */
@@ -50,7 +50,7 @@ async function loadNextPage(page: Page): Promise<void> {
 }
 
 /** Alerts of several accounts, since each account may create only a few at a time. */
-async function seedMany(count: number, signUp: () => Promise<TestUser>, stack: Parameters<typeof seedAlerts>[0]): Promise<void> {
+async function seedMany(count: number, signUp: () => Promise<TestUser>, stack: StackInfo): Promise<void> {
   for (let left = count; left > 0; left -= ALERTS_PER_ACCOUNT) {
     await seedAlerts(stack, await signUp(), Math.min(left, ALERTS_PER_ACCOUNT));
   }
@@ -58,7 +58,7 @@ async function seedMany(count: number, signUp: () => Promise<TestUser>, stack: P
 
 test('home: the home tab to the first rows and the map; page 21 appended to 1,000 alerts with a filter on', async ({ page, stack, signUp }) => {
   const user = await signUp();
-  const missing = 1050 - (await alertCount(stack.apiUrl, user));
+  const missing = 1050 - (await alertCount(stack, user));
   if (missing > 0) await seedMany(missing, () => signUp(), stack);
   await signIn(page, user);
   await page.locator('.home-row').first().waitFor();

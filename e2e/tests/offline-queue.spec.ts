@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import type { TestUser } from '../support/accounts.js';
+import { apiGet, type TestUser } from '../support/accounts.js';
 import { shownPage, signIn } from '../support/pages.js';
 import { phonePhoto } from '../support/pictures.js';
 import type { StackInfo } from '../support/stack-info.js';
@@ -23,8 +23,7 @@ interface StoredAlert {
 }
 
 async function storedAlerts(stack: StackInfo, user: TestUser, title: string): Promise<StoredAlert[]> {
-  const response = await fetch(`${stack.apiUrl}/api/Alert?__mine=1`, { headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
-  const alerts = (await response.json()) as StoredAlert[];
+  const alerts = await apiGet<StoredAlert[]>(stack, user, '/api/Alert?__mine=1');
   return alerts.filter((alert) => alert.Title === title);
 }
 
