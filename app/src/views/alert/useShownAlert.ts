@@ -1,6 +1,11 @@
 import { ref } from 'vue';
 import type { Alert, RecordId, UserProfile } from '@/services/records';
-import { useAppStore } from '@/store';
+import { useAppStore, type AppStoreInstance } from '@/store';
+
+/** The alert with this ID in the store's list `home/alerts`, if the list holds it. */
+export function heldAlert(store: AppStoreInstance, id: RecordId): Alert | undefined {
+  return (store.getters['home/alerts'] as Alert[]).find((alert) => Number(alert.ID) === Number(id));
+}
 
 /**
  * The alert of the details screen: the held record of `home/alerts` (so edits show at once),
@@ -9,7 +14,7 @@ import { useAppStore } from '@/store';
  */
 export function useShownAlert(id: RecordId) {
   const store = useAppStore();
-  const held = () => (store.getters['home/alerts'] as Alert[]).find((alert) => Number(alert.ID) === id) ?? null;
+  const held = () => heldAlert(store, id) ?? null;
   const alert = ref<Alert | null>(held());
   const missing = ref(false);
   const failed = ref(false);
