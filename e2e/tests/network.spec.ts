@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
+import { cutApi, restoreApi } from '../support/api-reach.js';
 import { shownPage, signIn } from '../support/pages.js';
 import type { StackInfo } from '../support/stack-info.js';
 
@@ -15,15 +16,6 @@ const homeRows = (page: Page) => shownPage(page).locator('.home-row');
 const notice = (page: Page) => page.locator('.connection-notice-text');
 const overlay = (page: Page) => page.locator('ion-loading.my-loading');
 const alertForm = (page: Page) => shownPage(page).locator('form.alert-form');
-
-/** The API server stops: every request to it is refused at once. */
-async function stopApi(page: Page, stack: StackInfo): Promise<void> {
-  await page.route(`${stack.apiUrl}/**`, (route) => route.abort('connectionrefused'));
-}
-
-async function startApi(page: Page, stack: StackInfo): Promise<void> {
-  await page.unroute(`${stack.apiUrl}/**`);
-}
 
 /** The stored access token: still there means still signed in. */
 async function storedToken(page: Page): Promise<string | null> {
@@ -64,7 +56,7 @@ test.describe('the API server stops', () => {
     await signIn(page, user);
     await expect(homeRows(page).first()).toBeVisible();
 
-    await stopApi(page, stack);
+    await cutApi(page, stack);
     await page.locator('#tab-button-profile').click();
     await page.locator('#tab-button-home').click();
 
@@ -74,7 +66,7 @@ test.describe('the API server stops', () => {
     expect(await storedToken(page)).toBeTruthy();
     await page.screenshot({ path: test.info().outputPath('home-unreachable.png') });
 
-    await startApi(page, stack);
+    await restoreApi(page, stack);
     await expect(notice(page)).toBeHidden(UNTIL_CHECKED_AGAIN);
     await expect(homeRows(page).first()).toBeVisible();
     await expect(page).toHaveURL(/\/tabs\/home$/);
@@ -90,7 +82,7 @@ test.describe('the API server stops', () => {
     await alertForm(page).locator('textarea').fill('Голямо дърво е паднало на пътя');
     const formPath = new URL(page.url()).pathname;
 
-    await stopApi(page, stack);
+    await cutApi(page, stack);
     // The phone loses its network and finds it again: the app reloads its data, which fails.
     await context.setOffline(true);
     await context.setOffline(false);
@@ -100,7 +92,7 @@ test.describe('the API server stops', () => {
     await expect(alertForm(page).getByLabel('Заглавие')).toHaveValue('Паднало дърво');
     await expect(alertForm(page).locator('textarea')).toHaveValue('Голямо дърво е паднало на пътя');
 
-    await startApi(page, stack);
+    await restoreApi(page, stack);
     await expect(notice(page)).toBeHidden(UNTIL_CHECKED_AGAIN);
     await expect(alertForm(page).getByLabel('Заглавие')).toHaveValue('Паднало дърво');
     await expect(alertForm(page).locator('textarea')).toHaveValue('Голямо дърво е паднало на пътя');

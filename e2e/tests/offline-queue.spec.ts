@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
+import { cutApi, restoreApi } from '../support/api-reach.js';
 import { apiGet, type TestUser } from '../support/accounts.js';
 import { shownPage, signIn } from '../support/pages.js';
 import { phonePhoto } from '../support/pictures.js';
@@ -38,15 +39,6 @@ async function signInLoaded(page: Page, user: TestUser): Promise<void> {
 
 const form = (page: Page) => shownPage(page).locator('form.alert-form');
 const waitingRows = (page: Page) => shownPage(page).getByTestId('waiting-alert');
-
-/** The API server (and its push relay) stops answering: every request to it fails at once. */
-async function cutApi(page: Page, stack: StackInfo): Promise<void> {
-  await page.route(`${stack.apiUrl}/**`, (route) => route.abort('connectionrefused'));
-}
-
-async function restoreApi(page: Page, stack: StackInfo): Promise<void> {
-  await page.unroute(`${stack.apiUrl}/**`);
-}
 
 /** Counts the broadcasts that the relay accepted (a repeat is refused with 409). */
 function countBroadcasts(page: Page): () => number {

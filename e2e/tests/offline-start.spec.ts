@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
+import { cutApi } from '../support/api-reach.js';
 import { shownPage, signIn } from '../support/pages.js';
 
 // Plovdiv in the maps stand-in's gazetteer: a reverse lookup here answers with its locality.
@@ -25,7 +26,7 @@ test('after a start without the API server the categories of the last load still
 
   // The phone is opened again where the server cannot be reached: every request to it fails,
   // the type icons (addresses on the server) included.
-  await page.route(`${stack.apiUrl}/**`, (route) => route.abort('connectionrefused'));
+  await cutApi(page, stack);
   await page.reload();
   await expect(page).toHaveURL(/\/tabs\/home$/);
 
