@@ -22,13 +22,16 @@ class KeyTakenMeanwhile extends Error {}
 
 /** Alert creates by key, per user: a repeated key gives back the alert stored the first time. */
 export class IdempotencyKeysRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly alerts: AlertsRepository;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.alerts = new AlertsRepository(db);
+  }
 
   /** Looks the key up; a key reused with another body is refused, as is one whose alert was deleted since. */
   async open(userId: number, createKey: CreateKey | undefined): Promise<KeyedCreate> {
     if (createKey === undefined) {
-      const alerts = new AlertsRepository(this.db);
-      return { earlier: undefined, create: async (fields) => ({ alert: await alerts.create(userId, fields), replayed: false }) };
+      return { earlier: undefined, create: async (fields) => ({ alert: await this.alerts.create(userId, fields), replayed: false }) };
     }
     return {
       earlier: await this.earlierAlert(userId, createKey),
@@ -56,7 +59,7 @@ export class IdempotencyKeysRepository {
     if (row.fingerprint !== fingerprint) {
       throw new HttpError(422, 'Този ключ „Idempotency-Key“ вече е използван за друг сигнал.');
     }
-    const alert = row.alert_id === null ? undefined : await new AlertsRepository(this.db).find(row.alert_id);
+    const alert = row.alert_id === null ? undefined : await this.alerts.find(row.alert_id);
     if (alert === undefined) throw new HttpError(410, 'Сигналът с този ключ вече е създаден и след това изтрит.');
     return alert;
   }
