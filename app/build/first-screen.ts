@@ -157,46 +157,78 @@ const FIRST_PAGES: Record<string, RegExp> = {
   '/tabs/home': /[\\/]src[\\/]views[\\/]home[\\/]Home\.vue$/,
 };
 const PREFERENCES_WEB = /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/;
-const PRELOADS_MARK = '/*first-page-preloads*/{}';
+const ENTRY_MARK = '/*app-entry*/null';
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
+const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
 
 type Chunk = Rollup.OutputChunk;
+type Link = [rel: 'modulepreload' | 'preload', href: string];
+
+/** What the page's first-screen script fetches to start the app. */
+export interface AppEntry {
+  script: string;
+  /** The first bundle's own imports. */
+  preloads: Link[];
+  /** By path of the pages the app most often opens on: their code and styles outside the first bundle. */
+  pages: Record<string, Link[]>;
+}
+
+/** The code and styles of each first page that the first bundle does not already hold. */
+function firstPageLinks(bundle: Rollup.OutputBundle): Record<string, Link[]> {
+  const chunks = Object.values(bundle).filter((file): file is Chunk => file.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  // The browser's preferences store is read for the stored token before the first page is chosen.
+  const preferences = chunks.find((chunk) => PREFERENCES_WEB.test(chunk.facadeModuleId ?? ''));
+  if (!entry) return {};
+  const collect = (name: string, into: Set<string>) => {
+    if (into.has(name)) return;
+    into.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) collect(imported, into);
+  };
+  const loaded = new Set<string>();
+  collect(entry.fileName, loaded);
+  const pages: Record<string, Link[]> = {};
+  for (const [path, module] of Object.entries(FIRST_PAGES)) {
+    const page = chunks.find((chunk) => module.test(chunk.facadeModuleId ?? ''));
+    if (!page) continue;
+    const wanted = new Set<string>();
+    for (const name of [page.fileName, ...(preferences ? [preferences.fileName] : [])]) collect(name, wanted);
+    const scripts = [...wanted].filter((name) => !loaded.has(name));
+    const styles = scripts.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
+    pages[path] = [
+      ...scripts.map((name): Link => ['modulepreload', `/${name}`]),
+      ...styles.map((name): Link => ['preload', `/${name}`]),
+    ];
+  }
+  return pages;
+}
 
 /**
- * A page's code and the browser's preferences store (read for the stored token before the first
- * page is chosen) are fetched only once the first bundle has run; for the pages the app most
- * often opens on, the page's inline script asks for them at once instead, beside that bundle.
+ * The page draws a copy of its first screen before the app's code runs, and fetches that code
+ * only once the copy has painted. This hands the page's script the entry and the first bundle's
+ * imports instead of tags that the browser would fetch at once, and for the pages the app most
+ * often opens on, the code that they load after the first bundle, so it is fetched beside it.
  */
-export function preloadFirstPages(): Plugin {
+export function startAppAfterFirstScreen(): Plugin {
   return {
-    name: 'zorvik-preload-first-pages',
+    name: 'zorvik-start-app-after-first-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        if (!html.includes(PRELOADS_MARK) || !context.bundle) return html;
-        const chunks = Object.values(context.bundle).filter((file): file is Chunk => file.type === 'chunk');
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        const preferences = chunks.find((chunk) => PREFERENCES_WEB.test(chunk.facadeModuleId ?? ''));
-        if (!entry) return html;
-        const collect = (name: string, into: Set<string>) => {
-          if (into.has(name)) return;
-          into.add(name);
-          for (const imported of byName.get(name)?.imports ?? []) collect(imported, into);
-        };
-        const loaded = new Set<string>();
-        collect(entry.fileName, loaded);
-        const preloads: Record<string, string[][]> = {};
-        for (const [path, module] of Object.entries(FIRST_PAGES)) {
-          const page = chunks.find((chunk) => module.test(chunk.facadeModuleId ?? ''));
-          if (!page) continue;
-          const wanted = new Set<string>();
-          for (const name of [page.fileName, ...(preferences ? [preferences.fileName] : [])]) collect(name, wanted);
-          const scripts = [...wanted].filter((name) => !loaded.has(name));
-          const styles = scripts.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
-          preloads[path] = [...scripts.map((name) => ['modulepreload', `/${name}`]), ...styles.map((name) => ['preload', `/${name}`])];
+        if (!context.bundle) return html;
+        const script = html.match(ENTRY_SCRIPT)?.[1];
+        if (!html.includes(ENTRY_MARK) || !script) {
+          this.warn('index.html has no first-screen script or entry; the app starts as the page loads');
+          return html;
         }
-        return html.replace(PRELOADS_MARK, JSON.stringify(preloads));
+        const entry: AppEntry = {
+          script,
+          preloads: [...html.matchAll(MODULE_PRELOAD)].map(([, href]): Link => ['modulepreload', href!]),
+          pages: firstPageLinks(context.bundle),
+        };
+        return html.replace(ENTRY_SCRIPT, '').replace(MODULE_PRELOAD, '').replace(ENTRY_MARK, JSON.stringify(entry));
       },
     },
   };

@@ -165,6 +165,8 @@ async function signIn(page: Page, appUrl: string, user: TestUser): Promise<void>
   await page.getByRole('textbox', { name: 'Парола', exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Вход', exact: true }).click();
   await page.waitForURL(/\/tabs\/home$/);
+  // A returning user's start draws the list as the app last drew it.
+  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.home_first_screen') !== null);
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

@@ -7,6 +7,7 @@ import App from './App.vue';
 import { AppConfig } from '@/services/config';
 import { loadAppDataForFirstPage } from './app-data';
 import { emitter } from './emitter';
+import { dismissFirstScreenOnOtherPages } from './first-screen';
 import { installFailureHandling } from './failure-handling';
 import { loadMapsLibrary } from '@/device/maps-library';
 import { router } from './router';
@@ -50,6 +51,7 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
 
   await router.isReady();
   app.mount(mountPoint);
+  dismissFirstScreenOnOtherPages(router);
   loadMapsLibraryAfterFirstPaint();
   loadAppDataForFirstPage(AppStore, router.currentRoute.value);
   // Fetched apart from the first screen's code, which does not need them.

@@ -10,7 +10,7 @@ import { StackError } from './errors.js';
 import { appDir, repoRoot } from './paths.js';
 
 const STAMP_FILE = '.zorvik-build.json';
-const SOURCE_DIRS = ['src', 'public'];
+const SOURCE_DIRS = ['src', 'public', 'build'];
 const SOURCE_FILES = ['index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', '.env.development'];
 
 async function newestModification(path: string): Promise<number> {

@@ -1,4 +1,5 @@
 import type { ActionContext, GetterTree, Module, MutationTree, Plugin } from 'vuex';
+import { forgetHomeCopy } from '@/device/home-copy';
 import { getFirebaseAuth } from '@/services/firebase';
 import { AuthService, AuthenticationError, type SignInCredentials } from '@/services/auth.service';
 import { TokenService } from '@/services/token.service';
@@ -92,6 +93,7 @@ const actions = {
     }
     context.commit('signOutRequest');
     context.commit('home/resetState', undefined, { root: true });
+    await forgetHomeCopy();
     const firebaseAuth = await getFirebaseAuth();
     await firebaseAuth.signOut();
   },
