@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,7 +19,9 @@ import type { StackInfo } from '../support/stack-info.js';
 
 const appDir = fileURLToPath(new URL('../../app', import.meta.url));
 const blankAppConfig = fileURLToPath(new URL('./blank-ionic/vite.config.ts', import.meta.url));
-const RUNS = 3;
+const RUNS = Number(process.env.ZORVIK_LIGHTHOUSE_RUNS) || 3;
+/** A folder to keep every run's full report in (JSON), to see what a figure is made of. */
+const REPORTS_DIR = process.env.ZORVIK_LIGHTHOUSE_REPORTS;
 /** A full first page of the list, by several authors (the server limits the alerts a user writes in a row). */
 const AUTHORS = 5;
 const ALERTS_EACH = 10;
@@ -127,6 +129,11 @@ async function runLighthouse(port: number, url: string, keepSignIn: boolean): Pr
   const runner = await lighthouse(url, flags);
   if (!runner) throw new Error(`Lighthouse gave no result for ${url}`);
   const result = runner.lhr;
+  if (REPORTS_DIR) {
+    await mkdir(REPORTS_DIR, { recursive: true });
+    const name = new URL(url).pathname.replaceAll('/', '_');
+    await writeFile(join(REPORTS_DIR, `${name}-${Date.now()}.json`), JSON.stringify(result));
+  }
   if (result.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${result.runtimeError.message}`);
   const audit = (id: string) => result.audits[id]?.numericValue ?? Number.NaN;
   return {

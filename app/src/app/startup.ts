@@ -6,6 +6,7 @@ import { AppStore } from '@/store';
 import App from './App.vue';
 import { AppConfig } from '@/services/config';
 import { loadAppDataForFirstPage } from './app-data';
+import { nextTask } from '@/components/tasks';
 import { emitter } from './emitter';
 import { dismissFirstScreenOnOtherPages } from './first-screen';
 import { installFailureHandling } from './failure-handling';
@@ -50,6 +51,8 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   ApiService.mount401Interceptor();
 
   await router.isReady();
+  // The app's set-up and its first drawing are two tasks, not one long one.
+  await nextTask();
   app.mount(mountPoint);
   dismissFirstScreenOnOtherPages(router);
   loadMapsLibraryAfterFirstPaint();

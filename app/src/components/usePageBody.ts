@@ -1,5 +1,6 @@
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { ref, type Ref } from 'vue';
+import { nextTask } from './tasks';
 
 /**
  * Whether a page's body should exist: built each time the page is about to be shown and
@@ -8,8 +9,12 @@ import { ref, type Ref } from 'vue';
  */
 export function usePageBody(onLeft?: () => void): Ref<boolean> {
   const shown = ref(false);
+  // In a task after the page's frame: at start-up, the shell and the page's body are then not
+  // drawn in one long task.
   onIonViewWillEnter(() => {
-    shown.value = true;
+    void nextTask().then(() => {
+      shown.value = true;
+    });
   });
   onIonViewDidLeave(() => {
     shown.value = false;

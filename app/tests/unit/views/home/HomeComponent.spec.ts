@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { emitter } from '@/app/emitter';
 import AlertRow from '@/components/AlertRow.vue';
 import AlertWrapper from '@/components/AlertWrapper.vue';
+import { HOME_COPY_KEY } from '@/device/home-copy';
 import type { MapMarker } from '@/device/MapTools';
 import type { Alert } from '@/services/records';
 import type { AlertFilterChoice } from '@/views/home/alertFilter';
@@ -10,6 +11,7 @@ import { deferred } from '../../fakes/deferred';
 import { toastRecorder } from '../../fakes/dialogs';
 import type { SentRequest } from '../../fakes/backend';
 import { loadingRecorder } from '../../fakes/overlays';
+import { preferencesEntries } from '../../fakes/device-storage';
 import { runAsPhoneApp } from '../../fakes/platform';
 import HomeComponent from '@/views/home/HomeComponent.vue';
 import { fakeBackend } from '../../fakes/backend';
@@ -41,6 +43,8 @@ beforeEach(() => {
   }));
 });
 afterEach(stopClient);
+// A page left mounted would keep its list for the next start after its test has ended.
+enableAutoUnmount(afterEach);
 
 function fullPage(): ReturnType<typeof alertFixture>[] {
   return Array.from({ length: 50 }, (_, index) => alertFixture({ ID: 100 + index }));
@@ -88,6 +92,54 @@ describe('home page loading', () => {
     const { wrapper } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
 
     expect((wrapper.vm as unknown as { loadInfiniteScroll: boolean }).loadInfiniteScroll).toBe(more);
+  });
+});
+
+describe('the first screen of the next start', () => {
+  afterEach(() => document.getElementById('first-screen')?.remove());
+
+  it('keeps the first rows as drawn, photo and type icon included, a moment after the first load', async () => {
+    const photo = 'https://api.zorvik.test/assets/alerts/12-thumb.jpg';
+    fakeBackend.on('GET', '/api/Alert', {
+      status: 200,
+      body: [alertFixture(), alertFixture({ ID: 12, Title: 'Наводнена улица', Type: 2, Active: 0, CoverPhotoThumbnail: photo }), alertFixture({ ID: 13, Type: 9 })],
+    });
+
+    await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
+    expect(preferencesEntries.has(HOME_COPY_KEY)).toBe(false);
+
+    await vi.waitFor(() => expect(preferencesEntries.has(HOME_COPY_KEY)).toBe(true), { timeout: 3000 });
+    const row = { title: 'Паднало дърво', location: 'ул. „Витоша“ 12, София, България', created: '2024-05-12 14:03:11', active: true };
+    expect(JSON.parse(preferencesEntries.get(HOME_COPY_KEY)!)).toEqual({
+      version: 1,
+      rows: [
+        { ...row, photo: '', icon: alertTypesFixture[0]!.IconLink },
+        { ...row, title: 'Наводнена улица', active: false, photo, icon: alertTypesFixture[1]!.IconLink },
+        { ...row, photo: '', icon: '' },
+      ],
+    });
+  });
+
+  it('keeps nothing when the first load fails', async () => {
+    fakeBackend.on('GET', '/api/Alert', { status: 500, body: 'Server Error' });
+
+    await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+
+    expect(preferencesEntries.has(HOME_COPY_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['with rows', { status: 200, body: alertsFixture }],
+    ['with no alerts', { status: 200, body: [] }],
+    ['when the load fails', { status: 500, body: 'Server Error' }],
+  ])('takes the copy of the list that the start drew away once the list is drawn: %s', async (_, reply) => {
+    fakeBackend.on('GET', '/api/Alert', reply);
+    document.body.insertAdjacentHTML('beforeend', '<div id="first-screen" data-page="home"></div>');
+
+    await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
+
+    expect(document.getElementById('first-screen')).toBeNull();
   });
 });
 

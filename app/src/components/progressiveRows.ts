@@ -1,0 +1,54 @@
+import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { nextTask } from './tasks';
+
+/** As many rows as the first screen shows. */
+export const FIRST_ROWS = 8;
+const ROWS_PER_TASK = 10;
+
+export interface ProgressiveRows<T> {
+  /** The rows to draw now. */
+  drawn: ComputedRef<readonly T[]>;
+  /** Whether every row is drawn. */
+  complete: ComputedRef<boolean>;
+}
+
+function startsWith<T>(next: readonly T[], previous: readonly T[]): boolean {
+  return previous.length > 0 && next.length >= previous.length && previous.every((row, index) => next[index] === row);
+}
+
+/**
+ * A new list's first rows at once, and the rest a few per task, so that no single task draws a
+ * long list whole. A list that only adds rows behind a fully drawn one is drawn at once.
+ */
+export function useProgressiveRows<T>(rows: Ref<readonly T[]>): ProgressiveRows<T> {
+  const count = ref(FIRST_ROWS);
+  let generation = 0;
+
+  async function drawTheRest(own: number): Promise<void> {
+    while (own === generation && count.value < rows.value.length) {
+      await nextTask();
+      if (own !== generation) return;
+      count.value += ROWS_PER_TASK;
+    }
+  }
+
+  watch(
+    rows,
+    (next, previous) => {
+      generation++;
+      const appended = previous !== undefined && startsWith(next, previous);
+      if (appended && count.value >= previous.length) {
+        count.value = next.length;
+        return;
+      }
+      if (!appended) count.value = FIRST_ROWS;
+      void drawTheRest(generation);
+    },
+    { immediate: true },
+  );
+
+  return {
+    drawn: computed(() => (count.value >= rows.value.length ? rows.value : rows.value.slice(0, count.value))),
+    complete: computed(() => count.value >= rows.value.length),
+  };
+}
