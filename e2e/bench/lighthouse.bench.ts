@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,7 +20,7 @@ import type { StackInfo } from '../support/stack-info.js';
 const appDir = fileURLToPath(new URL('../../app', import.meta.url));
 const blankAppConfig = fileURLToPath(new URL('./blank-ionic/vite.config.ts', import.meta.url));
 const RUNS = Number(process.env.ZORVIK_LIGHTHOUSE_RUNS) || 3;
-/** A folder to keep every run's full report in (JSON), to see what a figure is made of. */
+/** A folder to keep every run's trace and full report in, to see what a figure is made of. */
 const REPORTS_DIR = process.env.ZORVIK_LIGHTHOUSE_REPORTS;
 /** A full first page of the list, by several authors (the server limits the alerts a user writes in a row). */
 const AUTHORS = 5;
@@ -117,7 +117,15 @@ function findingsOf(result: Result): string[] {
     });
 }
 
+let reports = 0;
+
+/** A new folder under REPORTS_DIR for one run on this page. */
+function reportFolder(url: string): string {
+  return join(REPORTS_DIR!, `${String(++reports).padStart(2, '0')}${new URL(url).pathname.replaceAll('/', '_')}`);
+}
+
 async function runLighthouse(port: number, url: string, keepSignIn: boolean): Promise<Figures> {
+  const folder = REPORTS_DIR ? reportFolder(url) : undefined;
   const flags: Flags = {
     port,
     output: 'json',
@@ -125,15 +133,12 @@ async function runLighthouse(port: number, url: string, keepSignIn: boolean): Pr
     onlyCategories: ['performance', 'accessibility', 'best-practices'],
     // A signed-in run keeps the stored tokens; its cache is emptied before each run instead.
     disableStorageReset: keepSignIn,
+    // Lighthouse keeps the run's trace and report in that folder, and audits what it kept there.
+    ...(folder ? { gatherMode: folder, auditMode: folder } : {}),
   };
   const runner = await lighthouse(url, flags);
   if (!runner) throw new Error(`Lighthouse gave no result for ${url}`);
   const result = runner.lhr;
-  if (REPORTS_DIR) {
-    await mkdir(REPORTS_DIR, { recursive: true });
-    const name = new URL(url).pathname.replaceAll('/', '_');
-    await writeFile(join(REPORTS_DIR, `${name}-${Date.now()}.json`), JSON.stringify(result));
-  }
   if (result.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${result.runtimeError.message}`);
   const audit = (id: string) => result.audits[id]?.numericValue ?? Number.NaN;
   return {
