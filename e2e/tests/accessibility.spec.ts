@@ -1,5 +1,6 @@
 // Every page of the app, signed out and signed in, scanned with axe-core against the WCAG 2.1
-// A and AA rules at a phone's size. A serious or critical violation fails the page.
+// A and AA rules at a phone's size. A serious or critical violation fails the page, and so does
+// an error in the browser's console on the way to it.
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -47,7 +48,11 @@ interface Screen {
   signedIn: boolean;
   /** Opens the page (or the overlay on it) and waits until its content is shown. */
   open(context: ScreenContext): Promise<void>;
+  /** The screen shows a refused or missing answer, which the browser logs as a failed load. */
+  showsFailedRequest?: boolean;
 }
+
+const FAILED_LOAD = /^Failed to load resource: /;
 
 /** Waits until the toolkit's page and overlay transitions have ended (spinners run on forever). */
 async function settled(page: Page): Promise<void> {
@@ -82,6 +87,7 @@ const screens: Screen[] = [
   {
     name: 'sign-in refused (alert)',
     signedIn: false,
+    showsFailedRequest: true,
     open: async ({ page, user }) => {
       await show(page, '/signin', (p) => p.getByRole('heading', { name: 'Влизане' }));
       await page.getByRole('textbox', { name: 'Имейл', exact: true }).fill(user.email);
@@ -130,6 +136,7 @@ const screens: Screen[] = [
   {
     name: 'home without the server (connection notice)',
     signedIn: true,
+    showsFailedRequest: true,
     open: async ({ page, stack }) => {
       await page.route(`${stack.apiUrl}/**`, (route) => route.abort());
       await page.goto('/tabs/home');
@@ -253,8 +260,14 @@ function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']
 
 test.describe('accessibility', () => {
   for (const screen of screens) {
-    test(`${screen.name} has no serious WCAG 2.1 AA violation`, async ({ page, stack, owner }) => {
+    test(`${screen.name} has no serious WCAG 2.1 AA violation and logs no error`, async ({ page, stack, owner }) => {
       const { user, alert } = owner;
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() !== 'error' || (screen.showsFailedRequest && FAILED_LOAD.test(message.text()))) return;
+        errors.push(`${message.text()} (${message.location().url})`);
+      });
+      page.on('pageerror', (error) => errors.push(error.message));
       if (screen.signedIn) await signIn(page, user);
       await screen.open({ page, stack, user, alert });
       await page.screenshot({ path: test.info().outputPath(`${screen.name.replace(/\W+/g, '-')}.png`) });
@@ -262,6 +275,7 @@ test.describe('accessibility', () => {
       const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
       const failing = results.violations.filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''));
       expect(describeViolations(failing)).toEqual([]);
+      expect(errors).toEqual([]);
     });
   }
 });
