@@ -13,12 +13,14 @@ export interface ProgressiveRows<T> {
 }
 
 function startsWith<T>(next: readonly T[], previous: readonly T[]): boolean {
-  return previous.length > 0 && next.length >= previous.length && previous.every((row, index) => next[index] === row);
+  return next.length >= previous.length && previous.every((row, index) => next[index] === row);
 }
 
 /**
- * A new list's first rows at once, and the rest a few per task, so that no single task draws a
- * long list whole. A list that only adds rows behind a fully drawn one is drawn at once.
+ * The first screen of rows at once and the rest a few per task, so that no single task draws a
+ * long list whole. A list never shows fewer rows than it already did (a reload keeps the page's
+ * height, and so its scroll position), and a page appended behind a fully drawn list is drawn
+ * at once.
  */
 export function useProgressiveRows<T>(rows: Ref<readonly T[]>): ProgressiveRows<T> {
   const count = ref(FIRST_ROWS);
@@ -36,12 +38,8 @@ export function useProgressiveRows<T>(rows: Ref<readonly T[]>): ProgressiveRows<
     rows,
     (next, previous) => {
       generation++;
-      const appended = previous !== undefined && startsWith(next, previous);
-      if (appended && count.value >= previous.length) {
-        count.value = next.length;
-        return;
-      }
-      if (!appended) count.value = FIRST_ROWS;
+      const appended = previous !== undefined && previous.length > 0 && startsWith(next, previous);
+      if (appended && count.value >= previous.length) count.value = Math.max(count.value, next.length);
       void drawTheRest(generation);
     },
     { immediate: true },

@@ -40,17 +40,23 @@ describe('rows drawn over several tasks', () => {
     expect(complete.value).toBe(true);
   });
 
-  it('starts a replaced list from its first screen again, and the older drawing stops', async () => {
+  it('never shows fewer rows than before when the list is replaced, and draws the rest of a longer one over tasks', async () => {
     const list = shallowRef(rows(30));
-    const { drawn } = useProgressiveRows(list);
+    const { drawn, complete } = useProgressiveRows(list);
     await oneTask();
+    expect(drawn.value).toHaveLength(18);
 
     list.value = rows(40, 100);
     await nextTick();
-    expect(drawn.value.map((row) => row.id)).toEqual(rows(FIRST_ROWS, 100).map((row) => row.id));
+    expect(drawn.value.map((row) => row.id)).toEqual(rows(18, 100).map((row) => row.id));
 
     await oneTask();
-    expect(drawn.value).toHaveLength(18);
-    await vi.waitFor(() => expect(drawn.value).toEqual(list.value));
+    expect(drawn.value).toHaveLength(28);
+    await vi.waitFor(() => expect(complete.value).toBe(true));
+    expect(drawn.value).toEqual(list.value);
+
+    list.value = rows(12, 200);
+    await nextTick();
+    expect(drawn.value).toEqual(list.value);
   });
 });
