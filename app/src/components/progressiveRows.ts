@@ -38,8 +38,11 @@ export function useProgressiveRows<T>(rows: Ref<readonly T[]>): ProgressiveRows<
     rows,
     (next, previous) => {
       generation++;
-      const appended = previous !== undefined && previous.length > 0 && startsWith(next, previous);
-      if (appended && count.value >= previous.length) count.value = Math.max(count.value, next.length);
+      // What the old list showed, not the count reached: a list narrowed by a filter and widened
+      // again is drawn over tasks again, not whole in one.
+      const shown = previous === undefined ? 0 : Math.min(count.value, previous.length);
+      const appendedToWhole = previous !== undefined && previous.length > 0 && shown === previous.length && startsWith(next, previous);
+      count.value = appendedToWhole ? next.length : Math.max(FIRST_ROWS, shown);
       void drawTheRest(generation);
     },
     { immediate: true },

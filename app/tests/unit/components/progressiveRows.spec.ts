@@ -58,5 +58,9 @@ describe('rows drawn over several tasks', () => {
     list.value = rows(12, 200);
     await nextTick();
     expect(drawn.value).toEqual(list.value);
+
+    list.value = rows(60, 300);
+    await nextTick();
+    expect(drawn.value).toHaveLength(12);
   });
 });
