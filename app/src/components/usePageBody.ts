@@ -9,14 +9,17 @@ import { nextTask } from './tasks';
  */
 export function usePageBody(onLeft?: () => void): Ref<boolean> {
   const shown = ref(false);
+  let entering = false;
   // In a task after the page's frame: at start-up, the shell and the page's body are then not
-  // drawn in one long task.
+  // drawn in one long task. A page left before that task never builds its body.
   onIonViewWillEnter(() => {
+    entering = true;
     void nextTask().then(() => {
-      shown.value = true;
+      if (entering) shown.value = true;
     });
   });
   onIonViewDidLeave(() => {
+    entering = false;
     shown.value = false;
     onLeft?.();
   });
