@@ -9,12 +9,11 @@ import type { Alert } from '@/services/records';
 import type { AlertFilterChoice } from '@/views/home/alertFilter';
 import { deferred } from '../../fakes/deferred';
 import { toastRecorder } from '../../fakes/dialogs';
-import type { SentRequest } from '../../fakes/backend';
 import { loadingRecorder } from '../../fakes/overlays';
 import { preferencesEntries } from '../../fakes/device-storage';
 import { runAsPhoneApp } from '../../fakes/platform';
 import HomeComponent from '@/views/home/HomeComponent.vue';
-import { fakeBackend } from '../../fakes/backend';
+import { fakeBackend, type Reply, type SentRequest } from '../../fakes/backend';
 import { startClient, stopClient } from '../../fakes/client';
 import { alertFixture, alertTypesFixture, alertsFixture, profileFixture, usersFixture } from '../../fixtures';
 import { mountView } from '../mountView';
@@ -124,6 +123,18 @@ describe('the first screen of the next start', () => {
     fakeBackend.on('GET', '/api/Alert', { status: 500, body: 'Server Error' });
 
     await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+
+    expect(preferencesEntries.has(HOME_COPY_KEY)).toBe(false);
+  });
+
+  it('keeps nothing when the list was left before its first load answered', async () => {
+    let answer: (reply: Reply) => void = () => {};
+    fakeBackend.on('GET', '/api/Alert', () => new Promise<Reply>((resolve) => (answer = resolve)));
+
+    const { wrapper } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
+    wrapper.unmount();
+    answer({ status: 200, body: alertsFixture });
     await new Promise((resolve) => setTimeout(resolve, 1200));
 
     expect(preferencesEntries.has(HOME_COPY_KEY)).toBe(false);
