@@ -48,8 +48,9 @@ export function useProgressiveRows<T>(rows: Ref<readonly T[]>): ProgressiveRows<
     { immediate: true },
   );
 
+  const complete = computed(() => count.value >= rows.value.length);
   return {
-    drawn: computed(() => (count.value >= rows.value.length ? rows.value : rows.value.slice(0, count.value))),
-    complete: computed(() => count.value >= rows.value.length),
+    drawn: computed(() => (complete.value ? rows.value : rows.value.slice(0, count.value))),
+    complete,
   };
 }

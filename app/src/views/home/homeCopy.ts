@@ -1,6 +1,6 @@
-import { alertTypeById } from '@/components/alert-types';
+import { alertRowParts } from '@/components/alertRowParts';
 import { HOME_COPY_ROWS, keepHomeCopy, type HomeCopyRow } from '@/device/home-copy';
-import { hasPicture, type Alert } from '@/services/records';
+import type { Alert } from '@/services/records';
 import type { AppStoreInstance } from '@/store';
 
 /** Long enough after the rows were drawn not to compete with the first screen's own work. */
@@ -12,9 +12,7 @@ export function homeCopyRows(store: AppStoreInstance, alerts: readonly Alert[]):
     title: alert.Title,
     location: alert.Location,
     created: alert.Created,
-    active: Number(alert.Active) === 1,
-    photo: hasPicture(alert.CoverPhotoThumbnail) ? alert.CoverPhotoThumbnail : '',
-    icon: alertTypeById(store, alert.Type)?.IconLink ?? '',
+    ...alertRowParts(store, alert),
   }));
 }
 
