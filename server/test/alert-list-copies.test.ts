@@ -2,7 +2,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AlertsRepository } from '../src/repositories/alerts.ts';
 import { PageStarts } from '../src/repositories/page-starts.ts';
 import { AlertPages } from '../src/services/alert-pages.ts';
-import { type Account, Client, createAlert, form, photo, signUp, startMachines, startServer, testDialect, type TestServer } from './helpers.ts';
+import {
+  type Account,
+  Client,
+  createAlert,
+  form,
+  insertAlerts,
+  photo,
+  signUp,
+  startMachines,
+  startServer,
+  testDialect,
+  type TestServer,
+} from './helpers.ts';
 
 // The list answers from kept copies of the records; these tests change alerts and authors in
 // every way the list must notice.
@@ -67,26 +79,7 @@ describe('the alert list', () => {
     const other = await signUp(machines[0].base, 'Ана');
     const elsewhere = new Client(machines[1].base, author.client.token);
     // enough alerts that the far pages skip more ids than are skipped without keeping their start
-    const now = Date.now();
-    for (let batch = 0; batch < 3; batch += 1) {
-      const rows = Array.from({ length: 500 }, (_, i) => ({
-        owner_id: i % 2 === 0 ? author.id : other.id,
-        type_id: 1,
-        title: `Сигнал ${batch}-${i}`,
-        content: 'Описание',
-        location: '',
-        city: null,
-        latitude: null,
-        longitude: null,
-        active: 1 as const,
-        urgency: 0 as const,
-        people_in_trouble: 0 as const,
-        cover_photo: null,
-        created_at: now,
-        updated_at: now,
-      }));
-      await ctx.db.insertInto('alerts').values(rows).execute();
-    }
+    await insertAlerts(server.app, 1500, [author.id, other.id]);
     const pages = [
       { query: '__limit[]=3&__limit[]=1', page: { limit: 3, offset: 1 } },
       { query: '__limit[]=3&__limit[]=1200', page: { limit: 3, offset: 1200 } },
@@ -150,5 +143,61 @@ describe('the alert list', () => {
     };
     expect(await ago(0)).toBe('току-що');
     expect(await ago(2 * 3600 * 1000 + 5000)).toBe('преди 2 часа');
+  });
+
+  it('holds every record of a page, also when the page holds more alerts than are kept as copies', async () => {
+    server = await startServer();
+    const author = await signUp(server.base);
+    const { ctx } = server.app;
+    await insertAlerts(server.app, 30, [author.id]);
+    const pages = new AlertPages(ctx.alerts, new PageStarts(ctx.db, testDialect), ctx.records, 5);
+    Object.assign(ctx, { alertPages: pages });
+    const all = (await ctx.alerts.list({ limit: 100, offset: 0 })).map((row) => row.id);
+    // read twice: first with no copies, then over copies that the first reads pushed out in part
+    for (const round of [1, 2]) {
+      for (const [count, offset] of [[10, 0], [10, 10], [30, 0], [8, 25], [5, 30]]) {
+        const ids = (await listed(author, `__limit=${count},${offset}`)).map((alert) => alert.ID);
+        expect(ids, `round ${round}: ${count} from ${offset}`).toEqual(all.slice(offset, offset + count));
+      }
+    }
+  });
+
+  it('pages after a held alert with __before, for everyone\'s alerts and the caller\'s own', async () => {
+    server = await startServer();
+    const author = await signUp(server.base);
+    const other = await signUp(server.base, 'Ана');
+    await insertAlerts(server.app, 11, [author.id, other.id]);
+    const { ctx } = server.app;
+    for (const [mine, ownerId] of [['', undefined], ['&__mine=1', author.id]] as const) {
+      const all = (await ctx.alerts.list({ limit: 100, offset: 0 }, ownerId)).map((row) => row.id);
+      const walked: number[] = [];
+      let page = (await listed(author, `__limit=4${mine}`)).map((alert) => alert.ID);
+      while (page.length > 0) {
+        walked.push(...page);
+        page = (await listed(author, `__limit[]=4&__limit[]=0&__before=${page[page.length - 1]}${mine}`)).map((alert) => alert.ID);
+      }
+      expect(walked).toEqual(all);
+    }
+    // an id that is no alert (deleted since) still marks where the page starts
+    const [newest, second] = await listed(author, '__limit=2');
+    expect((await author.client.send('DELETE', `/api/Alert/${newest.ID}`)).status).toBe(200);
+    expect((await listed(author, `__limit=1&__before=${newest.ID}`))[0].ID).toBe(second.ID);
+    expect(await listed(author, '__limit=5&__before=1')).toEqual([]);
+  });
+
+  it.each([
+    ['__before=abc'],
+    ['__before=0'],
+    ['__before=-3'],
+    ['__before=1e3'],
+    ['__before=2147483648'],
+    ['__before=5&__before=6'],
+    ['__limit=5,10&__before=5'],
+  ])('refuses %s', async (query) => {
+    server = await startServer();
+    const author = await signUp(server.base);
+    const { status, body } = await author.client.get<{ message: string }>(`/api/Alert?${query}`);
+    expect(status).toBe(400);
+    expect(body.message).toMatch(/__before/);
   });
 });

@@ -86,6 +86,28 @@ export async function startMachines(count: number, env: Record<string, string> =
   return apps.map((app, i) => ({ app, base: bases[i], close, endDatabaseConnections: database.endConnections }));
 }
 
+/** Stores `count` plain alerts straight in the database, their owners taken in turn from `ownerIds`. */
+export async function insertAlerts(app: FastifyInstance, count: number, ownerIds: number[]): Promise<void> {
+  const now = Date.now();
+  const rows = Array.from({ length: count }, (_, i) => ({
+    owner_id: ownerIds[i % ownerIds.length],
+    type_id: 1,
+    title: `Сигнал ${i}`,
+    content: 'Описание',
+    location: '',
+    city: null,
+    latitude: null,
+    longitude: null,
+    active: 1 as const,
+    urgency: 0 as const,
+    people_in_trouble: 0 as const,
+    cover_photo: null,
+    created_at: now,
+    updated_at: now,
+  }));
+  for (let at = 0; at < rows.length; at += 500) await app.ctx.db.insertInto('alerts').values(rows.slice(at, at + 500)).execute();
+}
+
 /** A multipart form with its text parts in the given order, then the files. */
 export function form(texts: Record<string, string>, files: Record<string, Buffer> = {}): FormData {
   const body = new FormData();

@@ -19,6 +19,8 @@ export type AlertFields = Omit<Insertable<AlertsTable>, 'id' | 'owner_id' | 'cre
 export interface Page {
   limit: number;
   offset: number;
+  /** Only alerts with a smaller id than this one: the page after an alert already held (offset 0). */
+  before?: number;
 }
 
 // Every change moves `updated_at` forward, also two within one millisecond: kept copies of a

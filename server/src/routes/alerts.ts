@@ -6,7 +6,7 @@ import { byUser, limitCalls } from '../plugins/rate-limit.ts';
 import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/alert-form.ts';
 import { readForm, wholeNumber } from '../schemas/form.ts';
 import { readCreateKey, replayed } from '../schemas/idempotency-key.ts';
-import { readPage, readSwitch } from '../schemas/paging.ts';
+import { readAlertPage, readSwitch } from '../schemas/paging.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
 
 const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } as const;
@@ -30,7 +30,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   // The answer is already JSON (kept copies of the records); the schema describes it.
   app.get('/api/Alert', { schema: { response: { 200: listOf('Alert'), ...errorAnswers } } }, async (request, reply) => {
     const query = request.query as Record<string, string | string[]>;
-    const page = await ctx.alertPages.page(readPage(query), readSwitch(query, '__mine') ? request.userId : undefined);
+    const page = await ctx.alertPages.page(readAlertPage(query), readSwitch(query, '__mine') ? request.userId : undefined);
     return reply.type('application/json; charset=utf-8').send(page);
   });
 

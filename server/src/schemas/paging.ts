@@ -1,5 +1,6 @@
 import { HttpError } from '../errors.ts';
 import type { Page } from '../repositories/alerts.ts';
+import { isId } from './ids.ts';
 
 /** The most records that one list answer holds, also when no page is asked for. */
 export const MAX_PAGE_SIZE = 1000;
@@ -30,6 +31,22 @@ export function readPage(query: Query): Page {
     throw new HttpError(400, `Броят в „__limit“ трябва да е от 1 до ${MAX_PAGE_SIZE}.`);
   }
   return { limit: Number(count), offset: Number(offset) };
+}
+
+/**
+ * A page of the alert list: "__limit" as above, or a count and "__before" = the id of the last
+ * alert already held, for the alerts older than it (keyset paging: it never skips or repeats an
+ * alert when alerts are added or removed meanwhile).
+ */
+export function readAlertPage(query: Query): Page {
+  const page = readPage(query);
+  const before = query.__before;
+  if (before === undefined) return page;
+  if (typeof before !== 'string' || !isId(before)) {
+    throw new HttpError(400, '„__before“ трябва да е номер на сигнал: цяло положително число.');
+  }
+  if (page.offset !== 0) throw new HttpError(400, 'С „__before“ отместването в „__limit“ трябва да е 0.');
+  return { ...page, before: Number(before) };
 }
 
 /** Reads the yes/no filter `name`: "1" or "0", absent meaning no. */

@@ -43,41 +43,53 @@ export class AlertPages {
 
   /** The JSON array of the page's alert records, newest first. */
   async page(page: Page, ownerId?: number, now = Date.now()): Promise<Buffer> {
-    // The first page, the one asked for most, starts at the newest alert: no look-up of where.
-    const startId = page.offset === 0 ? undefined : await this.starts.idAt(page.offset, ownerId);
-    const pastTheEnd = page.offset !== 0 && startId === undefined;
-    const stamps = pastTheEnd ? [] : await this.alerts.listStamps(startId, page.limit, ownerId);
-    const stale = stamps.filter((stamp) => {
+    const startId = await this.startId(page, ownerId);
+    const stamps = startId === null ? [] : await this.alerts.listStamps(startId, page.limit, ownerId);
+    // The page's records are held here while it is built: keeping the fresh ones may push
+    // other records of this very page out of the kept copies.
+    const records = new Map<number, KeptRecord>();
+    const stale: number[] = [];
+    for (const stamp of stamps) {
       const kept = this.kept.get(stamp.id);
-      return kept === undefined || !sameStamp(kept.stamp, stamp);
-    });
-    const fresh = await this.alerts.findMany(stale.map((stamp) => stamp.id));
-    for (const row of fresh) this.keep(row);
+      if (kept !== undefined && sameStamp(kept.stamp, stamp)) records.set(stamp.id, kept);
+      else stale.push(stamp.id);
+    }
+    for (const row of await this.alerts.findMany(stale)) records.set(row.id, this.keep(row));
     // Deleted between the two reads: no old copy stands in for them.
-    if (fresh.length < stale.length) for (const { id } of stale) if (!fresh.some((row) => row.id === id)) this.kept.delete(id);
+    for (const id of stale) if (!records.has(id)) this.kept.delete(id);
     const chunks: Buffer[] = [OPEN];
     for (const { id } of stamps) {
-      const kept = this.kept.get(id);
-      if (kept === undefined) continue;
+      const record = records.get(id);
+      if (record === undefined) continue;
       if (chunks.length > 1) chunks.push(COMMA);
-      chunks.push(kept.head, this.agoText(formatCreatedAgo(kept.stamp.created_at, now)), kept.tail);
+      chunks.push(record.head, this.agoText(formatCreatedAgo(record.stamp.created_at, now)), record.tail);
     }
     chunks.push(CLOSE);
     return Buffer.concat(chunks);
   }
 
-  private keep(row: AlertWithOwner): void {
+  /** The id the page starts from (at or below it), undefined from the newest, null past the end. */
+  private async startId(page: Page, ownerId: number | undefined): Promise<number | undefined | null> {
+    if (page.before !== undefined) return page.before - 1;
+    // The first page, the one asked for most, starts at the newest alert: no look-up of where.
+    if (page.offset === 0) return undefined;
+    return (await this.starts.idAt(page.offset, ownerId)) ?? null;
+  }
+
+  private keep(row: AlertWithOwner): KeptRecord {
     const json = JSON.stringify({ ...this.records.alert(row), CreatedAgo: '' });
     // A quote inside a text is escaped, so the first match is the field itself.
     const at = json.indexOf(AGO_FIELD) + AGO_FIELD.length - 2;
     this.kept.delete(row.id);
     if (this.kept.size >= this.keptAtMost) this.kept.delete(this.kept.keys().next().value as number);
     const { id, updated_at, created_at, cover_photo, owner_first_name, owner_surname, owner_profile_image } = row;
-    this.kept.set(id, {
+    const record = {
       stamp: { id, updated_at, created_at, cover_photo, owner_first_name, owner_surname, owner_profile_image },
       head: Buffer.from(json.slice(0, at)),
       tail: Buffer.from(json.slice(at + 2)),
-    });
+    };
+    this.kept.set(id, record);
+    return record;
   }
 
   private agoText(text: string): Buffer {
