@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
@@ -35,6 +36,8 @@ export interface BuildOptions {
 }
 
 const COUNTER_PURGE_MS = 10 * 60 * 1000;
+/** How long a browser may keep a preflight's answer: Chromium keeps one at most 2 hours. */
+const PREFLIGHT_MAX_AGE_S = 7200;
 
 /** Only the named proxies, or the given number of hops nearest the server, are believed about the client. */
 function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
@@ -77,8 +80,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: [TOKEN_HEADER, 'Access-Control-Allow-Origin', 'Content-Type', 'Authorization', IDEMPOTENCY_HEADER],
-    maxAge: 600,
+    maxAge: PREFLIGHT_MAX_AGE_S,
   });
+  // JSON answers go gzip or brotli when the client takes them; pictures are sent as they are.
+  await app.register(compress, { global: true });
   await app.register(multipart, {
     limits: { fileSize: settings.maxUploadBytes, files: 4, fields: 60, fieldSize: 64 * 1024, parts: 64 },
   });

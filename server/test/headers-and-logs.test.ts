@@ -1,6 +1,7 @@
 import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Account, Client, form, logRecorder, SIGN_IN_TYPE, signUp, startServer, type TestServer } from './helpers.ts';
+import { type Account, Client, createAlert, form, logRecorder, SIGN_IN_TYPE, signUp, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 afterEach(() => server.close());
@@ -66,6 +67,54 @@ describe('answer headers', () => {
     const answer = await rawGet(path);
     expect(answer.status).toBe(status);
     expect(answer.body.message).toMatch(/[А-Яа-я]/);
+  });
+});
+
+/** A request with exactly these headers (fetch would add its own Accept-Encoding and decode the answer). */
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(server.base);
+    request({ hostname, port, path, method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('transfer', () => {
+  it.each([
+    ['brotli', 'br, gzip', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip', 'gzip, deflate', 'gzip', (body: Buffer) => gunzipSync(body)],
+    ['plain', 'identity', undefined, (body: Buffer) => body],
+  ])('sends a JSON answer %s when the client accepts %s', async (_case, accepted, encoding, decode) => {
+    const account = await start();
+    for (let made = 0; made < 3; made++) await createAlert(account.client);
+    const plain = await account.client.get<unknown[]>('/api/Alert');
+    // Above the size under which answers go as they are.
+    expect(JSON.stringify(plain.body).length).toBeGreaterThan(1024);
+    const answer = await rawRequest('GET', '/api/Alert', { 'Accept-Encoding': accepted, 'X-Silverstripe-Apitoken': String(account.client.token) });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(JSON.parse(decode(answer.body).toString())).toEqual(plain.body);
+  });
+
+  it('lets the browser keep a preflight for the longest time Chromium allows', async () => {
+    await start();
+    const answer = await rawRequest('OPTIONS', '/api/Alert?__limit=50&__limit=0', {
+      Origin: 'http://localhost:8100',
+      'Access-Control-Request-Method': 'GET',
+      'Access-Control-Request-Headers': 'x-silverstripe-apitoken',
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe('http://localhost:8100');
+    expect(answer.headers['access-control-max-age']).toBe('7200');
   });
 });
 
