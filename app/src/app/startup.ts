@@ -46,7 +46,7 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   installFailureHandling(AppStore, router);
 
   const token = await TokenService.getToken();
-  if (token) ApiService.setHeader();
+  if (token) ApiService.setHeader(token);
   ApiService.mountRequestInterceptor();
   ApiService.mount401Interceptor();
 

@@ -97,12 +97,18 @@ export const ApiService = {
     httpClient.defaults.baseURL = baseURL;
   },
 
-  setHeader(): void {
-    // An unreadable token store reads as no token, so this read never fails.
-    void TokenService.getToken().then((token) => {
-      if (token) httpClient.defaults.headers.common[TOKEN_HEADER] = token;
+  /**
+   * Puts the access token into the default header: the token in hand at once, so that no request
+   * goes out between a sign-in and the header; without one, the stored token once it is read.
+   */
+  setHeader(token?: string): void {
+    const apply = (value: string | null) => {
+      if (value) httpClient.defaults.headers.common[TOKEN_HEADER] = value;
       else ApiService.removeHeader();
-    });
+    };
+    if (token !== undefined) apply(token);
+    // An unreadable token store reads as no token, so this read never fails.
+    else void TokenService.getToken().then(apply);
   },
 
   removeHeader(): void {

@@ -50,7 +50,7 @@ async function acceptSignIn(answer: ApiResponse): Promise<string> {
   }
   const token = requireToken(body.token);
   await TokenService.saveToken(token);
-  ApiService.setHeader();
+  ApiService.setHeader(token);
   return token;
 }
 
@@ -114,7 +114,7 @@ export const AuthService = {
       const accessToken = requireToken(body.access_token);
       await TokenService.saveToken(accessToken);
       await TokenService.saveRefreshToken(text(body.refresh_token));
-      ApiService.setHeader();
+      ApiService.setHeader(accessToken);
       return accessToken;
     });
   },

@@ -40,7 +40,8 @@ const defaultTransforms = ([] as AxiosRequestTransformer[]).concat(axios.default
 export const sendBody: AxiosRequestTransformer = function (data: unknown, headers) {
   if (typeof data === 'string') return data;
   if (data instanceof FormData) {
-    headers.delete('Content-Type');
+    // `false` rather than a deletion: axios would fill an absent type with its form-urlencoded default.
+    headers.setContentType(false);
     return data;
   }
   return defaultTransforms.reduce((body, transform) => transform.call(this, body, headers), data);

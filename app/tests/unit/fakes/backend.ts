@@ -40,8 +40,11 @@ function toSent(config: InternalAxiosRequestConfig): SentRequest {
   const url = httpClient.getUri(config);
   const parsed = new URL(url);
   const headers = headerRecord(config.headers);
-  // As a browser does: form data always goes out as multipart with its own boundary.
-  if (config.data instanceof FormData) headers['Content-Type'] = 'multipart/form-data; boundary=----fake';
+  // As a browser does: form data goes out as multipart with its own boundary only when the
+  // client left the content type to it; a type the client set is sent as it stands.
+  if (config.data instanceof FormData && headers['Content-Type'] === undefined) {
+    headers['Content-Type'] = 'multipart/form-data; boundary=----fake';
+  }
   return {
     method: (config.method ?? 'get').toUpperCase(),
     url,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOME_COPY_KEY } from '@/device/home-copy';
 import { ApiService, TOKEN_HEADER } from '@/services/api.service';
 import { AuthenticationError } from '@/services/auth.service';
@@ -90,6 +90,22 @@ describe('auth/signIn', () => {
     expect(store.state.auth).toMatchObject({ authenticating: true, authenticationError: '', authenticationErrorCode: 0 });
     reply.resolve({ status: 200, body: { token: 't' } });
     await signingIn;
+  });
+});
+
+describe('the token header after a new token', () => {
+  it.each([
+    ['a sign-in', 'POST', '/api/auth/login', { code: 0, token: 'signed-in' }, 'auth/signIn', 'signed-in'],
+    ['a token refresh', 'POST', '/api/refresh-token', { access_token: 'refreshed', refresh_token: 'r2' }, 'auth/refreshToken', 'refreshed'],
+  ] as const)('is on the very next request after %s, however slowly the token store reads', async (_, method, path, body, action, token) => {
+    fakeBackend.on(method, path, { status: 200, body });
+    // A store read that has not come back yet must not leave a gap without the header.
+    vi.spyOn(TokenService, 'getToken').mockReturnValue(new Promise(() => undefined));
+    await store.dispatch(action, { email: 'maria@example.bg', password: 'x' });
+
+    await ApiService.get('/api/AlertType');
+
+    expect(fakeBackend.sent('GET', '/api/AlertType').at(-1)?.headers[TOKEN_HEADER]).toBe(token);
   });
 });
 

@@ -2,7 +2,7 @@ import { toRaw } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataServiceError } from '@/services/data.service';
 import type { Alert } from '@/services/records';
-import { createAppStore, type AppStoreInstance, type HomeState } from '@/store';
+import { createAppStore, type AppStoreInstance } from '@/store';
 import { homeState } from '@/store/home/state';
 import { fakeBackend } from '../fakes/backend';
 import { startClient, stopClient } from '../fakes/client';
@@ -46,12 +46,25 @@ describe('home mutations', () => {
     expect(home()).toEqual({ ...homeState(), isPrevPageSignIn: true });
   });
 
-  it('offers a getter for every state entry', () => {
-    loaded();
-    for (const entry of Object.keys(homeState())) {
-      expect(store.getters[`home/${entry}`]).toEqual(home()[entry as keyof HomeState]);
-    }
-    expect(store.getters['home/provisions'].alertTypes).toEqual(alertTypesFixture);
+  it.each([
+    'responseErrorCode',
+    'responseError',
+    'alerts',
+    'provisions',
+    'payload',
+    'networkStatus',
+    'appDataLoaded',
+    'isMyAlerts',
+    'comments',
+    'mapAddress',
+    'currentAlert',
+    'isPrevPageSignIn',
+    'alertPhoto',
+    'alertPhotoHasRemoved',
+  ] as const)('offers the getter home/%s, giving that entry\'s current value', (entry) => {
+    const marker = { entry };
+    Object.assign(home(), { [entry]: marker });
+    expect(store.getters[`home/${entry}`]).toEqual(marker);
   });
 
   it('createAlert puts the new alert after the pages already loaded and adds its ID to the profile', () => {
