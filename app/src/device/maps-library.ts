@@ -21,7 +21,8 @@ function loadStandinScript(src: string): Promise<typeof google.maps> {
 
 async function loadGoogleMaps(): Promise<typeof google.maps> {
   const { setOptions, importLibrary } = await import('@googlemaps/js-api-loader');
-  setOptions({ key: AppConfig.mapsApiKey, v: 'weekly', libraries: ['places'] });
+  // Bulgarian whatever the phone's language: the geocoder then names cities as the filter does.
+  setOptions({ key: AppConfig.mapsApiKey, v: 'weekly', libraries: ['places'], language: 'bg' });
   await Promise.all([importLibrary('maps'), importLibrary('places'), importLibrary('geocoding')]);
   return window.google.maps;
 }

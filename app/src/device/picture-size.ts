@@ -36,6 +36,9 @@ function drawJpeg(source: CanvasImageSource, width: number, height: number, qual
   canvas.height = height;
   const context = canvas.getContext('2d');
   if (!context) return Promise.reject(new PictureUnusableError('No drawing surface for the picture'));
+  // JPEG has no transparency: a transparent picture goes out on white, as the server flattens it too.
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
   context.imageSmoothingQuality = 'high';
   context.drawImage(source, 0, 0, width, height);
   return new Promise((resolve, reject) => {

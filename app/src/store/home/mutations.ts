@@ -64,8 +64,9 @@ export const homeMutations = {
   pushAlerst(state, answer: ApiResponse<Alert[]>) {
     state.alerts = [...state.alerts, ...answer.data];
   },
+  /** The list is newest first: a new alert goes to its top. */
   createAlert(state, alert: Alert) {
-    state.alerts = [...state.alerts, alert];
+    state.alerts = [alert, ...state.alerts];
     const profile = state.payload.userData;
     if (profile) profile.Alerts = [...(profile.Alerts ?? []), alert.ID];
   },

@@ -21,11 +21,11 @@ export function emptyFilter(): AlertFilterChoice {
  */
 export function alertMatcher(filter: AlertFilterChoice): (alert: Alert) => boolean {
   const types = new Set(filter.types.map(Number));
-  const cities = new Set(filter.cities);
-  const addressNames = filter.cities.flatMap(cityNamesInAddress);
+  const cityNames = filter.cities.flatMap(cityNamesInAddress);
+  const cities = new Set(cityNames);
   return (alert) => {
     if (types.size > 0 && !types.has(Number(alert.Type))) return false;
-    if (cities.size > 0 && !inCity(alert, cities, addressNames)) return false;
+    if (cities.size > 0 && !inCity(alert, cities, cityNames)) return false;
     if (filter.urgencyCheked && Number(alert.Urgency) !== 1) return false;
     if (filter.peopleCheked && Number(alert.PeopleInTrouble) !== 1) return false;
     return true;
@@ -33,6 +33,7 @@ export function alertMatcher(filter: AlertFilterChoice): (alert: Alert) => boole
 }
 
 // The address is read only when the alert names no city: "ул. Пловдив 12, София" lies in София.
+// The city itself may be in its Latin form, as a geocoder answering in another language writes it.
 function inCity(alert: Alert, cities: Set<string>, addressNames: string[]): boolean {
   if (alert.City) return cities.has(alert.City);
   const location = alert.Location;

@@ -50,3 +50,27 @@ describe('loading the maps library', () => {
     expect(scripts).toHaveLength(2);
   });
 });
+
+describe('the hosted maps library', () => {
+  afterEach(() => {
+    vi.doUnmock('@/services/config');
+    vi.doUnmock('@googlemaps/js-api-loader');
+  });
+
+  it('is asked for in Bulgarian, so that the geocoder names cities in Bulgarian on a phone in any language', async () => {
+    const setOptions = vi.fn();
+    vi.resetModules();
+    const { AppConfig } = await import('@/services/config');
+    vi.doMock('@/services/config', () => ({ AppConfig: { ...AppConfig, mapsStandinUrl: '' } }));
+    vi.doMock('@googlemaps/js-api-loader', () => ({
+      setOptions,
+      importLibrary: async () => {
+        (window as unknown as { google: { maps: unknown } }).google = { maps: fakeMaps.library };
+      },
+    }));
+    const { loadMapsLibrary } = await import('@/device/maps-library');
+
+    await expect(loadMapsLibrary()).resolves.toBe(fakeMaps.library);
+    expect(setOptions).toHaveBeenCalledWith(expect.objectContaining({ language: 'bg' }));
+  });
+});

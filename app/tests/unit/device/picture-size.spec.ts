@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   fittedSize,
   MAX_PICTURE_SIDE,
@@ -104,5 +104,39 @@ describe('the picture that leaves the device', () => {
 
     await expect(pictureToSend(bytes(8_000_000), codec)).rejects.toBeInstanceOf(PictureUnusableError);
     expect(closed).toBe(true);
+  });
+});
+
+describe('the browser’s writing of a picture', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it('paints the whole surface white before the picture, so that transparent parts are not black', async () => {
+    const painted: string[] = [];
+    const context = {
+      fillStyle: '',
+      imageSmoothingQuality: '',
+      fillRect(x: number, y: number, w: number, h: number) {
+        painted.push(`fill ${this.fillStyle} ${x},${y} ${w}×${h}`);
+      },
+      drawImage: () => painted.push('picture'),
+    };
+    const canvas = {
+      width: 0,
+      height: 0,
+      getContext: () => context,
+      toBlob: (done: (blob: Blob) => void) => done(bytes(10)),
+    };
+    const createElement = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation((tag: string) =>
+      tag === 'canvas' ? (canvas as unknown as HTMLCanvasElement) : createElement(tag),
+    );
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 3000, height: 1000, close: () => undefined }));
+
+    await pictureToSend(new Blob([new Uint8Array(10)], { type: 'image/png' }));
+
+    expect(painted.slice(0, 2)).toEqual(['fill #ffffff 0,0 2048×683', 'picture']);
   });
 });

@@ -67,12 +67,12 @@ describe('home mutations', () => {
     expect(store.getters[`home/${entry}`]).toEqual(marker);
   });
 
-  it('createAlert puts the new alert after the pages already loaded and adds its ID to the profile', () => {
+  it('createAlert puts the new alert at the top of the newest-first list and adds its ID to the profile', () => {
     loaded();
     store.commit('home/pushAlerst', { data: [alertFixture({ ID: 40 })] });
     store.commit('home/createAlert', alertFixture({ ID: 41 }));
 
-    expect(ids(home().alerts)).toEqual([11, 12, 20, 40, 41]);
+    expect(ids(home().alerts)).toEqual([41, 11, 12, 20, 40]);
     expect(home().payload.userData?.Alerts).toEqual([11, 12, 41]);
   });
 
@@ -200,7 +200,7 @@ describe('home/loadAlerts and home/loadComments', () => {
 });
 
 describe('home writes', () => {
-  it('createAlert appends the created alert, adds it to the profile and broadcasts it', async () => {
+  it('createAlert puts the created alert at the top, adds it to the profile and broadcasts it', async () => {
     loaded();
     fakeBackend.on('POST', '/api/Alert', { status: 201, body: alertFixture({ ID: 70, Title: 'Нов сигнал' }) });
     fakeBackend.on('POST', '/api/v1/notifications', { status: 200, body: {} });
@@ -208,7 +208,7 @@ describe('home writes', () => {
     const answer = await store.dispatch('home/createAlert', new FormData());
 
     expect(answer.data.ID).toBe(70);
-    expect(ids(home().alerts).at(-1)).toBe(70);
+    expect(ids(home().alerts)[0]).toBe(70);
     expect(home().payload.userData?.Alerts).toEqual([11, 12, 70]);
     expect(fakeBackend.sent('POST', '/api/v1/notifications')).toHaveLength(1);
   });

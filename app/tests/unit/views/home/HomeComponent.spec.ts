@@ -250,6 +250,9 @@ async function showHome(list: Alert[]) {
   return mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
 }
 
+const refresh = (wrapper: VueWrapper, complete = vi.fn(async () => undefined)) =>
+  (wrapper.getComponent(AlertWrapper).vm as unknown as { refreshAlerts(event: unknown): Promise<void> }).refreshAlerts(controlEvent(complete));
+
 async function scrollToEnd(wrapper: VueWrapper, complete = vi.fn(async () => undefined)) {
   await body(wrapper).loadData(controlEvent(complete));
   await flushPromises();
@@ -324,12 +327,17 @@ describe('the home list by pages', () => {
     expect(wrapper.get('.home-empty').text()).toBe('Няма обяви, които отговарят на филтъра.');
   });
 
-  it('shows a short message when the first load fails', async () => {
+  it('shows a short message when the first load fails, and no empty-list line until the server answers', async () => {
     fakeBackend.on('GET', '/api/acl/users', { status: 500, body: 'Server Error' });
 
-    await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
+    const { wrapper } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
 
     expect(toastRecorder.last()).toMatchObject({ message: expect.stringContaining('не можаха да се заредят'), color: 'danger' });
+    expect(wrapper.find('.home-empty').exists()).toBe(false);
+    serveList([]);
+    await refresh(wrapper);
+    await flushPromises();
+    expect(wrapper.get('.home-empty').text()).toBe('Все още няма обяви.');
   });
 
   it('opens the details of a tapped row', async () => {
@@ -401,9 +409,6 @@ describe('the map of the home list', () => {
 });
 
 describe('a refresh of the home list', () => {
-  const refresh = (wrapper: VueWrapper, complete = vi.fn(async () => undefined)) =>
-    (wrapper.getComponent(AlertWrapper).vm as unknown as { refreshAlerts(event: unknown): Promise<void> }).refreshAlerts(controlEvent(complete));
-
   it('never runs at the same time as a page load: the later one waits and reads the list the first left', async () => {
     const list = backendList(200);
     const { wrapper } = await showHome(list);

@@ -29,19 +29,22 @@ describe('the shown list', () => {
     alertFixture({ ID: 5, City: null, Location: 'Plovdiv center' }),
     alertFixture({ ID: 6, City: null, Location: '' }),
     alertFixture({ ID: 7, City: null, Location: 'sofia (lower case)' }),
+    alertFixture({ ID: 8, City: 'Sofia', Location: 'Vitosha Blvd 5' }),
+    alertFixture({ ID: 9, City: 'Plovdiv', Location: 'ул. Витоша, София' }),
   ];
 
   it.each([
-    ['София', [1, 2, 3]],
+    // a city in its Latin form counts as that city, whatever its address says
+    ['София', [1, 2, 3, 8]],
     // "ул. Пловдив" in a Sofia address does not make the alert a Plovdiv one
-    ['Пловдив', [4, 5]],
+    ['Пловдив', [4, 5, 9]],
     ['Варна', []],
   ])('for the city %s, reads the address only of alerts without a city', (city, shown) => {
     expect(idsShown(alerts, { cities: [city] })).toEqual(shown);
   });
 
   it('takes several cities as alternatives, keeping the backend order', () => {
-    expect(idsShown(alerts, { cities: ['Пловдив', 'София'] })).toEqual([1, 2, 3, 4, 5]);
+    expect(idsShown(alerts, { cities: ['Пловдив', 'София'] })).toEqual([1, 2, 3, 4, 5, 8, 9]);
   });
 
   it.each([

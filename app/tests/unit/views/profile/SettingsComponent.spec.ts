@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStore } from '@/store';
@@ -75,6 +76,14 @@ describe('the notification setting', () => {
     const wrapper = await settings(allow);
     expect(wrapper.text()).toContain('Известия');
     expect(toggle(wrapper).element.checked).toBe(on);
+  });
+
+  it('follows the profile when it arrives after the page was opened (a reload on the page)', async () => {
+    const wrapper = await openSettings();
+    expect(toggle(wrapper).element.checked).toBe(false);
+    storeWithProfile({ AllowNotifications: 1 }, AppStore);
+    await flushPromises();
+    expect(toggle(wrapper).element.checked).toBe(true);
   });
 
   it('in a browser switches only the page: nothing is sent, and reopening shows the profile’s value', async () => {
