@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { refuseNul } from '../schemas/storable.ts';
 
 /**
  * The app declares some bodies with unusual content types, such as
@@ -24,6 +25,13 @@ export function registerContentTypes(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
     const header = request.headers['content-type'];
     if (header !== undefined) request.headers['content-type'] = normaliseContentType(header);
+  });
+
+  // Multipart parts are checked as the form is read (readForm).
+  app.addHook('preValidation', async (request) => {
+    refuseNul(request.query);
+    refuseNul(request.params);
+    refuseNul(request.body);
   });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => {

@@ -4,9 +4,10 @@ import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
 import { byUser, limitCalls } from '../plugins/rate-limit.ts';
 import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/alert-form.ts';
-import { readForm, wholeNumber } from '../schemas/form.ts';
+import { readForm, idField } from '../schemas/form.ts';
 import { readCreateKey, replayed } from '../schemas/idempotency-key.ts';
 import { readAlertPage, readSwitch } from '../schemas/paging.ts';
+import { isId } from '../schemas/storable.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
 
 const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } as const;
@@ -19,7 +20,7 @@ async function checkType(ctx: AppContext, typeId: number | undefined): Promise<v
 
 function alertId(params: unknown): number {
   const { id } = params as { id: string };
-  if (!/^\d{1,15}$/.test(id)) throw new HttpError(404, MESSAGES.alertNotFound);
+  if (!isId(id)) throw new HttpError(404, MESSAGES.alertNotFound);
   return Number(id);
 }
 
@@ -69,7 +70,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     const form = await readForm(request, ['CoverPhoto']);
     const existing = await ctx.alerts.ownedCoverPhoto(id, request.userId);
     if (existing === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
-    if (form.value('ID') !== undefined && wholeNumber(form.value('ID'), 'ID') !== id) {
+    if (form.value('ID') !== undefined && idField(form.value('ID'), 'ID') !== id) {
       throw new HttpError(400, 'Полето „ID“ не съвпада с адреса на сигнала.');
     }
     const changes = readAlertChanges(form);

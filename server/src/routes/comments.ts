@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
-import { readForm, wholeNumber } from '../schemas/form.ts';
+import { readForm, idField } from '../schemas/form.ts';
 import { readPage } from '../schemas/paging.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
 
@@ -17,7 +17,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     const comment = form.raw('Comment') ?? '';
     if (comment === '') throw new HttpError(400, 'Съобщението е празно.');
     if ([...comment].length > COMMENT_MAX) throw new HttpError(400, `Съобщението може да е най-много ${COMMENT_MAX} знака.`);
-    const parent = wholeNumber(form.value('Parent'), 'Parent');
+    const parent = idField(form.value('Parent'), 'Parent');
     if ((await ctx.alerts.find(parent)) === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
     return ctx.records.comment(await ctx.comments.create(parent, request.userId, comment));
   });
@@ -25,7 +25,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/acl/Comments', { schema: { response: { 200: listOf('Comment'), ...errorAnswers } } }, async (request) => {
     const query = request.query as Record<string, string | string[]>;
     const parentText = query.Parent ?? query.ParentID;
-    const parent = parentText === undefined ? undefined : wholeNumber(String(parentText), 'Parent');
+    const parent = parentText === undefined ? undefined : idField(String(parentText), 'Parent');
     const rows = await ctx.comments.list(parent, readPage(query));
     return rows.map((row) => ctx.records.comment(row));
   });

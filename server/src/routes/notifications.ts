@@ -3,6 +3,7 @@ import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
 import { byUser, limitCalls } from '../plugins/rate-limit.ts';
 import { errorAnswers } from '../schemas/records.ts';
+import { MAX_ID } from '../schemas/storable.ts';
 import { firstWords, PushServiceError } from '../services/push.ts';
 
 interface BroadcastBody {
@@ -21,7 +22,7 @@ const broadcastBody = {
     data: {
       type: 'object',
       required: ['alertId'],
-      properties: { alertId: { type: 'integer', minimum: 1 } },
+      properties: { alertId: { type: 'integer', minimum: 1, maximum: MAX_ID } },
     },
   },
 } as const;

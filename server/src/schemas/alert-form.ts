@@ -1,5 +1,5 @@
 import type { AlertFields } from '../repositories/alerts.ts';
-import { coordinate, flag, type Form, nullableText, plainText, requiredText, wholeNumber } from './form.ts';
+import { coordinate, flag, type Form, nullableText, plainText, requiredText, idField } from './form.ts';
 
 export const TITLE_MAX = 200;
 export const CONTENT_MAX = 5000;
@@ -12,7 +12,7 @@ const READERS = {
   city: (form: Form) => nullableText(form, 'City', 'Град', 200),
   latitude: (form: Form) => coordinate(form, 'Latitude', 'Географска ширина', 90),
   longitude: (form: Form) => coordinate(form, 'Longitude', 'Географска дължина', 180),
-  type_id: (form: Form) => wholeNumber(form.value('Type'), 'Категория'),
+  type_id: (form: Form) => idField(form.value('Type'), 'Категория'),
   active: (form: Form) => flag(form, 'Active', 'Активен', 1),
   urgency: (form: Form) => flag(form, 'Urgency', 'Спешно', 0),
   people_in_trouble: (form: Form) => flag(form, 'PeopleInTrouble', 'Застрашени хора', 0),

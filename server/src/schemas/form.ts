@@ -1,6 +1,7 @@
 import { finished } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
+import { isId, refuseNul } from './storable.ts';
 
 /** A multipart form as the app sends it: text parts by name, file parts by name. */
 export class Form {
@@ -55,6 +56,7 @@ export async function readForm(request: FastifyRequest, fileNames: string[] = []
         }
       } else if (!texts.has(part.fieldname)) {
         if (part.valueTruncated) throw new HttpError(413, `Полето „${part.fieldname}“ е твърде дълго.`);
+        refuseNul(part.value);
         // Forms travel with CRLF line breaks; store the text with plain LF ones.
         texts.set(part.fieldname, String(part.value).replace(/\r\n?/g, '\n'));
       }
@@ -96,8 +98,9 @@ export function flag(form: Form, name: string, label: string, fallback: 0 | 1): 
   throw bad(`Полето „${label}“ трябва да е 0 или 1.`);
 }
 
-export function wholeNumber(value: string | undefined, label: string): number {
-  if (value === undefined || !/^\d{1,15}$/.test(value)) throw bad(`Полето „${label}“ трябва да е цяло положително число.`);
+/** The id of a row (alert, alert type), as the form writes it. */
+export function idField(value: string | undefined, label: string): number {
+  if (value === undefined || !isId(value)) throw bad(`Полето „${label}“ трябва да е номер: цяло положително число.`);
   return Number(value);
 }
 

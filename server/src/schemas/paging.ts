@@ -1,6 +1,6 @@
 import { HttpError } from '../errors.ts';
 import type { Page } from '../repositories/alerts.ts';
-import { isId } from './ids.ts';
+import { isId } from './storable.ts';
 
 /** The most records that one list answer holds, also when no page is asked for. */
 export const MAX_PAGE_SIZE = 1000;
