@@ -83,9 +83,11 @@ test('an alert without a position has no map and no maps links', async ({ page, 
   const user = await signUp();
   const alert = await createAlert(stack, user, { Location: '', Latitude: 'null', Longitude: 'null', City: 'null' });
   await signIn(page, user);
+  await page.clock.install();
   await page.goto(`/alert/${alert.ID}`);
   await expect(details(page).locator('.alert-title')).toHaveText(alert.Title);
-  await page.waitForTimeout(300);
+  // Well past the moment an alert with a position shows its map.
+  await page.clock.runFor(2000);
   await expect(shownPage(page).locator('.alert-map, [data-testid="map-marker"]')).toHaveCount(0);
   await expect(details(page).locator('.alert-location, .alert-help')).toHaveCount(0);
   await expect(details(page).getByText('Докладвай за нередност')).toBeVisible();
