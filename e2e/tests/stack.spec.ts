@@ -8,8 +8,14 @@ test.describe('the local stack', () => {
   });
 
   test('gives the app the maps stand-in in place of the hosted maps script', async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).href);
+    });
     await page.goto('/login');
     await page.waitForFunction(() => typeof window.google?.maps?.Map === 'function');
+    expect(scripts.filter((url) => url.includes('/__devstack/maps.js'))).toHaveLength(1);
+    expect(scripts.filter((url) => /googleapis\.com|gstatic\.com/.test(url))).toEqual([]);
   });
 
   test('the Auth emulator signs up a user and the realtime database accepts its token', async ({ stack, request }) => {

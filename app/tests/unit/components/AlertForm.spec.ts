@@ -6,6 +6,8 @@ import { AppConfig } from '@/services/config';
 import type { Alert } from '@/services/records';
 import { alertFixture } from '../fixtures';
 import { actionSheetRecorder } from '../fakes/action-sheet';
+import { fakeBackend } from '../fakes/backend';
+import { startClient, stopClient } from '../fakes/client';
 import { deferred } from '../fakes/deferred';
 import { alertRecorder, toastRecorder } from '../fakes/dialogs';
 import { fakeMaps } from '../fakes/google-maps';
@@ -396,7 +398,9 @@ describe('the work in progress', () => {
     expect(again.wrapper.get('.location-text').text()).toBe('Варна, България');
     again.wrapper.unmount();
 
-    store.commit('home/resetState');
+    startClient();
+    fakeBackend.on('POST', '/api/auth/logout', { status: 200, body: {} });
+    await store.dispatch('auth/signOut').finally(stopClient);
     expect(store.state.home).toMatchObject({ currentAlert: {}, mapAddress: {}, alertPhoto: null, alertPhotoHasRemoved: false });
   });
 
