@@ -43,8 +43,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ZORVIK_AUTH_PORT: String(authPort),
       ZORVIK_RTDB_PORT: String(rtdbPort),
       ZORVIK_DATA_DIR: dataDir,
-      // Every journey signs up or in from the same address; the limiter is the server's own tests' concern.
+      // Every journey signs up, in and broadcasts from the same address; the limiter is the server's own tests' concern.
       ZORVIK_ACCOUNT_RATE_LIMIT: '0',
+      ZORVIK_BROADCAST_CLIENT_RATE_LIMIT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

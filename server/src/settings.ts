@@ -38,8 +38,18 @@ export interface Settings {
   accountRateLimit: number;
   /** New alerts per account per 10 minutes; 0 = no limit. */
   alertRateLimit: number;
+  /** Alert changes per account per 10 minutes; 0 = no limit. */
+  alertChangeRateLimit: number;
+  /** Comments per account per 10 minutes; 0 = no limit. */
+  commentRateLimit: number;
+  /** Profile changes per account per 10 minutes; 0 = no limit. */
+  profileRateLimit: number;
   /** Push broadcasts per account per 10 minutes; 0 = no limit. */
   broadcastRateLimit: number;
+  /** Push broadcasts per client address per 10 minutes; 0 = no limit. */
+  broadcastClientRateLimit: number;
+  /** Push broadcasts of the whole service per 10 minutes; 0 = no limit. */
+  broadcastServiceRateLimit: number;
   demoSeed: boolean;
   demoPassword: string;
   /**
@@ -189,7 +199,12 @@ export function loadSettings(env: Env = process.env): Settings {
     broadcastWindowMinutes: wholeNumber(env, 'ZORVIK_BROADCAST_WINDOW_MINUTES', 10, 1, 24 * 60),
     accountRateLimit: wholeNumber(env, 'ZORVIK_ACCOUNT_RATE_LIMIT', 60, 0, 1_000_000),
     alertRateLimit: wholeNumber(env, 'ZORVIK_ALERT_RATE_LIMIT', 10, 0, 1_000_000),
+    alertChangeRateLimit: wholeNumber(env, 'ZORVIK_ALERT_CHANGE_RATE_LIMIT', 30, 0, 1_000_000),
+    commentRateLimit: wholeNumber(env, 'ZORVIK_COMMENT_RATE_LIMIT', 60, 0, 1_000_000),
+    profileRateLimit: wholeNumber(env, 'ZORVIK_PROFILE_RATE_LIMIT', 20, 0, 1_000_000),
     broadcastRateLimit: wholeNumber(env, 'ZORVIK_BROADCAST_RATE_LIMIT', 3, 0, 1_000_000),
+    broadcastClientRateLimit: wholeNumber(env, 'ZORVIK_BROADCAST_CLIENT_RATE_LIMIT', 10, 0, 1_000_000),
+    broadcastServiceRateLimit: wholeNumber(env, 'ZORVIK_BROADCAST_SERVICE_RATE_LIMIT', 100, 0, 1_000_000),
     demoSeed: flag(env, 'ZORVIK_DEMO_SEED'),
     demoPassword: text(env, 'ZORVIK_DEMO_PASSWORD') ?? 'zorvik-demo',
     trustProxy: trustProxy(env),

@@ -25,9 +25,12 @@ function appBroadcast(alertId: number, title = 'Заглавие от прило
   });
 }
 
-/** The broadcast as the app sends it: with the signed-in user's token, by default the author's. */
-const relay = (body: string, client: Client = author.client) =>
-  client.send<{ message?: string; forwarded?: boolean }>('POST', '/api/v1/notifications', body, { 'Content-Type': 'application/json' });
+/** The broadcast as the app sends it: with the signed-in user's token, by default the author's, optionally through a proxy. */
+const relay = (body: string, client: Client = author.client, forwardedFor?: string) =>
+  client.send<{ message?: string; forwarded?: boolean }>('POST', '/api/v1/notifications', body, {
+    'Content-Type': 'application/json',
+    ...(forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor }),
+  });
 
 interface Received {
   headers: IncomingHttpHeaders;
@@ -124,6 +127,40 @@ describe('who may broadcast, and how often', () => {
     expect((await relay(appBroadcast((await newAlert()).id))).status).toBe(200);
   });
 
+  it('does not count broadcasts that were refused or already made against the account', async () => {
+    await start({ ZORVIK_BROADCAST_RATE_LIMIT: '2' });
+    const [first, second, third] = [await newAlert(), await newAlert(), await newAlert()];
+    const stranger = await signUp(server.base);
+    const foreign = (await createAlert(stranger.client)).body.ID;
+    expect((await relay(appBroadcast(foreign))).status).toBe(404);
+    expect((await relay(appBroadcast(999_999))).status).toBe(404);
+    expect((await relay('{"data":{}}')).status).toBe(400);
+    expect((await relay(appBroadcast(first.id))).status).toBe(200);
+    expect((await relay(appBroadcast(first.id))).status).toBe(409);
+    expect((await relay(appBroadcast(second.id))).status).toBe(200);
+    expect((await relay(appBroadcast(third.id))).status).toBe(429);
+  });
+
+  it.each([
+    ['from one client address, by fresh accounts', { ZORVIK_BROADCAST_CLIENT_RATE_LIMIT: '2' }, ['203.0.113.9', '203.0.113.9', '203.0.113.9']],
+    ['of the whole service', { ZORVIK_BROADCAST_SERVICE_RATE_LIMIT: '2' }, ['203.0.113.1', '203.0.113.2', '203.0.113.3']],
+  ])('bounds broadcasts %s', async (_case, env, addresses) => {
+    await start({ ZORVIK_TRUST_PROXY: '1', ...env });
+    const authors = await Promise.all(addresses.map(() => signUp(server.base)));
+    const alerts = await Promise.all(authors.map(async (account) => (await createAlert(account.client)).body.ID));
+    const answers = await Promise.all(alerts.map((id, i) => relay(appBroadcast(id), authors[i].client, addresses[i])));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 429]);
+    expect(answers.find((answer) => answer.status === 429)?.body.message).toMatch(/известия/);
+    expect(await server.app.ctx.broadcasts.list()).toHaveLength(2);
+  });
+
+  it('lets other client addresses broadcast while one is held back', async () => {
+    await start({ ZORVIK_TRUST_PROXY: '1', ZORVIK_BROADCAST_CLIENT_RATE_LIMIT: '1' });
+    expect((await relay(appBroadcast((await newAlert()).id), author.client, '203.0.113.9')).status).toBe(200);
+    expect((await relay(appBroadcast((await newAlert()).id), author.client, '203.0.113.9')).status).toBe(429);
+    expect((await relay(appBroadcast((await newAlert()).id), author.client, '198.51.100.2')).status).toBe(200);
+  });
+
   it('limits how many alerts one account creates in a short time, with a message to show', async () => {
     await start({ ZORVIK_ALERT_RATE_LIMIT: '2' });
     const answers = await Promise.all([1, 2, 3].map(() => createAlert(author.client)));
@@ -166,12 +203,11 @@ describe('push relay with a push service key', () => {
     expect(push.received).toHaveLength(0);
   });
 
-  it('answers 502 when the push service fails, and lets the broadcast be tried again', async () => {
+  it('answers 502 when the push service fails, and lets the broadcast be tried again without using up the allowance', async () => {
     const push = await startPushService(500);
-    await start({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: push.url });
+    await start({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: push.url, ZORVIK_BROADCAST_RATE_LIMIT: '1' });
     const { id } = await newAlert();
-    expect((await relay(appBroadcast(id))).status).toBe(502);
-    expect((await relay(appBroadcast(id))).status).toBe(502);
-    expect(push.received).toHaveLength(2);
+    for (let i = 0; i < 3; i += 1) expect((await relay(appBroadcast(id))).status).toBe(502);
+    expect(push.received).toHaveLength(3);
   });
 });

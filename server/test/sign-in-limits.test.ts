@@ -46,6 +46,20 @@ describe('guessing a password', () => {
     expect(answers.filter((answer) => answer.status === 200)).toHaveLength(100);
   });
 
+  it('lets the owner in from another address after a burst of guesses from a few addresses', async () => {
+    const account = await owner({ ZORVIK_TRUST_PROXY: '1' });
+    const guessers = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'];
+    const answers = await Promise.all(
+      Array.from({ length: 112 }, (_, i) => signInFrom(guessers[i % guessers.length], account.email, `wrong-${i}`)),
+    );
+    // Only the attempts checked on each address count towards the ceiling on the e-mail address.
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(5 * guessers.length);
+
+    const fromHome = await signInFrom('198.51.100.2', account.email, account.password);
+    expect(fromHome.status).toBe(200);
+    expect(fromHome.body.token).toBeTruthy();
+  });
+
   it('holds the limit across machines behind one address, which share the counts', async () => {
     const machines = await startMachines(2);
     server = machines[0];

@@ -1,15 +1,39 @@
-import type { FastifyRequest } from 'fastify';
-import { HttpError, MESSAGES } from '../errors.ts';
-import type { Limit } from '../services/limits.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { REPLAYED_HEADER } from '../schemas/idempotency-key.ts';
+import type { Admission, Check, Limit } from '../services/limits.ts';
 
 /**
  * Route hook: counts the call under its subject (the client address, or the signed-in user when
  * it runs after the token check) and refuses it with 429 past the limit.
  */
-export function limitCalls(limit: Limit, subjectOf: (request: FastifyRequest) => string, message: string = MESSAGES.tooManyRequests) {
+export function limitCalls(limit: Limit, subjectOf: (request: FastifyRequest) => string) {
   return async (request: FastifyRequest): Promise<void> => {
-    const { allowed } = await request.server.ctx.limiter.admit([[limit, subjectOf(request)]]);
-    if (!allowed) throw new HttpError(429, message);
+    const { refusedBy } = await request.server.ctx.limiter.admit([[limit, subjectOf(request)]]);
+    if (refusedBy !== undefined) throw new HttpError(429, limit.message);
+  };
+}
+
+/**
+ * Route hooks for calls whose limits count only what was done. The call is counted under each
+ * check before it runs (so that a burst is held like a sequence; 429 past any limit), and the
+ * count is taken back when the answer shows that nothing was done: a refusal, a failure, or an
+ * answer repeated from an earlier call.
+ */
+export function limitDone(checksOf: (request: FastifyRequest) => Check[]) {
+  const admissions = new WeakMap<FastifyRequest, Admission>();
+  return {
+    onRequest: async (request: FastifyRequest): Promise<void> => {
+      const admission = await request.server.ctx.limiter.admit(checksOf(request));
+      admissions.set(request, admission);
+      if (admission.refusedBy !== undefined) throw new HttpError(429, admission.refusedBy.message);
+    },
+    onSend: async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+      const admission = admissions.get(request);
+      admissions.delete(request);
+      if (admission !== undefined && (reply.statusCode >= 400 || reply.getHeader(REPLAYED_HEADER) !== undefined)) await admission.giveBack();
+      return payload;
+    },
   };
 }
 

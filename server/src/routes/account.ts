@@ -48,8 +48,8 @@ function issueSession(ctx: AppContext, userId: number, sessionId?: string) {
 async function sendResetLink(ctx: AppContext, address: string): Promise<void> {
   const user = await ctx.users.findByEmail(address);
   if (user === undefined) return;
-  const { allowed } = await ctx.limiter.admit([[ctx.limits.resetMails, String(user.id)]]);
-  if (!allowed) return;
+  const { refusedBy } = await ctx.limiter.admit([[ctx.limits.resetMails, String(user.id)]]);
+  if (refusedBy !== undefined) return;
   const resetToken = await ctx.passwordResets.issue(user.id);
   await ctx.mailer.sendPasswordReset(user.email, `${ctx.settings.publicUrl}/reset-password?token=${resetToken}`);
 }
@@ -64,17 +64,19 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const address = email(textField(fields, 'email')?.trim());
     const pwd = textField(fields, 'pwd');
     if (pwd === undefined || pwd === '') throw new HttpError(400, 'Моля, въведете парола.');
-    const attempt = await ctx.limiter.admit([
+    const fromClient = await ctx.limiter.admit([
       [limits.signInPerAddressAndClient, `${address} ${request.ip}`],
       [limits.signInPerClient, request.ip],
-      [limits.signInPerAddress, address],
     ]);
-    if (!attempt.allowed) throw new HttpError(429, 'Твърде много неуспешни опити за вход. Опитайте отново след 15 минути.');
+    if (fromClient.refusedBy !== undefined) throw new HttpError(429, fromClient.refusedBy.message);
+    // Only attempts that get checked count on the address, so guesses refused above never lock the owner out.
+    const onAddress = await ctx.limiter.admit([[limits.signInPerAddress, address]]);
+    if (onAddress.refusedBy !== undefined) throw new HttpError(429, onAddress.refusedBy.message);
     const user = await ctx.users.findByEmail(address);
     const accepted = user === undefined ? await spendPasswordCheck(pwd) : await verifyPassword(user.password_hash, pwd);
     if (user === undefined || !accepted) return { code: 1, message: REFUSED_SIGN_IN };
     // Only failures count against the limits.
-    await attempt.giveBack();
+    await Promise.all([fromClient.giveBack(), onAddress.giveBack()]);
     await ctx.limiter.clear([limits.signInPerAddressAndClient, `${address} ${request.ip}`]);
     const { accessToken, refreshToken } = await issueSession(ctx, user.id);
     return { code: 0, message: 'Влязохте успешно.', token: accessToken, refresh_token: refreshToken };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
-import { byUser, limitCalls } from '../plugins/rate-limit.ts';
+import { byUser, limitDone } from '../plugins/rate-limit.ts';
 import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/alert-form.ts';
 import { readForm, idField } from '../schemas/form.ts';
 import { readCreateKey, replayed } from '../schemas/idempotency-key.ts';
@@ -41,8 +41,8 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     return ctx.records.alert(row);
   });
 
-  const alertCreates = limitCalls(ctx.limits.alertCreates, byUser, 'Създадохте твърде много сигнали за кратко време. Опитайте отново по-късно.');
-  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, onRequest: alertCreates }, async (request, reply) => {
+  const alertCreates = limitDone((request) => [[ctx.limits.alertCreates, byUser(request)]]);
+  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, ...alertCreates }, async (request, reply) => {
     const form = await readForm(request, ['CoverPhoto']);
     const fields = readNewAlert(form);
     await checkType(ctx, fields.type_id);
@@ -65,7 +65,8 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     return ctx.records.alert(outcome.alert);
   });
 
-  app.put('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } } }, async (request) => {
+  const alertChanges = limitDone((request) => [[ctx.limits.alertChanges, byUser(request)]]);
+  app.put('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } }, ...alertChanges }, async (request) => {
     const id = alertId(request.params);
     const form = await readForm(request, ['CoverPhoto']);
     const existing = await ctx.alerts.ownedCoverPhoto(id, request.userId);

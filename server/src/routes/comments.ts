@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
-import { readForm, idField } from '../schemas/form.ts';
+import { byUser, limitDone } from '../plugins/rate-limit.ts';
+import { idField, readForm } from '../schemas/form.ts';
 import { readPage } from '../schemas/paging.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
 
@@ -12,7 +13,8 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
 
   // The author is the token's user, whatever the form's "Author" says.
-  app.post('/api/Comment', { schema: { response: { 200: one('Comment'), ...errorAnswers } } }, async (request) => {
+  const comments = limitDone((request) => [[ctx.limits.comments, byUser(request)]]);
+  app.post('/api/Comment', { schema: { response: { 200: one('Comment'), ...errorAnswers } }, ...comments }, async (request) => {
     const form = await readForm(request);
     const comment = form.raw('Comment') ?? '';
     if (comment === '') throw new HttpError(400, 'Съобщението е празно.');

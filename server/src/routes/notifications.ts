@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
-import { byUser, limitCalls } from '../plugins/rate-limit.ts';
+import { byClient, byUser, limitDone } from '../plugins/rate-limit.ts';
 import { errorAnswers } from '../schemas/records.ts';
 import { MAX_ID } from '../schemas/storable.ts';
 import { firstWords, PushServiceError } from '../services/push.ts';
@@ -47,7 +47,11 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     '/api/v1/notifications',
     {
       schema: { body: broadcastBody, response: { 200: broadcastAnswer, ...errorAnswers } },
-      preHandler: limitCalls(ctx.limits.broadcasts, byUser, 'Изпратихте твърде много известия за кратко време. Опитайте отново по-късно.'),
+      ...limitDone((request) => [
+        [ctx.limits.broadcasts, byUser(request)],
+        [ctx.limits.broadcastsPerClient, byClient(request)],
+        [ctx.limits.broadcastsInAll, 'service'],
+      ]),
     },
     async (request) => {
       const { app_id: appId, data } = request.body as BroadcastBody;

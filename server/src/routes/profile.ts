@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser, tokenOf } from '../plugins/auth.ts';
 import { noStore } from '../plugins/headers.ts';
+import { byUser, limitDone } from '../plugins/rate-limit.ts';
 import type { UserChanges } from '../repositories/users.ts';
 import { email, flag, type Form, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
@@ -39,25 +40,30 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     profileOf(ctx, request.userId),
   );
 
-  app.post('/api/acl/edituser', { schema: { response: { 200: one('Profile'), ...errorAnswers } }, onRequest: noStore }, async (request) => {
-    const form = await readForm(request, ['ProfileImage']);
-    const changes = await readProfileChanges(ctx, form, request.userId);
-    const upload = form.files.get('ProfileImage');
-    const pending = upload === undefined ? undefined : await ctx.pictures.prepareProfileImage(upload);
-    let replaced: string | null = null;
-    try {
-      if (Object.keys(changes).length > 0) await ctx.users.update(request.userId, changes);
-      if (pending !== undefined) replaced = await ctx.users.setProfileImage(request.userId, pending.key);
-    } catch (error) {
-      await pending?.discard();
-      throw error;
-    }
-    await pending?.keep();
-    await ctx.pictures.removeUnlessNamed(replaced);
-    // A new password signs out every other device.
-    if (changes.password_hash !== undefined) await ctx.tokens.revokeAllOf(request.userId, tokenOf(request));
-    return profileOf(ctx, request.userId);
-  });
+  const profileChanges = limitDone((request) => [[ctx.limits.profileChanges, byUser(request)]]);
+  app.post(
+    '/api/acl/edituser',
+    { schema: { response: { 200: one('Profile'), ...errorAnswers } }, onRequest: [noStore, profileChanges.onRequest], onSend: profileChanges.onSend },
+    async (request) => {
+      const form = await readForm(request, ['ProfileImage']);
+      const changes = await readProfileChanges(ctx, form, request.userId);
+      const upload = form.files.get('ProfileImage');
+      const pending = upload === undefined ? undefined : await ctx.pictures.prepareProfileImage(upload);
+      let replaced: string | null = null;
+      try {
+        if (Object.keys(changes).length > 0) await ctx.users.update(request.userId, changes);
+        if (pending !== undefined) replaced = await ctx.users.setProfileImage(request.userId, pending.key);
+      } catch (error) {
+        await pending?.discard();
+        throw error;
+      }
+      await pending?.keep();
+      await ctx.pictures.removeUnlessNamed(replaced);
+      // A new password signs out every other device.
+      if (changes.password_hash !== undefined) await ctx.tokens.revokeAllOf(request.userId, tokenOf(request));
+      return profileOf(ctx, request.userId);
+    },
+  );
 
   app.get('/api/acl/users', { schema: { response: { 200: listOf('UserEntry'), ...errorAnswers } } }, async () =>
     (await ctx.users.listPublic()).map((user) => ctx.records.userEntry(user)),

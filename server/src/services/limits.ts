@@ -1,17 +1,22 @@
+import { MESSAGES } from '../errors.ts';
 import type { CountersRepository } from '../repositories/counters.ts';
+import type { Settings } from '../settings.ts';
 
 /** At most `max` counted calls per subject within a window; `max` 0 is no limit. */
 export interface Limit {
   name: string;
   max: number;
   windowMs: number;
+  /** What a caller refused by this limit is told. */
+  message: string;
 }
 
 export type Check = [limit: Limit, subject: string];
 
 export interface Admission {
-  allowed: boolean;
-  /** Takes the calls back, for an attempt that turned out not to count (a sign-in that succeeded). */
+  /** The first limit that the call went past; undefined when it may go on. */
+  refusedBy: Limit | undefined;
+  /** Takes the calls back, for a call that turned out not to count (a sign-in that succeeded, a refused create). */
   giveBack(): Promise<void>;
 }
 
@@ -27,8 +32,9 @@ export class Limiter {
   async admit(checks: Check[], now = Date.now()): Promise<Admission> {
     const counted = checks.filter(([limit]) => limit.max > 0);
     const hits = await Promise.all(counted.map((check) => this.counters.hit(keyOf(check), check[0].windowMs, now)));
+    const refused = hits.findIndex((count, i) => count > counted[i][0].max);
     return {
-      allowed: hits.every((count, i) => count <= counted[i][0].max),
+      refusedBy: refused === -1 ? undefined : counted[refused][0],
       giveBack: async () => {
         await Promise.all(counted.map((check) => this.counters.takeBack(keyOf(check), check[0].windowMs, now)));
       },
@@ -48,26 +54,57 @@ export interface Limits {
   signInPerAddressAndClient: Limit;
   /** Sign-in attempts from one client, on any addresses. */
   signInPerClient: Limit;
-  /** Sign-in attempts on one address from anywhere: bounds a guess spread over many clients. */
+  /** Checked sign-in attempts on one address from anywhere: bounds a guess spread over many clients. */
   signInPerAddress: Limit;
   /** Account calls (sign-in, sign-up, reset, refresh) per client address. */
   accountCalls: Limit;
   /** New alerts per account. */
   alertCreates: Limit;
+  /** Changes of alerts per account. */
+  alertChanges: Limit;
+  /** Comments per account. */
+  comments: Limit;
+  /** Profile changes per account. */
+  profileChanges: Limit;
   /** Push broadcasts caused per account. */
   broadcasts: Limit;
+  /** Push broadcasts caused from one client address, by any accounts. */
+  broadcastsPerClient: Limit;
+  /** Push broadcasts of the whole service. */
+  broadcastsInAll: Limit;
   /** Password reset mails per account. */
   resetMails: Limit;
 }
 
-export function limitsFor(settings: { accountRateLimit: number; alertRateLimit: number; broadcastRateLimit: number }): Limits {
+export type LimitSettings = Pick<
+  Settings,
+  | 'accountRateLimit'
+  | 'alertRateLimit'
+  | 'alertChangeRateLimit'
+  | 'commentRateLimit'
+  | 'profileRateLimit'
+  | 'broadcastRateLimit'
+  | 'broadcastClientRateLimit'
+  | 'broadcastServiceRateLimit'
+>;
+
+const SIGN_IN_REFUSED = 'Твърде много неуспешни опити за вход. Опитайте отново след 15 минути.';
+const TOO_MANY_PUSHES = 'Изпратихте твърде много известия за кратко време. Опитайте отново по-късно.';
+
+export function limitsFor(settings: LimitSettings): Limits {
+  const tenMinutes = (name: string, max: number, message: string): Limit => ({ name, max, windowMs: 10 * MINUTE, message });
   return {
-    signInPerAddressAndClient: { name: 'sign-in-pair', max: 5, windowMs: 15 * MINUTE },
-    signInPerClient: { name: 'sign-in-client', max: 30, windowMs: 15 * MINUTE },
-    signInPerAddress: { name: 'sign-in-address', max: 100, windowMs: 15 * MINUTE },
-    accountCalls: { name: 'account-calls', max: settings.accountRateLimit, windowMs: 10 * MINUTE },
-    alertCreates: { name: 'alert-creates', max: settings.alertRateLimit, windowMs: 10 * MINUTE },
-    broadcasts: { name: 'broadcasts', max: settings.broadcastRateLimit, windowMs: 10 * MINUTE },
-    resetMails: { name: 'reset-mails', max: 3, windowMs: 60 * MINUTE },
+    signInPerAddressAndClient: { name: 'sign-in-pair', max: 5, windowMs: 15 * MINUTE, message: SIGN_IN_REFUSED },
+    signInPerClient: { name: 'sign-in-client', max: 30, windowMs: 15 * MINUTE, message: SIGN_IN_REFUSED },
+    signInPerAddress: { name: 'sign-in-address', max: 100, windowMs: 15 * MINUTE, message: SIGN_IN_REFUSED },
+    accountCalls: tenMinutes('account-calls', settings.accountRateLimit, MESSAGES.tooManyRequests),
+    alertCreates: tenMinutes('alert-creates', settings.alertRateLimit, 'Създадохте твърде много сигнали за кратко време. Опитайте отново по-късно.'),
+    alertChanges: tenMinutes('alert-changes', settings.alertChangeRateLimit, 'Променихте сигналите си твърде много пъти за кратко време. Опитайте отново по-късно.'),
+    comments: tenMinutes('comments', settings.commentRateLimit, 'Написахте твърде много коментари за кратко време. Опитайте отново по-късно.'),
+    profileChanges: tenMinutes('profile-changes', settings.profileRateLimit, 'Променихте профила си твърде много пъти за кратко време. Опитайте отново по-късно.'),
+    broadcasts: tenMinutes('broadcasts', settings.broadcastRateLimit, TOO_MANY_PUSHES),
+    broadcastsPerClient: tenMinutes('broadcasts-client', settings.broadcastClientRateLimit, TOO_MANY_PUSHES),
+    broadcastsInAll: tenMinutes('broadcasts-all', settings.broadcastServiceRateLimit, 'Твърде много известия за кратко време. Опитайте отново след няколко минути.'),
+    resetMails: { name: 'reset-mails', max: 3, windowMs: 60 * MINUTE, message: MESSAGES.tooManyRequests },
   };
 }

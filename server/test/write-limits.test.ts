@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Account, type Answer, Client, createAlert, form, newAlertParts, signUp, startMachines, startServer, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+afterEach(() => server.close());
+
+interface WriteCase {
+  name: string;
+  setting: string;
+  message: RegExp;
+  /** A call that does its work, and one refused for its input. */
+  done(account: Account, alertId: number): Promise<Answer<{ message?: string }>>;
+  refused(account: Account, alertId: number): Promise<Answer<{ message?: string }>>;
+}
+
+const comment = (account: Account, alertId: number, text: string) =>
+  account.client.send<{ message?: string }>('POST', '/api/Comment', form({ Comment: text, Author: String(account.id), Parent: String(alertId) }));
+const change = (account: Account, alertId: number, parts: Record<string, string>) =>
+  account.client.send<{ message?: string }>('PUT', `/api/Alert/${alertId}`, form(parts));
+const editUser = (account: Account, parts: Record<string, string>) =>
+  account.client.send<{ message?: string }>('POST', '/api/acl/edituser', form(parts));
+
+const cases: WriteCase[] = [
+  {
+    name: 'comments',
+    setting: 'ZORVIK_COMMENT_RATE_LIMIT',
+    message: /коментари/,
+    done: (account, alertId) => comment(account, alertId, 'Видях го и аз.'),
+    refused: (account, alertId) => comment(account, alertId, ''),
+  },
+  {
+    name: 'alert changes',
+    setting: 'ZORVIK_ALERT_CHANGE_RATE_LIMIT',
+    message: /сигналите/,
+    done: (account, alertId) => change(account, alertId, { Title: 'Пожарът е овладян' }),
+    refused: (account, alertId) => change(account, alertId, { Latitude: 'на север' }),
+  },
+  {
+    name: 'profile changes',
+    setting: 'ZORVIK_PROFILE_RATE_LIMIT',
+    message: /профила/,
+    done: (account) => editUser(account, { FirstName: 'Мария' }),
+    refused: (account) => editUser(account, { email: 'not-an-address' }),
+  },
+];
+
+describe.each(cases)('$name per account', ({ setting, message, done, refused }) => {
+  it('holds a burst to the limit across machines, with a message to show, and counts only what was done', async () => {
+    const machines = await startMachines(2, { [setting]: '2' });
+    server = machines[0];
+    const author = await signUp(server.base);
+    const alertId = (await createAlert(author.client)).body.ID;
+    for (let i = 0; i < 3; i += 1) expect((await refused(author, alertId)).status).toBeGreaterThanOrEqual(400);
+
+    const elsewhere = { ...author, client: new Client(machines[1].base, author.client.token) };
+    const answers = await Promise.all([author, elsewhere, author].map((account) => done(account, alertId)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 429]);
+    expect(answers.find((answer) => answer.status === 429)?.body.message).toMatch(message);
+    expect((await done(author, alertId)).status).toBe(429);
+
+    const other = await signUp(machines[1].base);
+    expect((await done(other, (await createAlert(other.client)).body.ID)).status).toBe(200);
+  });
+});
+
+describe('the create limit', () => {
+  it('counts neither replays of a key nor creates refused for their input', async () => {
+    server = await startServer({ ZORVIK_ALERT_RATE_LIMIT: '3' });
+    const author = await signUp(server.base);
+    const keyed = () => author.client.send('POST', '/api/Alert', form(newAlertParts()), { 'Idempotency-Key': 'upload-1' });
+    expect((await keyed()).status).toBe(200);
+    for (let i = 0; i < 8; i += 1) {
+      const replay = await keyed();
+      expect(replay.status).toBe(200);
+      expect(replay.headers.get('Idempotent-Replayed')).toBe('true');
+    }
+    for (const wrong of [{ Title: '' }, { Type: '999' }, { Latitude: '91' }] as Record<string, string>[]) {
+      expect((await createAlert(author.client, wrong)).status).toBeGreaterThanOrEqual(400);
+    }
+    expect((await createAlert(author.client)).status).toBe(200);
+    expect((await createAlert(author.client)).status).toBe(200);
+    expect((await createAlert(author.client)).status).toBe(429);
+  });
+});
