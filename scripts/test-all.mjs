@@ -2,7 +2,8 @@
 // Runs the checks and tests of every workspace in turn and ends with one line
 // "N passed, N failed" summing all layers. Each test runner writes a JSON report
 // that is read back for the counts. The server's tests run once on SQLite and, when
-// ZORVIK_TEST_DATABASE_URL names a PostgreSQL server (as .ci/run sets it), once more there.
+// ZORVIK_TEST_DATABASE_URL names a PostgreSQL server (as .ci/run sets it), once more there;
+// the picture-store tests once more on an S3 object store when ZORVIK_TEST_S3_ENDPOINT names one.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -25,16 +26,32 @@ function run(cwd, command, args, env = {}) {
 }
 
 const postgresUrl = process.env.ZORVIK_TEST_DATABASE_URL || undefined;
+const s3Endpoint = process.env.ZORVIK_TEST_S3_ENDPOINT || undefined;
+const PICTURE_STORE_TESTS = ['test/pictures.test.ts'];
 
-/** The test runs of a workspace: the server's once per database, every other one once. */
+function skipped(note) {
+  notes.push(note);
+  console.log(note);
+}
+
+/**
+ * The test runs of a workspace: the server's once per database and its picture-store tests once
+ * more on the object store, every other one once.
+ */
 function testRuns(workspace) {
-  if (workspace !== 'server') return [{ name: workspace, env: {} }];
-  const runs = [{ name: 'server', env: { ZORVIK_TEST_DATABASE_URL: undefined } }];
+  if (workspace !== 'server') return [{ name: workspace, env: {}, files: [] }];
+  const folder = { ZORVIK_TEST_S3_ENDPOINT: undefined };
+  const runs = [{ name: 'server', env: { ...folder, ZORVIK_TEST_DATABASE_URL: undefined }, files: [] }];
   if (postgresUrl === undefined) {
-    notes.push('server on PostgreSQL: skipped (set ZORVIK_TEST_DATABASE_URL to a PostgreSQL server to run it; .ci/run does)');
-    console.log(notes[notes.length - 1]);
+    skipped('server on PostgreSQL: skipped (set ZORVIK_TEST_DATABASE_URL to a PostgreSQL server to run it; .ci/run does)');
   } else {
-    runs.push({ name: 'server-postgres', env: { ZORVIK_TEST_DATABASE_URL: postgresUrl } });
+    runs.push({ name: 'server-postgres', env: { ...folder, ZORVIK_TEST_DATABASE_URL: postgresUrl }, files: [] });
+  }
+  if (s3Endpoint === undefined) {
+    skipped('object store: skipped (set ZORVIK_TEST_S3_ENDPOINT and its keys to an S3 object store to run the picture-store tests there; .ci/run does)');
+  } else {
+    const quiet = { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' };
+    runs.push({ name: 'server-s3', env: { ...quiet, ZORVIK_TEST_DATABASE_URL: undefined }, files: PICTURE_STORE_TESTS });
   }
   return runs;
 }
@@ -56,12 +73,12 @@ for (const workspace of rootPackage.workspaces) {
   if (!scripts.test) continue;
 
   const usesPlaywright = Boolean(pkg.devDependencies?.['@playwright/test']);
-  for (const { name, env } of testRuns(workspace)) {
+  for (const { name, env, files } of testRuns(workspace)) {
     if (name !== workspace) console.log(`\n=== ${name} ===`);
     const report = join(reports, `${name}.json`);
     const ok = usesPlaywright
       ? run(dir, 'npm', ['test', '--', '--reporter=list,json'], { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: report })
-      : run(dir, 'npm', ['test', '--', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env);
+      : run(dir, 'npm', ['test', '--', ...files, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env);
 
     if (!existsSync(report)) {
       failed += 1;

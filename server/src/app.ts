@@ -64,7 +64,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('ctx', ctx);
   await ctx.tokens.purgeDead();
   await ctx.counters.purgeExpired();
-  await ctx.pictures.recoverIncoming();
+  // On an object store this walks every picture, so the server answers meanwhile.
+  const stopLeftovers = new AbortController();
+  const leftovers = ctx.pictures.removeLeftovers(stopLeftovers.signal).catch((error: unknown) => {
+    app.log.warn({ err: error }, 'pictures left by an earlier stop not cleared');
+  });
+  app.addHook('preClose', async () => {
+    stopLeftovers.abort();
+    await leftovers;
+  });
   const purge = setInterval(() => {
     ctx.counters.purgeExpired().catch((error: unknown) => app.log.warn({ err: error }, 'expired counters not removed'));
   }, COUNTER_PURGE_MS).unref();

@@ -17,6 +17,9 @@ import { UsersRepository } from './repositories/users.ts';
 import { AlertPages } from './services/alert-pages.ts';
 import { Limiter, type Limits, limitsFor } from './services/limits.ts';
 import { createMailer, type Mailer } from './services/mailer.ts';
+import { FolderStorage } from './services/picture-storage/folder.ts';
+import { s3Client, S3Storage } from './services/picture-storage/s3.ts';
+import type { PictureStorage } from './services/picture-storage/storage.ts';
 import { PictureStore } from './services/pictures.ts';
 import { createPushForwarder, type PushForwarder } from './services/push.ts';
 import type { Settings } from './settings.ts';
@@ -50,9 +53,13 @@ export interface AppContext {
   limits: Limits;
 }
 
+function pictureStorage({ dataDir, objectStore }: Settings): PictureStorage {
+  return objectStore === undefined ? new FolderStorage(dataDir) : new S3Storage(s3Client(objectStore), objectStore);
+}
+
 export function createContext(settings: Settings, { db, dialect }: DatabaseConnection, log: FastifyBaseLogger): AppContext {
   const pictureKeys = new PictureKeysRepository(db);
-  const pictures = new PictureStore(settings.dataDir, settings.publicUrl, PICTURES_AT_ONCE, (key) => pictureKeys.isNamed(key));
+  const pictures = new PictureStore(pictureStorage(settings), settings.publicUrl, PICTURES_AT_ONCE, pictureKeys);
   const counters = new CountersRepository(db);
   const alerts = new AlertsRepository(db);
   const records = new RecordMaker(pictures, settings.publicUrl);

@@ -18,6 +18,20 @@ export interface PushSettings {
   apiUrl: string;
 }
 
+/** Where pictures are kept when not in the data folder: an S3-compatible object store. */
+export interface ObjectStoreSettings {
+  /** The store's address; absent for AWS itself, found from the region. */
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  /** Absent together: the SDK's own chain (environment, instance role) provides them. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** Bucket in the path (`endpoint/bucket/key`) instead of in the host name. */
+  forcePathStyle: boolean;
+  /** Put before every object name: empty, or ending in `/`. */
+  prefix: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -25,6 +39,8 @@ export interface Settings {
   publicUrl: string;
   corsOrigins: string[];
   databaseUrl: string | undefined;
+  /** Absent: pictures are kept in the data folder. */
+  objectStore: ObjectStoreSettings | undefined;
   workers: number;
   push: PushSettings;
   mail: MailSettings | undefined;
@@ -138,6 +154,32 @@ function databaseUrl(env: Env): string | undefined {
   return raw;
 }
 
+function objectStoreSettings(env: Env): ObjectStoreSettings | undefined {
+  const bucket = text(env, 'ZORVIK_S3_BUCKET');
+  if (bucket === undefined) return undefined;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`ZORVIK_S3_BUCKET must be a bucket name (3–63 of a-z 0-9 . -), got "${bucket}"`);
+  }
+  const endpoint = text(env, 'ZORVIK_S3_ENDPOINT');
+  const accessKeyId = text(env, 'ZORVIK_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'ZORVIK_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError('ZORVIK_S3_ACCESS_KEY_ID and ZORVIK_S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  const prefix = (text(env, 'ZORVIK_S3_PREFIX') ?? '').replace(/^\/+|\/+$/g, '');
+  if (!/^[A-Za-z0-9._\-/]{0,200}$/.test(prefix) || prefix.includes('//')) {
+    throw new SettingsError(`ZORVIK_S3_PREFIX must be up to 200 of A-Z a-z 0-9 . _ - /, got "${prefix}"`);
+  }
+  return {
+    endpoint: endpoint === undefined ? undefined : httpUrl('ZORVIK_S3_ENDPOINT', endpoint),
+    bucket,
+    region: text(env, 'ZORVIK_S3_REGION') ?? 'us-east-1',
+    credentials: accessKeyId === undefined || secretAccessKey === undefined ? undefined : { accessKeyId, secretAccessKey },
+    forcePathStyle: flag(env, 'ZORVIK_S3_FORCE_PATH_STYLE'),
+    prefix: prefix === '' ? '' : `${prefix}/`,
+  };
+}
+
 const PROXY_ADDRESS_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
 function proxyAddress(entry: string): boolean {
@@ -187,6 +229,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     corsOrigins,
     databaseUrl: databaseUrl(env),
+    objectStore: objectStoreSettings(env),
     workers: wholeNumber(env, 'ZORVIK_WORKERS', 1, 0, 256) || availableParallelism(),
     push: {
       appId: text(env, 'ZORVIK_PUSH_APP_ID'),

@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+import { s3Client } from '../src/services/picture-storage/s3.ts';
 import { loadSettings } from '../src/settings.ts';
 
 export const PUBLIC_URL = 'http://zorvik.test';
@@ -54,6 +56,44 @@ async function freshDatabase(): Promise<TestDatabase> {
   };
 }
 
+/**
+ * With ZORVIK_TEST_S3_ENDPOINT (and its keys), pictures go to that S3 object store: every
+ * server gets a bucket of its own. Without it, to the data folder.
+ */
+const testS3 = process.env.ZORVIK_TEST_S3_ENDPOINT || undefined;
+export const testPictureStore = testS3 === undefined ? 'folder' : 's3';
+
+interface TestBucket {
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+async function freshBucket(): Promise<TestBucket> {
+  if (testS3 === undefined) return { env: {}, drop: async () => {} };
+  const env = {
+    ZORVIK_S3_ENDPOINT: testS3,
+    ZORVIK_S3_BUCKET: `zorvik-test-${randomBytes(6).toString('hex')}`,
+    ZORVIK_S3_REGION: process.env.ZORVIK_TEST_S3_REGION ?? 'us-east-1',
+    ZORVIK_S3_ACCESS_KEY_ID: process.env.ZORVIK_TEST_S3_ACCESS_KEY_ID ?? '',
+    ZORVIK_S3_SECRET_ACCESS_KEY: process.env.ZORVIK_TEST_S3_SECRET_ACCESS_KEY ?? '',
+    ZORVIK_S3_FORCE_PATH_STYLE: '1',
+    ZORVIK_S3_PREFIX: 'pictures',
+  };
+  const settings = loadSettings(env).objectStore;
+  if (settings === undefined) throw new Error('no object store settings');
+  const client = s3Client(settings);
+  await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
+  return {
+    env,
+    drop: async () => {
+      const { Contents = [] } = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket }));
+      await Promise.all(Contents.map(({ Key }) => client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key }))));
+      await client.send(new DeleteBucketCommand({ Bucket: settings.bucket }));
+      client.destroy();
+    },
+  };
+}
+
 /** Boots the real app on a free port against a fresh data folder (and database). */
 export async function startServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const [server] = await startMachines(1, env, options);
@@ -66,12 +106,13 @@ export async function startServer(env: Record<string, string> = {}, options: Bui
  */
 export async function startMachines(count: number, env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-test-'));
-  const database = await freshDatabase();
+  const [database, bucket] = await Promise.all([freshDatabase(), freshBucket()]);
   const settings = loadSettings({
     ZORVIK_DATA_DIR: dataDir,
     ZORVIK_PUBLIC_URL: PUBLIC_URL,
     ZORVIK_LOG_LEVEL: 'silent',
     ...database.env,
+    ...bucket.env,
     ...env,
   });
   const apps: FastifyInstance[] = [];
@@ -80,7 +121,7 @@ export async function startMachines(count: number, env: Record<string, string> =
   const bases = await Promise.all(apps.map((app) => app.listen({ port: 0, host: '127.0.0.1' })));
   const close = async () => {
     await Promise.all(apps.map((app) => app.close()));
-    await database.drop();
+    await Promise.all([database.drop(), bucket.drop()]);
     rmSync(dataDir, { recursive: true, force: true });
   };
   return apps.map((app, i) => ({ app, base: bases[i], close, endDatabaseConnections: database.endConnections }));
@@ -106,6 +147,13 @@ export async function insertAlerts(app: FastifyInstance, count: number, ownerIds
     updated_at: now,
   }));
   for (let at = 0; at < rows.length; at += 500) await app.ctx.db.insertInto('alerts').values(rows.slice(at, at + 500)).execute();
+}
+
+/** The names of the servable picture files, in order. */
+export async function storedPictures(server: TestServer): Promise<string[]> {
+  const names: string[] = [];
+  for await (const page of server.app.ctx.pictures.storage.list()) names.push(...page);
+  return names.sort();
 }
 
 /** A multipart form with its text parts in the given order, then the files. */

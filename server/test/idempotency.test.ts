@@ -1,7 +1,5 @@
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Account, type Client, form, newAlertParts, photo, signUp, startServer, type TestServer } from './helpers.ts';
+import { type Account, type Client, form, newAlertParts, photo, signUp, startServer, storedPictures, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let author: Account;
@@ -26,14 +24,14 @@ function keyedCreate(client: Client, key: string, overrides: Record<string, stri
 const broadcast = (alertId: number) =>
   author.client.send('POST', '/api/v1/notifications', JSON.stringify({ data: { alertId } }), { 'Content-Type': 'application/json' });
 
-const storedPictures = () => readdirSync(path.join(server.app.ctx.settings.dataDir, 'pictures')).length;
+const pictureCount = async () => (await storedPictures(server)).length;
 const listed = async () => (await author.client.get<Alert[]>('/api/Alert')).body;
 
 describe('a create repeated with the same key', () => {
   it('answers the alert stored the first time, with its photo, and stores nothing more', async () => {
     const picture = await photo();
     const first = await keyedCreate(author.client, KEY, {}, picture);
-    const picturesAfterFirst = storedPictures();
+    const picturesAfterFirst = await pictureCount();
     const again = await keyedCreate(author.client, KEY, {}, picture);
 
     expect(first.status).toBe(200);
@@ -42,7 +40,7 @@ describe('a create repeated with the same key', () => {
     expect(again.headers.get('idempotent-replayed')).toBe('true');
     expect(again.body.ID).toBe(first.body.ID);
     expect(again.body.CoverPhotoLink).toBe(first.body.CoverPhotoLink);
-    expect(storedPictures()).toBe(picturesAfterFirst);
+    expect(await pictureCount()).toBe(picturesAfterFirst);
     expect((await listed()).map((alert) => alert.ID)).toEqual([first.body.ID]);
     expect((await author.client.get<{ Alerts: number[] }>('/api/acl/profile')).body.Alerts).toEqual([first.body.ID]);
   });
@@ -50,12 +48,12 @@ describe('a create repeated with the same key', () => {
   it('stores one alert, and one photo, when the same create arrives twice at the same moment', async () => {
     const picture = await photo();
     await keyedCreate(author.client, 'earlier-alert', {}, picture);
-    const picturesOfOneAlert = storedPictures();
+    const picturesOfOneAlert = await pictureCount();
     const answers = await Promise.all([keyedCreate(author.client, KEY, {}, picture), keyedCreate(author.client, KEY, {}, picture)]);
     expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
     expect(answers[0].body.ID).toBe(answers[1].body.ID);
     expect(await listed()).toHaveLength(2);
-    expect(storedPictures()).toBe(2 * picturesOfOneAlert);
+    expect(await pictureCount()).toBe(2 * picturesOfOneAlert);
   });
 
   it('is broadcast once, whether the first answer was broadcast or lost before it', async () => {

@@ -1,9 +1,23 @@
-import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Account, createAlert, form, photo, signIn, signUp, startServer, testDialect, type TestServer } from './helpers.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
+import { s3Client, S3Storage } from '../src/services/picture-storage/s3.ts';
+import {
+  type Account,
+  createAlert,
+  form,
+  photo,
+  signIn,
+  signUp,
+  startServer,
+  storedPictures,
+  testDialect,
+  testPictureStore,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 let author: Account;
@@ -39,8 +53,10 @@ function pixelBomb(side = 10_000): Buffer {
   ]);
 }
 
-const files = (folder: string) => readdirSync(path.join(server.app.ctx.settings.dataDir, folder)).sort();
-const stored = () => files('pictures');
+const incoming = () => path.join(server.app.ctx.settings.dataDir, 'pictures-incoming');
+/** What waits in the data folder for its row; an object store holds nothing before the row. */
+const waiting = () => (testPictureStore === 'folder' ? readdirSync(incoming()).sort() : []);
+const stored = () => storedPictures(server);
 const filesOf = (key: string | null) => (key === null ? [] : [`${key}-square.jpg`, `${key}-thumb.jpg`, `${key}.jpg`]);
 
 describe('pixel bombs', () => {
@@ -56,7 +72,7 @@ describe('pixel bombs', () => {
       expect(answer.body.message).toMatch(/мегапиксела/);
     }
     expect(signedIn.body.token).toBeTruthy();
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('takes a picture of a phone camera’s size', async () => {
@@ -77,8 +93,8 @@ describe('no picture file without its row', () => {
     for (const statement of refuse) await statement.execute(server.app.ctx.db);
     const { status } = await createAlert(author.client, {}, await photo());
     expect(status).toBe(500);
-    expect(stored()).toEqual([]);
-    expect(files('pictures-incoming')).toEqual([]);
+    expect(await stored()).toEqual([]);
+    expect(waiting()).toEqual([]);
   });
 
   it('keeps only the last photo of many changes of one alert at once', async () => {
@@ -89,33 +105,127 @@ describe('no picture file without its row', () => {
     );
     expect(answers.every((answer) => answer.status === 200)).toBe(true);
     const { body: final } = await author.client.get<Alert>(`/api/Alert/${alert.ID}`);
-    expect(stored()).toEqual(filesOf(final.CoverPhoto));
-    expect(files('pictures-incoming')).toEqual([]);
+    expect(await stored()).toEqual(filesOf(final.CoverPhoto));
+    expect(waiting()).toEqual([]);
+  });
+
+  it('removes a photo that a later change replaced while it was still being stored', async () => {
+    const { storage } = server.app.ctx.pictures;
+    const stage = storage.stage.bind(storage);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    storage.stage = async (files) => {
+      const staged = await stage(files);
+      if (!first) return staged;
+      first = false;
+      return { ...staged, place: () => held.then(() => staged.place()) };
+    };
+    const { body: alert } = await createAlert(author.client);
+    const slow = author.client.send('PUT', `/api/Alert/${alert.ID}`, form({}, { CoverPhoto: await photo(300, 200) }));
+    await vi.waitFor(async () => expect((await author.client.get<Alert>(`/api/Alert/${alert.ID}`)).body.CoverPhoto).not.toBeNull());
+    const fast = await author.client.send<Alert>('PUT', `/api/Alert/${alert.ID}`, form({}, { CoverPhoto: await photo(200, 300) }));
+    release();
+    expect((await slow).status).toBe(200);
+    expect(await stored()).toEqual(filesOf(fast.body.CoverPhoto));
   });
 
   it('keeps only the last profile picture of many changes at once', async () => {
     const picture = await photo(300, 300);
     await Promise.all(Array.from({ length: 8 }, () => author.client.send('POST', '/api/acl/edituser', form({}, { ProfileImage: picture }))));
     const { body } = await author.client.get<{ ProfileImageLink: string }>('/api/acl/profile');
-    expect(stored()).toEqual([path.basename(body.ProfileImageLink)]);
+    expect(await stored()).toEqual([path.basename(body.ProfileImageLink)]);
   });
 
-  it('after a crash, puts in place the pictures a row names and removes the others', async () => {
+  it.runIf(testPictureStore === 'folder')('after a crash, puts in place the pictures a row names and removes the others', async () => {
     const { body: alert } = await createAlert(author.client);
     const named = 'a'.repeat(32);
     const orphan = 'b'.repeat(32);
-    const incoming = path.join(server.app.ctx.settings.dataDir, 'pictures-incoming');
     const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
     for (const name of [...filesOf(named), ...filesOf(orphan)]) {
-      writeFileSync(path.join(incoming, name), await photo(10, 10));
-      utimesSync(path.join(incoming, name), hourAgo, hourAgo);
+      writeFileSync(path.join(incoming(), name), await photo(10, 10));
+      utimesSync(path.join(incoming(), name), hourAgo, hourAgo);
     }
     const young = `${'c'.repeat(32)}.jpg`;
-    writeFileSync(path.join(incoming, young), 'being written');
+    writeFileSync(path.join(incoming(), young), 'being written');
     await server.app.ctx.db.updateTable('alerts').set({ cover_photo: named }).where('id', '=', alert.ID).execute();
 
-    await server.app.ctx.pictures.recoverIncoming();
-    expect(stored()).toEqual(filesOf(named));
-    expect(files('pictures-incoming')).toEqual([young]);
+    await server.app.ctx.pictures.removeLeftovers();
+    expect(await stored()).toEqual(filesOf(named));
+    expect(waiting()).toEqual([young]);
+  });
+
+  it.runIf(testPictureStore === 's3')('after a crash, removes the pictures no row names, over many pages of the listing', async () => {
+    const { body: alert } = await createAlert(author.client);
+    const { body: profile } = await author.client.get<{ ID: number }>('/api/acl/profile');
+    const named = 'a'.repeat(32);
+    const avatar = 'd'.repeat(32);
+    // More than one page of the listing (1000 objects) of pictures no row names.
+    const orphans = Array.from({ length: 1100 }, (_, i) => `${i.toString(16).padStart(32, '0')}.jpg`);
+    const content = await photo(10, 10);
+    const { storage } = server.app.ctx.pictures;
+    for (let i = 0; i < orphans.length; i += 100) {
+      await (await storage.stage(orphans.slice(i, i + 100).map((name) => ({ name, content })))).place();
+    }
+    const kept = [...filesOf(named), `${avatar}-avatar.jpg`];
+    await (await storage.stage([...kept, 'notes.txt'].map((name) => ({ name, content })))).place();
+    await server.app.ctx.db.updateTable('alerts').set({ cover_photo: named }).where('id', '=', alert.ID).execute();
+    await server.app.ctx.db.updateTable('users').set({ profile_image: avatar }).where('id', '=', profile.ID).execute();
+
+    await server.app.ctx.pictures.removeLeftovers();
+    expect(await stored()).toEqual([...kept, 'notes.txt'].sort());
+  });
+});
+
+describe('picture storage', () => {
+  type Photo = Alert & Record<'CoverPhotoLink' | 'CoverPhotoThumbnail' | 'CoverPhotoCropped', string>;
+  const links = (alert: Photo) => [alert.CoverPhotoLink, alert.CoverPhotoThumbnail, alert.CoverPhotoCropped];
+  const fetchPicture = (link: string) => fetch(`${server.base}${new URL(link).pathname}`);
+
+  it('serves every size of a stored photo as a JPEG that may be kept for a year', async () => {
+    const { body } = await createAlert(author.client, {}, await photo());
+    const alert = body as Photo;
+    expect(await stored()).toEqual(filesOf(alert.CoverPhoto));
+    for (const link of links(alert)) {
+      const response = await fetchPicture(link);
+      expect(response.status, link).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect(response.headers.get('content-length')).toBe(String(bytes.length));
+      expect((await sharp(bytes).metadata()).format).toBe('jpeg');
+    }
+    const missing = await fetch(`${server.base}/pictures/${'f'.repeat(32)}.jpg`);
+    expect(missing.status).toBe(404);
+    expect(((await missing.json()) as { message: string }).message).toBeTruthy();
+  });
+
+  it('removes a replaced photo and a deleted alert’s photo, and no longer serves them', async () => {
+    const { body: first } = await createAlert(author.client, {}, await photo());
+    const { body: replaced } = await author.client.send<Photo>('PUT', `/api/Alert/${first.ID}`, form({}, { CoverPhoto: await photo(300, 200) }));
+    expect(replaced.CoverPhoto).not.toBe(first.CoverPhoto);
+    expect(await stored()).toEqual(filesOf(replaced.CoverPhoto));
+    for (const link of links(first as Photo)) expect((await fetchPicture(link)).status).toBe(404);
+    for (const link of links(replaced)) expect((await fetchPicture(link)).status).toBe(200);
+
+    expect((await author.client.send('DELETE', `/api/Alert/${first.ID}`)).status).toBe(200);
+    expect(await stored()).toEqual([]);
+    for (const link of links(replaced)) expect((await fetchPicture(link)).status).toBe(404);
+  });
+
+  it('answers whether pictures can be stored', async () => {
+    const { pictures, settings } = server.app.ctx;
+    await expect(pictures.check()).resolves.toBeUndefined();
+    if (settings.objectStore === undefined) {
+      rmSync(path.join(settings.dataDir, 'pictures'), { recursive: true });
+      await expect(pictures.check()).rejects.toThrow();
+      return;
+    }
+    const { credentials } = settings.objectStore;
+    for (const wrong of [{ bucket: 'zorvik-no-such-bucket' }, { credentials: credentials && { ...credentials, secretAccessKey: 'wrong' } }]) {
+      const store = { ...settings.objectStore, ...wrong };
+      await expect(new S3Storage(s3Client(store), store).check()).rejects.toThrow();
+    }
   });
 });

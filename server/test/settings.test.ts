@@ -11,6 +11,7 @@ describe('settings', () => {
       publicUrl: 'http://127.0.0.1:8080',
       corsOrigins: DEFAULT_CORS_ORIGINS,
       databaseUrl: undefined,
+      objectStore: undefined,
       workers: 1,
       push: { appId: undefined, restApiKey: undefined, apiUrl: 'https://onesignal.com' },
       mail: undefined,
@@ -42,6 +43,35 @@ describe('settings', () => {
     });
   });
 
+  it('reads the object store for pictures', () => {
+    const base = { ZORVIK_S3_BUCKET: 'zorvik-pictures' };
+    expect(loadSettings(base).objectStore).toEqual({
+      endpoint: undefined,
+      bucket: 'zorvik-pictures',
+      region: 'us-east-1',
+      credentials: undefined,
+      forcePathStyle: false,
+      prefix: '',
+    });
+    const full = loadSettings({
+      ...base,
+      ZORVIK_S3_ENDPOINT: 'http://127.0.0.1:7480/',
+      ZORVIK_S3_REGION: 'eu-central-1',
+      ZORVIK_S3_ACCESS_KEY_ID: 'key',
+      ZORVIK_S3_SECRET_ACCESS_KEY: 'secret',
+      ZORVIK_S3_FORCE_PATH_STYLE: '1',
+      ZORVIK_S3_PREFIX: '/zorvik/pictures/',
+    }).objectStore;
+    expect(full).toEqual({
+      endpoint: 'http://127.0.0.1:7480',
+      bucket: 'zorvik-pictures',
+      region: 'eu-central-1',
+      credentials: { accessKeyId: 'key', secretAccessKey: 'secret' },
+      forcePathStyle: true,
+      prefix: 'zorvik/pictures/',
+    });
+  });
+
   it.each([
     [undefined, false],
     ['0', false],
@@ -64,6 +94,10 @@ describe('settings', () => {
     ['ZORVIK_TRUST_PROXY', { ZORVIK_TRUST_PROXY: 'true' }],
     ['ZORVIK_TRUST_PROXY', { ZORVIK_TRUST_PROXY: '10.0.0.0/33' }],
     ['ZORVIK_ALERT_RATE_LIMIT', { ZORVIK_ALERT_RATE_LIMIT: 'many' }],
+    ['ZORVIK_S3_BUCKET', { ZORVIK_S3_BUCKET: 'Pictures_Bucket' }],
+    ['ZORVIK_S3_ENDPOINT', { ZORVIK_S3_BUCKET: 'zorvik', ZORVIK_S3_ENDPOINT: '127.0.0.1:7480' }],
+    ['ZORVIK_S3_SECRET_ACCESS_KEY', { ZORVIK_S3_BUCKET: 'zorvik', ZORVIK_S3_ACCESS_KEY_ID: 'key' }],
+    ['ZORVIK_S3_PREFIX', { ZORVIK_S3_BUCKET: 'zorvik', ZORVIK_S3_PREFIX: 'a b' }],
   ])('names %s when its value is invalid', (name, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

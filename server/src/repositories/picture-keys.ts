@@ -11,4 +11,14 @@ export class PictureKeysRepository {
     const user = await this.db.selectFrom('users').select('id').where('profile_image', '=', key).executeTakeFirst();
     return user !== undefined;
   }
+
+  /** Which of the given keys rows name. */
+  async named(keys: string[]): Promise<Set<string>> {
+    if (keys.length === 0) return new Set();
+    const [alerts, users] = await Promise.all([
+      this.db.selectFrom('alerts').select('cover_photo as key').where('cover_photo', 'in', keys).execute(),
+      this.db.selectFrom('users').select('profile_image as key').where('profile_image', 'in', keys).execute(),
+    ]);
+    return new Set([...alerts, ...users].flatMap(({ key }) => (key === null ? [] : [key])));
+  }
 }

@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from '../errors.ts';
+import { type NamedKeys, type PictureStorage, type StoredPicture } from './picture-storage/storage.ts';
 import { WorkQueue } from './work-queue.ts';
 
 /** The files made from one upload, by suffix; every one is a JPEG without metadata. */
@@ -38,37 +36,29 @@ export interface PendingPicture {
   discard(): Promise<void>;
 }
 
-export const PICTURE_FILE_PATTERN = /^[a-f0-9]{32}(-thumb|-square|-avatar)?\.jpg$/;
-
-const INCOMING_GRACE_MS = 10 * 60 * 1000;
-
-function ignoreGone(error: NodeJS.ErrnoException): void {
-  if (error.code !== 'ENOENT') throw error;
+/** Which picture keys rows still name. */
+export interface PictureNames {
+  isNamed(key: string): Promise<boolean>;
+  named: NamedKeys;
 }
 
+/** Makes the pictures of uploads and keeps them in their storage only while a row names them. */
 export class PictureStore {
-  readonly dir: string;
-  private readonly incoming: string;
   private readonly baseUrl: string;
   private readonly queue: WorkQueue;
 
   /**
    * `concurrency`: pictures decoded at once, so that a burst of uploads leaves room for other
-   * requests; `isNamed`: whether a row still names a picture key.
+   * requests.
    */
   constructor(
-    dataDir: string,
+    readonly storage: PictureStorage,
     publicUrl: string,
     concurrency: number,
-    private readonly isNamed: (key: string) => Promise<boolean>,
+    private readonly names: PictureNames,
   ) {
-    this.dir = path.join(dataDir, 'pictures');
-    // Beside the served folder, on the same disk, so that keeping a picture is a rename.
-    this.incoming = path.join(dataDir, 'pictures-incoming');
     this.baseUrl = `${publicUrl}/pictures/`;
     this.queue = new WorkQueue(concurrency);
-    mkdirSync(this.dir, { recursive: true });
-    mkdirSync(this.incoming, { recursive: true });
   }
 
   /** Makes an alert photo in its three sizes, under the key that names them. */
@@ -88,30 +78,26 @@ export class PictureStore {
     return key === null ? '' : this.url(key, 'avatar');
   }
 
-  private async remove(key: string): Promise<void> {
-    await Promise.all(Object.values(VARIANTS).map(({ suffix }) => rm(path.join(this.dir, `${key}${suffix}.jpg`), { force: true })));
+  /** A stored picture file by its name, or undefined. */
+  read(name: string): Promise<StoredPicture | undefined> {
+    return this.storage.read(name);
   }
 
   /** Removes a picture that was replaced or whose row is gone, unless a row still names it. */
   async removeUnlessNamed(key: string | null): Promise<void> {
-    if (key !== null && !(await this.isNamed(key))) await this.remove(key);
+    if (key !== null && !(await this.names.isNamed(key))) {
+      await this.storage.remove(Object.values(VARIANTS).map(({ suffix }) => `${key}${suffix}.jpg`));
+    }
   }
 
-  /**
-   * Finishes what a crash cut short: files still under their temporary name are put in place
-   * when a row names their key, and removed otherwise. Young files are left alone, as another
-   * worker may be about to keep them.
-   */
-  async recoverIncoming(now = Date.now()): Promise<void> {
-    for (const file of await readdir(this.incoming)) {
-      const from = path.join(this.incoming, file);
-      const { mtimeMs } = await stat(from).catch(() => ({ mtimeMs: now }));
-      if (now - mtimeMs < INCOMING_GRACE_MS) continue;
-      const key = file.slice(0, 32);
-      // Another worker starting at the same moment may have dealt with the file already.
-      if (PICTURE_FILE_PATTERN.test(file) && (await this.isNamed(key))) await rename(from, path.join(this.dir, file)).catch(ignoreGone);
-      else await rm(from, { force: true });
-    }
+  /** Finishes what a crash cut short: pictures a row names are kept, the others removed. */
+  removeLeftovers(signal?: AbortSignal): Promise<void> {
+    return this.storage.removeLeftovers((keys) => this.names.named(keys), signal);
+  }
+
+  /** Fails when pictures cannot be stored. */
+  check(): Promise<void> {
+    return this.storage.check();
   }
 
   private url(key: string, variant: Variant): string {
@@ -122,21 +108,14 @@ export class PictureStore {
     const source = await inspect(upload);
     const rendered = await this.queue.run(() => render(upload, source, variants));
     const key = randomBytes(16).toString('hex');
-    const names = rendered.map(({ suffix }) => `${key}${suffix}.jpg`);
-    const discard = async () => {
-      await Promise.all(names.map((name) => rm(path.join(this.incoming, name), { force: true })));
-    };
-    try {
-      await Promise.all(rendered.map(({ jpeg }, i) => writeFile(path.join(this.incoming, names[i]), jpeg)));
-    } catch (error) {
-      await discard();
-      throw error;
-    }
+    const staged = await this.storage.stage(rendered.map(({ suffix, jpeg }) => ({ name: `${key}${suffix}.jpg`, content: jpeg })));
     return {
       key,
-      discard,
+      discard: () => staged.drop(),
       keep: async () => {
-        await Promise.all(names.map((name) => rename(path.join(this.incoming, name), path.join(this.dir, name))));
+        await staged.place();
+        // A change that replaced this picture meanwhile may have looked for it before it was placed.
+        await this.removeUnlessNamed(key);
       },
     };
   }
