@@ -1,5 +1,6 @@
 import { DataService } from '@/services/data.service';
 import type { Query } from '@/services/http-client';
+import type { Alert } from '@/services/records';
 
 /** What the user reads when a list could not be loaded; the list keeps what it held. */
 export const LIST_FAILURES = {
@@ -28,10 +29,14 @@ export function refreshQuery(heldCount: number, isMyAlerts: boolean): { query: Q
   return { query: { __limit: [count, DataService.alertsOffset] }, count };
 }
 
-/** The read of the next page after `heldCount` alerts. */
-export function nextPageQuery(heldCount: number): { query: Query; offset: number } {
-  const offset = heldCount === 0 ? 0 : Math.max(DataService.alertsLimit, heldCount);
-  return { query: { __limit: [DataService.alertsLimit, offset] }, offset };
+/**
+ * The read of the page after the held alerts: the alerts older than the last one held. Counting
+ * from it, not by the held count, no alert is skipped when alerts above it are deleted meanwhile.
+ */
+export function nextPageQuery(held: readonly Alert[]): Query {
+  const last = held.at(-1);
+  if (last === undefined) return { __limit: [DataService.alertsLimit, DataService.alertsOffset] };
+  return { __limit: DataService.alertsLimit, __before: Number(last.ID) };
 }
 
 /** A list load completes with the answer, or with the failure's message. */

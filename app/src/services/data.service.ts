@@ -32,6 +32,7 @@ async function call<T>(request: () => Promise<ApiResponse<T>>): Promise<ApiRespo
 }
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+const PROFILE_PATH = '/api/acl/profile';
 
 /** A create goes out under its Idempotency-Key, so that sending it again never stores it twice. */
 export interface CreateAlertOptions extends RequestOptions {
@@ -59,7 +60,7 @@ export const DataService = {
   async getAppData(): Promise<AppDataAnswers> {
     try {
       return await ApiService.all([
-        ApiService.get<UserProfile>('/api/acl/profile'),
+        ApiService.get<UserProfile>(PROFILE_PATH),
         ApiService.get<AlertType[]>('/api/AlertType'),
         ApiService.get<Alert[]>('/api/Alert', { __limit: [DataService.alertsLimit, DataService.alertsOffset] }),
         ApiService.get<UserListEntry[]>('/api/acl/users'),
@@ -68,6 +69,10 @@ export const DataService = {
       // The real failure stays as the cause: a load that got no answer can still be told apart.
       throw new DataServiceError(403, 'something went wrong', { cause: error });
     }
+  },
+
+  getProfile(options: RequestOptions = {}): Promise<ApiResponse<UserProfile>> {
+    return call(() => ApiService.get<UserProfile>(PROFILE_PATH, {}, options));
   },
 
   getAlerts(query: Query = {}, options: RequestOptions = {}): Promise<ApiResponse<Alert[]>> {

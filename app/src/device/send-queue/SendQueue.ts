@@ -15,6 +15,36 @@ export type SendOutcome =
 /** Sends one waiting alert, its form rebuilt exactly as it was written, under its key. */
 export type Sender = (entry: QueuedAlert, form: FormData) => Promise<SendOutcome>;
 
+/** Runs a change of the stored queue alone: no other tab of the app changes it meanwhile. */
+export type StorageLock = <T>(change: () => Promise<T>) => Promise<T>;
+
+const LOCK_NAME = 'zorvik-send-queue';
+
+/**
+ * Web Locks serialise the change across the tabs of one browser. Where they are missing there is
+ * one web view (an installed phone app, an old browser), and the queue's own order suffices.
+ */
+export const tabsLock: StorageLock = <T>(change: () => Promise<T>): Promise<T> =>
+  typeof navigator !== 'undefined' && navigator.locks ? (navigator.locks.request(LOCK_NAME, change) as Promise<T>) : change();
+
+/** An alert that could not be kept on the device; its message is for the user. */
+export class NotKeptError extends Error {
+  override name = 'NotKeptError';
+}
+
+const NO_ROOM = 'На телефона няма място, за да се запази сигналът. Освободете място и опитайте отново.';
+const NOT_KEPT = 'Сигналът не можа да се запази на устройството. Опитайте отново.';
+
+function isStorageFull(error: unknown): boolean {
+  if (!(error instanceof Error) && !(error instanceof DOMException)) return false;
+  return error.name === 'QuotaExceededError' || /quota|no space|ENOSPC|disk full|storage full/i.test(error.message);
+}
+
+/** What the user reads when the storage refused to keep an alert. */
+function notKept(error: unknown): NotKeptError {
+  return new NotKeptError(isStorageFull(error) ? NO_ROOM : NOT_KEPT, { cause: error });
+}
+
 export interface RunOptions {
   ownerId: number;
   send: Sender;
@@ -58,26 +88,36 @@ export class SendQueue {
   private lastRun: RunOptions | undefined;
   /** The owner last given to the storage, so that the same one is neither written nor read again; null while unknown. */
   private knownOwner: number | undefined | null = null;
+  /** Keys that this tab is sending outside a run (a first attempt): no run sends them meanwhile. */
+  private readonly claimed = new Set<string>();
 
-  constructor(private readonly storage: QueueStorage = deviceQueueStorage) {}
+  constructor(
+    private readonly storage: QueueStorage = deviceQueueStorage,
+    private readonly lock: StorageLock = tabsLock,
+  ) {}
 
   private change<T>(step: (entries: QueuedAlert[]) => { entries: QueuedAlert[]; result: T }): Promise<T> {
-    const next = this.changes.then(async () => {
-      const { entries, result } = step(await this.storage.read());
-      await this.storage.write(entries);
-      return result;
-    });
+    const next = this.changes.then(() =>
+      this.lock(async () => {
+        const { entries, result } = step(await this.storage.read());
+        await this.storage.write(entries);
+        return result;
+      }),
+    );
     this.changes = next.catch(() => undefined);
     return next;
   }
 
-  /** The owner's waiting alerts, oldest first. */
+  /** The owner's waiting alerts, oldest first; one that this tab is sending right now is not waiting. */
   async waiting(ownerId: number): Promise<QueuedAlert[]> {
     await this.changes;
-    return (await this.storage.read()).filter((entry) => entry.ownerId === ownerId);
+    return (await this.storage.read()).filter((entry) => entry.ownerId === ownerId && !this.claimed.has(entry.key));
   }
 
-  /** Keeps an alert's form (text parts and photo) under its key; the same key is kept only once. */
+  /**
+   * Keeps an alert's form (text parts and photo) under its key; the same key is kept only once.
+   * Fails with `NotKeptError` when the device cannot store it (no room, say).
+   */
   async enqueue(ownerId: number, form: FormData, key = newIdempotencyKey(), now = Date.now()): Promise<QueuedAlert> {
     const parts: [string, string][] = [];
     let picture: { part: string; blob: Blob } | undefined;
@@ -85,15 +125,25 @@ export class SendQueue {
       if (typeof value === 'string') parts.push([name, value]);
       else picture ??= { part: name, blob: value };
     });
-    const photo =
-      picture === undefined
-        ? null
-        : { part: picture.part, type: picture.blob.type, file: await this.storage.savePhoto(key, picture.blob) };
-    const entry: QueuedAlert = { key, ownerId, queuedAt: now, parts, photo, refusal: null };
-    return this.change((entries) => {
-      const held = entries.find((candidate) => candidate.key === key);
-      return held ? { entries, result: held } : { entries: [...entries, entry], result: entry };
-    });
+    let savedFile: string | undefined;
+    try {
+      if (picture !== undefined) savedFile = await this.storage.savePhoto(key, picture.blob);
+      const photo = picture === undefined || savedFile === undefined ? null : { part: picture.part, type: picture.blob.type, file: savedFile };
+      const entry: QueuedAlert = { key, ownerId, queuedAt: now, parts, photo, refusal: null };
+      return await this.change((entries) => {
+        const held = entries.find((candidate) => candidate.key === key);
+        return held ? { entries, result: held } : { entries: [...entries, entry], result: entry };
+      });
+    } catch (error) {
+      if (savedFile !== undefined) await this.storage.removePhoto(savedFile);
+      throw notKept(error);
+    }
+  }
+
+  /** While claimed, no run of this tab sends the key's alert: the caller is sending it. Answers the release. */
+  claim(key: string): () => void {
+    this.claimed.add(key);
+    return () => this.claimed.delete(key);
   }
 
   /** The profile signed in on this device, remembered until sign-out; undefined to forget it. */

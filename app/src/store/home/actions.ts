@@ -46,6 +46,12 @@ function loadGotNoAnswer(error: unknown): boolean {
   return error instanceof DataServiceError && exchangeStatus(error.cause) === 0;
 }
 
+/** Whether `alerts` still holds the list that was shown when the read began. */
+function keepsList({ state }: HomeContext): () => boolean {
+  const generation = state.alertsGeneration;
+  return () => state.alertsGeneration === generation;
+}
+
 function splitOptions({ push, background, ...query }: LoadOptions = {}): { push: boolean; query: Query; background: boolean } {
   return { push: Boolean(push), query, background: Boolean(background) };
 }
@@ -53,11 +59,13 @@ function splitOptions({ push, background, ...query }: LoadOptions = {}): { push:
 export const homeActions = {
   async loadAppData(context: HomeContext): Promise<AppDataAnswers | false> {
     context.commit('resetLoadedData');
+    const listStays = keepsList(context);
     try {
       const answers = await dataCall(context, () => DataService.getAppData(), (loaded) => {
         context.commit('setPayload', loaded);
         context.commit('setProvisions', loaded);
-        context.commit('setAlerts', loaded[2]);
+        // The first page is the home list's: it never replaces "Моите обяви", nor a list shown since.
+        if (listStays() && context.state.shownList === 'home') context.commit('setAlerts', loaded[2]);
         void keepAlertTypes(loaded[1].data);
       });
       // At every start and every reload the user's waiting alerts are shown and sent.
@@ -72,11 +80,20 @@ export const homeActions = {
     }
   },
 
+  /** A read of the shown list; its answer is dropped when that list has been left or replaced meanwhile. */
   loadAlerts(context: HomeContext, options?: LoadOptions) {
     const { push, query, background } = splitOptions(options);
+    const listStays = keepsList(context);
     return completing(
-      dataCall(context, () => DataService.getAlerts(query, { background }), (answer) => context.commit(push ? 'pushAlerst' : 'setAlerts', answer)),
+      dataCall(context, () => DataService.getAlerts(query, { background }), (answer) => {
+        if (listStays()) context.commit(push ? 'pushAlerst' : 'setAlerts', answer);
+      }),
     );
+  },
+
+  /** The signed-in user's profile read again, without the overlay; completes normally. */
+  loadProfile(context: HomeContext) {
+    return completing(dataCall(context, () => DataService.getProfile({ background: true }), (answer) => context.commit('setProfile', answer.data)));
   },
 
   /** One alert read from the backend, or null when it cannot be had; the lists stay as they are. */

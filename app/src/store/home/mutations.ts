@@ -2,7 +2,7 @@ import type { MutationTree } from 'vuex';
 import type { ApiResponse } from '@/services/api.service';
 import type { AppDataAnswers } from '@/services/data.service';
 import type { Alert, AlertType, Comment, RecordId, UserProfile } from '@/services/records';
-import { homeState, type GalleryPhoto, type HomeState, type PickedPlace } from './state';
+import { homeState, type GalleryPhoto, type HomeState, type PickedPlace, type ShownList } from './state';
 
 export interface DataErrorPayload {
   errorCode: number | string;
@@ -29,12 +29,20 @@ export const homeMutations = {
     state.responseError = errorMessage;
   },
   resetState(state) {
-    Object.assign(state, homeState(), { isPrevPageSignIn: state.isPrevPageSignIn });
+    Object.assign(state, homeState(), { isPrevPageSignIn: state.isPrevPageSignIn, alertsGeneration: state.alertsGeneration + 1 });
   },
-  /** As `resetState`, but the alert form's work in progress stays: a reload of the data must not lose a half-written alert. */
+  /**
+   * As `resetState`, but the alert form's work in progress stays: a reload of the data must not lose
+   * a half-written alert. The user's own alerts stay while "Моите обяви" shows them.
+   */
   resetLoadedData(state) {
-    const { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved, waitingAlerts, fixingWaitingAlert } = state;
+    const { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved, waitingAlerts, fixingWaitingAlert, draftKey } = state;
+    const { alertsGeneration, shownList } = state;
+    const alerts = shownList === 'mine' ? state.alerts : [];
     Object.assign(state, homeState(), {
+      alerts,
+      alertsGeneration,
+      shownList,
       isPrevPageSignIn,
       currentAlert,
       mapAddress,
@@ -42,13 +50,24 @@ export const homeMutations = {
       alertPhotoHasRemoved,
       waitingAlerts,
       fixingWaitingAlert,
+      draftKey,
     });
   },
   resetAlerst(state) {
     state.alerts = [];
+    state.alertsGeneration += 1;
+  },
+  /** An empty list for the list that is shown now; answers read for the one before are dropped. */
+  showList(state, list: ShownList) {
+    state.alerts = [];
+    state.alertsGeneration += 1;
+    state.shownList = list;
   },
   setPayload(state, answers: AppDataAnswers) {
     state.payload = { userData: answers[0].data };
+  },
+  setProfile(state, profile: UserProfile) {
+    state.payload = { userData: profile };
   },
   setProvisions(state, answers: AppDataAnswers) {
     state.provisions = { alertTypes: answers[1].data, usersData: answers[3].data };
@@ -114,8 +133,9 @@ export const homeMutations = {
   },
   resetCurrentAlert(state) {
     state.currentAlert = {};
-    // A waiting alert that was being fixed is no longer the form's work.
+    // A waiting alert that was being fixed is no longer the form's work, nor is the written alert's key.
     state.fixingWaitingAlert = null;
+    state.draftKey = null;
   },
   setIsPrevPageSignIn(state, isPrevPageSignIn: boolean) {
     state.isPrevPageSignIn = isPrevPageSignIn;

@@ -15,6 +15,9 @@ export interface Payload {
   userData: UserProfile;
 }
 
+/** Which list `alerts` holds: the home list by pages, or the user's own alerts of "Моите обяви". */
+export type ShownList = 'home' | 'mine';
+
 export interface HomeState {
   responseErrorCode: number | string;
   responseError: string;
@@ -36,6 +39,17 @@ export interface HomeState {
   waitingAlerts: WaitingAlert[];
   /** The key of the waiting alert that the alert form is changing, if any. */
   fixingWaitingAlert: string | null;
+  /**
+   * The Idempotency-Key of the alert being written, from its first attempt until it is sent or
+   * discarded: every further tap sends it under the same key, so the server stores it once.
+   */
+  draftKey: string | null;
+  /**
+   * Counts the lists that `alerts` has held: a list that is left or replaced by another gets a new
+   * count, and an answer read for an earlier count is dropped, so that it never lands in another list.
+   */
+  alertsGeneration: number;
+  shownList: ShownList;
 }
 
 export function homeState(): HomeState {
@@ -56,5 +70,8 @@ export function homeState(): HomeState {
     alertPhotoHasRemoved: false,
     waitingAlerts: [],
     fixingWaitingAlert: null,
+    draftKey: null,
+    alertsGeneration: 0,
+    shownList: 'home',
   };
 }

@@ -1,7 +1,7 @@
 import type { ActionContext, ActionTree, MutationTree, Plugin } from 'vuex';
 import { hasConnection } from '@/device/send-queue/connection';
 import { partOf, type QueuedAlert } from '@/device/send-queue/queued-alert';
-import { newIdempotencyKey, outcomeOfFailure, sendQueue, type SendOutcome } from '@/device/send-queue/SendQueue';
+import { newIdempotencyKey, NotKeptError, outcomeOfFailure, sendQueue, type SendOutcome } from '@/device/send-queue/SendQueue';
 import { DataServiceError } from '@/services/data.service';
 import type { Alert } from '@/services/records';
 import type { RootState } from '../root-state';
@@ -95,10 +95,6 @@ async function ownerOf(context: HomeContext): Promise<number | undefined> {
   return signedIn ? sendQueue.rememberedOwner() : undefined;
 }
 
-function gotNoAnswer(error: unknown): boolean {
-  return !(error instanceof DataServiceError) || typeof error.errorCode !== 'number';
-}
-
 function outcomeOf(error: unknown): SendOutcome {
   return error instanceof DataServiceError ? outcomeOfFailure(error) : { kind: 'unanswered' };
 }
@@ -111,8 +107,47 @@ async function dropFixedAlert(context: HomeContext): Promise<void> {
   await sendQueue.discard(fixed);
 }
 
-async function queueAlert(context: HomeContext, ownerId: number, form: FormData, key: string): Promise<SubmitOutcome> {
-  await sendQueue.enqueue(ownerId, form, key);
+/** The alert kept under its key, or why it could not be. */
+async function keep(ownerId: number, form: FormData, key: string): Promise<void | NotKeptError> {
+  try {
+    await sendQueue.enqueue(ownerId, form, key);
+  } catch (error) {
+    if (error instanceof NotKeptError) return error;
+    throw error;
+  }
+}
+
+/** A direct attempt: sent, refused with the failure that the screen shows, or to be sent later. */
+type DirectOutcome = { kind: 'sent' } | { kind: 'refused'; error: unknown } | { kind: 'later' };
+
+async function attemptCreate(context: HomeContext, form: FormData, key: string): Promise<DirectOutcome> {
+  try {
+    await context.dispatch('createAlert', { form, idempotencyKey: key });
+    return { kind: 'sent' };
+  } catch (error) {
+    return outcomeOf(error).kind === 'refused' ? { kind: 'refused', error } : { kind: 'later' };
+  }
+}
+
+/**
+ * The device could not keep the alert: it is still sent when there is a connection, and when it
+ * cannot be, the user reads why it was not kept. The draft keeps its key for the next tap.
+ */
+async function sendUnkept(context: HomeContext, form: FormData, key: string, failure: NotKeptError): Promise<SubmitOutcome> {
+  const outcome: DirectOutcome = (await hasConnection()) ? await attemptCreate(context, form, key) : { kind: 'later' };
+  if (outcome.kind === 'sent') return sent(context);
+  if (outcome.kind === 'refused') throw outcome.error;
+  context.commit('dataError', { errorCode: failure.name, errorMessage: failure.message });
+  throw failure;
+}
+
+async function sent(context: HomeContext): Promise<SubmitOutcome> {
+  await dropFixedAlert(context);
+  await context.dispatch('loadWaitingAlerts');
+  return { queued: false };
+}
+
+async function queued(context: HomeContext): Promise<SubmitOutcome> {
   await dropFixedAlert(context);
   await context.dispatch('loadWaitingAlerts');
   void context.dispatch('sendWaitingAlerts');
@@ -135,6 +170,9 @@ export const waitingAlertMutations = {
   setFixingWaitingAlert(state, key: string | null) {
     state.fixingWaitingAlert = key;
   },
+  setDraftKey(state, key: string | null) {
+    state.draftKey = key;
+  },
 } satisfies MutationTree<HomeState>;
 
 export const waitingAlertActions = {
@@ -145,25 +183,41 @@ export const waitingAlertActions = {
   },
 
   /**
-   * Sends a new alert under a key made for it. Without a connection, without an answer, or
-   * behind alerts still waiting, it is kept on the device with that key and sent later.
+   * Sends a new alert under its draft's key. It is kept on the device under that key before the
+   * first attempt and leaves once the server has answered it, so that closing the app meanwhile
+   * loses nothing. Without a connection, behind alerts still waiting, or when the answer is none
+   * or says to try later (5xx, 408, 429, a refused sign-in), it stays there and is sent later:
+   * the user sees it waiting, never a failure that invites writing it again.
    */
   async submitAlert(context: HomeContext, form: FormData): Promise<SubmitOutcome> {
     const ownerId = await ownerOf(context);
-    const key = newIdempotencyKey();
-    const behindOthers = context.state.waitingAlerts.some((waiting) => waiting.refusal === null);
-    if (ownerId !== undefined && (behindOthers || !(await hasConnection()))) return queueAlert(context, ownerId, form, key);
-    try {
+    const key = context.state.draftKey ?? newIdempotencyKey();
+    context.commit('setDraftKey', key);
+    if (ownerId === undefined) {
       await context.dispatch('createAlert', { form, idempotencyKey: key });
-    } catch (error) {
-      // Kept when no answer came, and when the sign-in was refused: it goes out once the same
-      // user signs in again. Any other answer (a limit, a server fault) is for the user to see now.
-      if (ownerId === undefined || !(gotNoAnswer(error) || outcomeOf(error).kind === 'signed-out')) throw error;
-      return queueAlert(context, ownerId, form, key);
+      return sent(context);
     }
-    await dropFixedAlert(context);
-    await context.dispatch('loadWaitingAlerts');
-    return { queued: false };
+    const release = sendQueue.claim(key);
+    let outcome: DirectOutcome;
+    try {
+      const kept = await keep(ownerId, form, key);
+      if (kept instanceof NotKeptError) return await sendUnkept(context, form, key, kept);
+      const behindOthers = context.state.waitingAlerts.some((waiting) => waiting.refusal === null);
+      if (behindOthers || !(await hasConnection())) outcome = { kind: 'later' };
+      else outcome = await attemptCreate(context, form, key);
+    } finally {
+      release();
+    }
+    if (outcome.kind === 'sent') {
+      await sendQueue.discard(key);
+      return sent(context);
+    }
+    if (outcome.kind === 'refused') {
+      // The refusal is for the user to see now; the draft stays in the form to be changed.
+      await sendQueue.discard(key);
+      throw outcome.error;
+    }
+    return queued(context);
   },
 
   /** Sends the signed-in user's waiting alerts, through `home/createAlert`, one at a time. */
@@ -199,6 +253,8 @@ export const waitingAlertActions = {
     if (photo === null) context.commit('resetAlertPhoto');
     else context.commit('setAlertPhoto', { filepath: `${key}.jpeg`, webviewPath: URL.createObjectURL(photo) } satisfies GalleryPhoto);
     context.commit('setFixingWaitingAlert', key);
+    // Its new version is a new draft, sent under a key of its own.
+    context.commit('setDraftKey', null);
     return partOf(entry, 'Type');
   },
 

@@ -12,21 +12,24 @@ export const PAGE_APPEND_MEASURE = 'zorvik:page-append';
 /**
  * What the home page loads each time it is shown: the whole app data the first time (then, on
  * a phone, the notification setting is brought in line in the background), else the first page
- * of alerts again. Completes with whether the load succeeded.
+ * of alerts again. Completes with whether the load succeeded. The list is the home list from
+ * now on; it loads after any list load still going on, whose answer is then dropped.
  */
-export async function loadHomeData(store: AppStoreInstance): Promise<boolean> {
-  if (store.getters['home/appDataLoaded']) {
-    store.commit('home/resetAlerst');
-    const result = await store.dispatch('home/loadAlerts', {
-      __limit: [DataService.alertsLimit, DataService.alertsOffset],
-      push: true,
-    });
-    return !loadFailed(result);
-  }
-  if ((await store.dispatch('home/loadAppData')) === false) return false;
-  store.commit('home/setAppDataLoaded', true);
-  if (isHybrid()) void syncNotificationSetting(store);
-  return true;
+export function loadHomeData(store: AppStoreInstance): Promise<boolean> {
+  store.commit('home/showList', 'home');
+  return oneListLoadAtATime(async () => {
+    if (store.getters['home/appDataLoaded']) {
+      const result = await store.dispatch('home/loadAlerts', {
+        __limit: [DataService.alertsLimit, DataService.alertsOffset],
+        push: true,
+      });
+      return !loadFailed(result);
+    }
+    if ((await store.dispatch('home/loadAppData')) === false) return false;
+    store.commit('home/setAppDataLoaded', true);
+    if (isHybrid()) void syncNotificationSetting(store);
+    return true;
+  });
 }
 
 export type PageOutcome = 'more' | 'end' | 'failed';
@@ -34,10 +37,9 @@ export type PageOutcome = 'more' | 'end' | 'failed';
 /** Appends the next page without the overlay: 'end' once the backend has no further alerts. */
 export function loadNextPage(store: AppStoreInstance): Promise<PageOutcome> {
   return oneListLoadAtATime(async () => {
-    const { query, offset } = nextPageQuery(store.getters['home/alerts'].length);
-    const result = await store.dispatch('home/loadAlerts', { ...query, push: true, background: true });
+    const result = await store.dispatch('home/loadAlerts', { ...nextPageQuery(store.getters['home/alerts']), push: true, background: true });
     if (loadFailed(result)) return 'failed';
-    return store.getters['home/alerts'].length < offset + DataService.alertsLimit ? 'end' : 'more';
+    return result.data.length < DataService.alertsLimit ? 'end' : 'more';
   });
 }
 

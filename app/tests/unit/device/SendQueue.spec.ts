@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { outcomeOfFailure, pauseAfter, SendQueue, type SendOutcome, type Sender } from '@/device/send-queue/SendQueue';
-import { QUEUE_KEY } from '@/device/send-queue/queue-storage';
+import { outcomeOfFailure, pauseAfter, SendQueue, type SendOutcome, type Sender, type StorageLock } from '@/device/send-queue/SendQueue';
+import { deviceQueueStorage, QUEUE_KEY, type QueueStorage } from '@/device/send-queue/queue-storage';
 import type { QueuedAlert } from '@/device/send-queue/queued-alert';
 import { deferred, settle } from '../fakes/deferred';
 import { preferencesEntries } from '../fakes/device-storage';
@@ -90,6 +90,56 @@ describe('keeping a waiting alert', () => {
   it('reads stored text that is not a list of entries as an empty queue', async () => {
     preferencesEntries.set(QUEUE_KEY, '{not json');
     expect(await new SendQueue().waiting(OWNER)).toEqual([]);
+  });
+});
+
+describe('one stored queue for several tabs', () => {
+  /** The browser's storage as two tabs share it: every read and write waits a turn, so tabs interleave. */
+  function sharedStorage(): QueueStorage {
+    let text = '[]';
+    const turn = () => new Promise((done) => setTimeout(done, 0));
+    return {
+      ...deviceQueueStorage,
+      read: async () => {
+        await turn();
+        return JSON.parse(text) as QueuedAlert[];
+      },
+      write: async (entries) => {
+        await turn();
+        text = JSON.stringify(entries);
+      },
+    };
+  }
+
+  /** A lock that one browser gives to every tab of the app, one holder at a time, as Web Locks do. */
+  function browserLock(): StorageLock {
+    let held: Promise<unknown> = Promise.resolve();
+    return <T>(change: () => Promise<T>) => {
+      const next = held.then(change);
+      held = next.catch(() => undefined);
+      return next;
+    };
+  }
+
+  it('keeps every alert that two tabs queue at the same moment', async () => {
+    const storage = sharedStorage();
+    const lock = browserLock();
+    const tabs = [new SendQueue(storage, lock), new SendQueue(storage, lock)];
+
+    await Promise.all(tabs.flatMap((tab, index) => ['а', 'б', 'в'].map((title) => tab.enqueue(OWNER, alertForm(`${title}${index}`)))));
+
+    expect((await tabs[0].waiting(OWNER)).map(titleOf).sort()).toEqual(['а0', 'а1', 'б0', 'б1', 'в0', 'в1']);
+  });
+
+  it('asks the browser for its Web Lock around each change, when the browser has one', async () => {
+    const requested: string[] = [];
+    vi.stubGlobal('navigator', { locks: { request: (name: string, change: () => Promise<unknown>) => (requested.push(name), change()) } });
+    try {
+      await new SendQueue().enqueue(OWNER, alertForm('Пожар'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(requested).toEqual(['zorvik-send-queue']);
   });
 });
 

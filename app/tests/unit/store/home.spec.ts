@@ -28,7 +28,7 @@ const home = () => store.state.home;
 const ids = (alerts: Alert[]) => alerts.map((alert) => alert.ID);
 
 describe('home mutations', () => {
-  it('resetState returns every entry to its initial value except isPrevPageSignIn', () => {
+  it('resetState returns every entry to its initial value except isPrevPageSignIn, and starts a new list', () => {
     loaded();
     store.commit('home/setNetworkStatus', true);
     store.commit('home/setAppDataLoaded', true);
@@ -41,9 +41,10 @@ describe('home mutations', () => {
     store.commit('home/createComment', commentsFixture[0]);
     store.commit('home/dataError', { errorCode: 500, errorMessage: 'boom' });
 
+    const generation = home().alertsGeneration;
     store.commit('home/resetState');
 
-    expect(home()).toEqual({ ...homeState(), isPrevPageSignIn: true });
+    expect(home()).toEqual({ ...homeState(), isPrevPageSignIn: true, alertsGeneration: generation + 1 });
   });
 
   it.each([

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sendQueue } from '@/device/send-queue/SendQueue';
+import { SendQueue, sendQueue } from '@/device/send-queue/SendQueue';
 import type { Alert } from '@/services/records';
 import { createAppStore, type AppStoreInstance } from '@/store';
 import { WAITING_MARK } from '@/store/home/waiting-alerts';
 import { fakeBackend, type Reply, type SentRequest } from '../fakes/backend';
 import { startClient, stopClient } from '../fakes/client';
-import { files } from '../fakes/filesystem';
+import { deferred } from '../fakes/deferred';
+import { fakeFilesystem, files } from '../fakes/filesystem';
 import { loadingRecorder } from '../fakes/overlays';
 import { alertFixture, alertsFixture, alertTypesFixture, profileFixture, usersFixture } from '../fixtures';
 
@@ -42,7 +43,7 @@ function alertForm(title: string, withPhoto = false): FormData {
 }
 
 /** The backend stores each create by its key, as the server does, and answers with a script of replies. */
-function backendStoringByKey(...replies: ('answer' | 'lose answer' | Reply)[]) {
+function backendStoringByKey(...replies: ('answer' | 'lose answer' | 'store, then 504' | Reply)[]) {
   const stored = new Map<string, Alert>();
   fakeBackend.on('POST', '/api/Alert', (request: SentRequest) => {
     const key = request.headers['Idempotency-Key'];
@@ -50,6 +51,7 @@ function backendStoringByKey(...replies: ('answer' | 'lose answer' | Reply)[]) {
     if (typeof next === 'object') return next;
     const title = (request.body as FormData).get('Title') as string;
     if (!stored.has(key)) stored.set(key, alertFixture({ ID: 500 + stored.size, Title: title }));
+    if (next === 'store, then 504') return { status: 504, body: { message: 'Gateway Timeout' } };
     return next === 'answer' ? { status: 200, body: stored.get(key) } : { network: true };
   });
   fakeBackend.on('POST', '/api/v1/notifications', { status: 200, body: { id: 'n-1' } });
@@ -114,15 +116,73 @@ describe('submitting a new alert', () => {
     expect(waiting()).toHaveLength(1);
   });
 
+  it('shows a refusal of the alert itself, keeps nothing, and sends the draft again under the same key', async () => {
+    backendStoringByKey({ status: 422, body: { message: 'Няма такава категория сигнали.' } });
+    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение'))).rejects.toMatchObject({ errorCode: 422 });
+    expect(store.state.home.responseError).toBe('Няма такава категория сигнали.');
+    expect(await sendQueue.waiting(3)).toEqual([]);
+
+    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение'))).resolves.toEqual({ queued: false });
+    const [first, second] = creates().map((request) => request.headers['Idempotency-Key']);
+    expect(second).toBe(first);
+  });
+
   it.each([
-    [422, 'Няма такава категория сигнали.'],
-    [429, 'Твърде много нови сигнали за кратко време. Опитайте отново след малко.'],
-    [500, 'Възникна грешка в сървъра.'],
-  ])('fails as before when the server answers %i, shows its message and keeps nothing', async (status, message) => {
-    backendStoringByKey({ status, body: { message } });
-    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение'))).rejects.toMatchObject({ errorCode: status });
+    ['a gateway error after the server stored it', 'store, then 504' as const],
+    ['a server fault', { status: 500, body: { message: 'Възникна грешка в сървъра.' } }],
+    ['a time-out of the server', { status: 408, body: { message: 'Заявката изтече.' } }],
+    ['a limit', { status: 429, body: { message: 'Твърде много нови сигнали за кратко време.' } }],
+  ])('keeps the alert after %s and sends it later under the same key: the server stores it once', async (_case, reply) => {
+    vi.useFakeTimers();
+    const stored = backendStoringByKey(reply);
+    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение'))).resolves.toEqual({ queued: true });
+    expect(waiting()).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(waiting()).toEqual([]);
+    expect(new Set(creates().map((request) => request.headers['Idempotency-Key'])).size).toBe(1);
+    expect(stored.size).toBe(1);
+    expect(store.state.home.alerts.filter((alert) => alert.ID === 500)).toHaveLength(1);
+  });
+
+  it('keeps the alert, photo included, on the device while its first request is out, and lets it go with the answer', async () => {
+    const answer = deferred<Reply>();
+    fakeBackend.on('POST', '/api/Alert', () => answer.promise);
+    fakeBackend.on('POST', '/api/v1/notifications', { status: 200, body: { id: 'n-1' } });
+    const submitted = store.dispatch('home/submitAlert', alertForm('Наводнение', true));
+    await vi.waitFor(() => expect(creates()).toHaveLength(1));
+
+    // What a reopened app finds if this one is closed now.
+    const [kept] = await new SendQueue().waiting(3);
+    expect(kept.key).toBe(creates()[0].headers['Idempotency-Key']);
+    expect(new Uint8Array(await ((await new SendQueue().photoOf(kept)) as Blob).arrayBuffer())).toEqual(PICTURE);
+    // This tab's own runs leave it to the request that is out.
+    await store.dispatch('home/sendWaitingAlerts');
+    expect(creates()).toHaveLength(1);
+    expect(waiting()).toEqual([]);
+
+    answer.resolve({ status: 200, body: alertFixture({ ID: 500, Title: 'Наводнение' }) });
+    await expect(submitted).resolves.toEqual({ queued: false });
+    expect(await new SendQueue().waiting(3)).toEqual([]);
+    expect(files.size).toBe(0);
+    expect(store.state.home.alerts[0].ID).toBe(500);
+  });
+
+  it.each([
+    ['QuotaExceededError', 'The quota has been exceeded.', 'На телефона няма място, за да се запази сигналът. Освободете място и опитайте отново.'],
+    ['Error', 'Unable to open database', 'Сигналът не можа да се запази на устройството. Опитайте отново.'],
+  ])('when the device cannot keep it (%s), still sends it online, and offline says why it was not kept', async (name, text, message) => {
+    const writeFile = vi.spyOn(fakeFilesystem, 'writeFile').mockRejectedValue(Object.assign(new Error(text), { name }));
+    backendStoringByKey();
+    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение', true))).resolves.toEqual({ queued: false });
+    expect(creates()).toHaveLength(1);
+
+    network.connected = false;
+    await expect(store.dispatch('home/submitAlert', alertForm('Пожар', true))).rejects.toThrow(message);
     expect(store.state.home.responseError).toBe(message);
     expect(await sendQueue.waiting(3)).toEqual([]);
+    writeFile.mockRestore();
   });
 
   it('waits behind alerts written earlier, so that all go out in the order written', async () => {

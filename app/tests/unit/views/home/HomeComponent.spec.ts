@@ -223,16 +223,29 @@ function backendList(total: number): Alert[] {
   );
 }
 
-function limitOf(request: SentRequest): [number, number] {
-  const values = new URLSearchParams(request.search).getAll('__limit[]').map(Number);
-  return [values[0], values[1]];
+/** The page a read asks for, as the server reads it: a count, and an offset or the ID it comes after. */
+function pageOf(request: SentRequest): { count: number; offset: number; before: number | null } {
+  const params = new URLSearchParams(request.search);
+  const [count, offset = 0] = [...params.getAll('__limit[]'), ...params.getAll('__limit')].map(Number);
+  const before = params.get('__before');
+  return { count, offset, before: before === null ? null : Number(before) };
+}
+
+/** A read as shown in a test: "count@offset" or "count<ID". */
+const asked = (request: SentRequest) => {
+  const { count, offset, before } = pageOf(request);
+  return before === null ? `${count}@${offset}` : `${count}<${before}`;
+};
+
+/** Answers as the server does, from the list as it is at the moment of the read. */
+function answerFrom(list: Alert[], request: SentRequest): Alert[] {
+  const { count, offset, before } = pageOf(request);
+  const start = before === null ? offset : list.filter((alert) => Number(alert.ID) >= before).length;
+  return list.slice(start, start + count);
 }
 
 function serveList(list: Alert[]): void {
-  fakeBackend.on('GET', '/api/Alert', (request) => {
-    const [count, offset] = limitOf(request);
-    return { status: 200, body: list.slice(offset, offset + count) };
-  });
+  fakeBackend.on('GET', '/api/Alert', (request) => ({ status: 200, body: answerFrom(list, request) }));
 }
 
 interface HomeBody {
@@ -273,7 +286,41 @@ describe('the home list by pages', () => {
     await scrollToEnd(wrapper);
     expect(rowIds(wrapper)).toHaveLength(120);
     expect(body(wrapper).loadInfiniteScroll).toBe(false);
-    expect(fakeBackend.sent('GET', '/api/Alert').slice(1).map(limitOf)).toEqual([[50, 50], [50, 100]]);
+    expect(fakeBackend.sent('GET', '/api/Alert').map(asked)).toEqual(['50@0', '50<71', '50<21']);
+  });
+
+  it('skips no alert when alerts of the first page are deleted before the next page is read', async () => {
+    const list = backendList(120);
+    const { wrapper, store } = await showHome(list);
+    for (const id of [118, 100, 75]) {
+      fakeBackend.on('DELETE', `/api/Alert/${id}`, { status: 200, body: {} });
+      await store.dispatch('home/deleteAlert', id);
+      list.splice(list.findIndex((alert) => alert.ID === id), 1);
+    }
+
+    await scrollToEnd(wrapper);
+
+    expect(rowIds(wrapper)).toEqual(list.slice(0, 97).map((alert) => alert.ID));
+  });
+
+  it('drops a page that was still loading when the list was left: the list shown again starts with its first page, in order', async () => {
+    const list = backendList(120);
+    const first = await showHome(list);
+    const oldPage = deferred();
+    fakeBackend.on('GET', '/api/Alert', async (request) => {
+      if (pageOf(request).before !== null) await oldPage.promise;
+      return { status: 200, body: answerFrom(list, request) };
+    });
+    const scrolled = body(first.wrapper).loadData(controlEvent());
+    await flushPromises();
+    first.wrapper.unmount();
+
+    const again = await mountView(HomeComponent, { path: '/tabs/home', store: first.store, stubs: listStubs });
+    oldPage.resolve();
+    await scrolled;
+    await flushPromises();
+
+    expect(rowIds(again.wrapper)).toEqual(list.slice(0, 50).map((alert) => alert.ID));
   });
 
   it('turns the infinite scroll off when the page after a full first page brings nothing', async () => {
@@ -415,8 +462,7 @@ describe('a refresh of the home list', () => {
     const gate = deferred();
     fakeBackend.on('GET', '/api/Alert', async (request) => {
       await gate.promise;
-      const [count, offset] = limitOf(request);
-      return { status: 200, body: list.slice(offset, offset + count) };
+      return { status: 200, body: answerFrom(list, request) };
     });
     const before = fakeBackend.sent('GET', '/api/Alert').length;
 
@@ -429,7 +475,7 @@ describe('a refresh of the home list', () => {
     await Promise.all([page, refreshed]);
     await flushPromises();
 
-    expect(fakeBackend.sent('GET', '/api/Alert').slice(before).map(limitOf)).toEqual([[50, 50], [100, 0]]);
+    expect(fakeBackend.sent('GET', '/api/Alert').slice(before).map(asked)).toEqual(['50<151', '100@0']);
     expect(rowIds(wrapper)).toHaveLength(100);
     expect(loadingRecorder.openOverlays()).toBe(0);
   });

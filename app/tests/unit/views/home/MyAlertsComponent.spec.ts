@@ -5,7 +5,8 @@ import AlertWrapper from '@/components/AlertWrapper.vue';
 import type { Alert } from '@/services/records';
 import type { AppStoreInstance } from '@/store';
 import MyAlertsComponent from '@/views/home/MyAlertsComponent.vue';
-import { fakeBackend } from '../../fakes/backend';
+import { fakeBackend, type Reply } from '../../fakes/backend';
+import { deferred } from '../../fakes/deferred';
 import { startClient, stopClient } from '../../fakes/client';
 import { alertRecorder, toastRecorder } from '../../fakes/dialogs';
 import { loadingRecorder } from '../../fakes/overlays';
@@ -13,9 +14,10 @@ import { alertFixture, alertTypesFixture, profileFixture, usersFixture } from '.
 import { mountView } from '../mountView';
 import { controlEvent, listStubs } from './homeStubs';
 
-// The profile lists 12 before 11; the backend lists 11 first, and 30 is someone else's.
+// The profile, read at start, lists 12 before 11; the server's own-alerts answer lists 11 first,
+// and holds 30 too, written since on another device.
 const profile = { ...profileFixture, Alerts: [12, 11, 40] };
-const ownAlerts = [alertFixture({ ID: 11 }), alertFixture({ ID: 30, OwnerNames: 'Иван Иванов' }), alertFixture({ ID: 12 })];
+const ownAlerts = [alertFixture({ ID: 11 }), alertFixture({ ID: 30 }), alertFixture({ ID: 12 })];
 
 async function storeWithProfile(): Promise<AppStoreInstance> {
   fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profile });
@@ -53,13 +55,40 @@ beforeEach(startClient);
 afterEach(stopClient);
 
 describe('my alerts', () => {
-  it('reads only the user\'s own alerts and shows those of the profile, in the backend\'s order', async () => {
+  it('reads the user\'s own alerts and shows the server\'s answer in its order, also those the profile does not list yet', async () => {
     const { wrapper } = await showMyAlerts();
 
     const [request] = fakeBackend.sent('GET', '/api/Alert');
     expect(request.search).toBe('?__mine=1');
     expect(loadingRecorder.created).toHaveLength(1);
-    expect(rowIds(wrapper)).toEqual([11, 12]);
+    expect(rowIds(wrapper)).toEqual([11, 30, 12]);
+  });
+
+  it('keeps the own alerts when the start-up\'s first page of all alerts is answered after them (a reload on the page)', async () => {
+    const { createAppStore } = await import('@/store');
+    const store = createAppStore();
+    const firstPage = deferred<Reply>();
+    fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profile });
+    fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
+    fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
+    fakeBackend.on('GET', '/api/Alert', (request) =>
+      request.search.includes('__mine') ? { status: 200, body: ownAlerts } : firstPage.promise,
+    );
+    const appData = store.dispatch('home/loadAppData');
+
+    const { wrapper } = await mountView(MyAlertsComponent, { path: '/my-alerts', store, stubs: listStubs });
+    expect(rowIds(wrapper)).toEqual([11, 30, 12]);
+    firstPage.resolve({ status: 200, body: [alertFixture({ ID: 90, OwnerNames: 'Иван Иванов' }), alertFixture({ ID: 11 })] });
+    await appData;
+    await flushPromises();
+
+    expect(rowIds(wrapper)).toEqual([11, 30, 12]);
+    expect(store.getters['home/payload'].userData.ID).toBe(profile.ID);
+
+    // The app data loaded again while the page is shown (the server reachable again) leave it too.
+    await store.dispatch('home/loadAppData');
+    await flushPromises();
+    expect(rowIds(wrapper)).toEqual([11, 30, 12]);
   });
 
   it('keeps what it held and says so when the alerts cannot be read', async () => {
@@ -79,7 +108,7 @@ describe('my alerts', () => {
     await deleting;
     await flushPromises();
 
-    expect(rowIds(wrapper)).toEqual([12]);
+    expect(rowIds(wrapper)).toEqual([30, 12]);
     expect(store.getters['home/payload'].userData.Alerts).toEqual([12, 40]);
     expect(toastRecorder.last()).toEqual({ message: 'Обявата беше изтрита успешно.', color: 'success', position: 'top', duration: 1500 });
   });
@@ -89,11 +118,11 @@ describe('my alerts', () => {
     fakeBackend.on('DELETE', '/api/Alert/12', { status: 404, body: { message: 'Няма такъв сигнал.' } });
     const { closes } = slidingRows(wrapper);
 
-    await wrapper.findAll('[aria-label="Изтрий"]')[1].trigger('click');
+    await wrapper.findAll('[aria-label="Изтрий"]')[2].trigger('click');
     await flushPromises();
 
-    expect(closes[1]).toHaveBeenCalledOnce();
-    expect(rowIds(wrapper)).toEqual([11, 12]);
+    expect(closes[2]).toHaveBeenCalledOnce();
+    expect(rowIds(wrapper)).toEqual([11, 30, 12]);
     expect(alertRecorder.last()).toMatchObject({ header: 'Delete Failed', message: 'Няма такъв сигнал.', buttons: ['OK'] });
   });
 
@@ -111,16 +140,17 @@ describe('my alerts', () => {
     const { wrapper, router } = await showMyAlerts();
     const { closes } = slidingRows(wrapper);
 
-    await wrapper.findAll('[aria-label="Редактирай"]')[1].trigger('click');
+    await wrapper.findAll('[aria-label="Редактирай"]')[2].trigger('click');
     await flushPromises();
 
-    expect(closes[1]).toHaveBeenCalledOnce();
+    expect(closes[2]).toHaveBeenCalledOnce();
     expect(router.currentRoute.value.path).toBe('/alert/edit/12/type');
   });
 
-  it('reads the own alerts again on a pull to refresh, without the overlay', async () => {
-    const { wrapper } = await showMyAlerts();
+  it('reads the own alerts and the profile again on a pull to refresh, without the overlay', async () => {
+    const { wrapper, store } = await showMyAlerts();
     fakeBackend.on('GET', '/api/Alert', { status: 200, body: [alertFixture({ ID: 12 })] });
+    fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: { ...profile, Alerts: [12] } });
     const complete = vi.fn(async () => undefined);
 
     await (wrapper.getComponent(AlertWrapper).vm as unknown as { refreshAlerts(event: unknown): Promise<void> }).refreshAlerts(
@@ -132,5 +162,6 @@ describe('my alerts', () => {
     expect(loadingRecorder.created).toHaveLength(1);
     expect(complete).toHaveBeenCalledOnce();
     expect(rowIds(wrapper)).toEqual([12]);
+    expect(store.getters['home/payload'].userData.Alerts).toEqual([12]);
   });
 });
