@@ -83,6 +83,15 @@ async function readPage(db: Database, roomKey: string, cursor: string | null): P
   return comments;
 }
 
+/**
+ * One more round trip from this client. The stand-in sends a write's changes to every listener
+ * before it acknowledges the write, so once this answer is in, anything the client was sent
+ * for an earlier acknowledged write has reached its listeners too.
+ */
+async function heardEverything(db: Database): Promise<void> {
+  await get(roomQuery(db, 'room0')).catch(() => undefined);
+}
+
 function range(from: number, to: number): string[] {
   return Array.from({ length: to - from + 1 }, (_, i) => `message ${from + i}`);
 }
@@ -154,7 +163,7 @@ describe('live additions', () => {
     await push(chatsOf(writer.db, roomKey), message(3));
     await expect.poll(() => seenByWriter).toEqual(['message 1', 'message 2', 'message 3']);
     // The reader's own cache must not have been fed the message after it unsubscribed.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await heardEverything(reader.db);
     expect(seenByReader).toEqual(['message 1', 'message 2']);
     stopWriter();
   });
@@ -171,7 +180,7 @@ describe('live additions', () => {
     await expect.poll(() => seen).toEqual(['message 2']);
     await Promise.all([3, 4, 5].map((index) => push(chatsOf(writer.db, roomKey), message(index))));
     await expect.poll(() => seen).toEqual(['message 2', 'message 3', 'message 4', 'message 5']);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await heardEverything(reader.db);
     expect(seen).toHaveLength(4);
     stop();
   });
@@ -187,7 +196,7 @@ describe('live additions', () => {
     );
     await expect.poll(() => seen).toEqual(['message 1']);
     expect(await readPage(client.db, roomKey, null)).toEqual(['message 1']);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await heardEverything(client.db);
     expect(seen).toEqual(['message 1']);
     stop();
   });
@@ -225,7 +234,7 @@ describe('sign-in', () => {
     await expect.poll(() => cancelled).toHaveLength(1);
     expect(cancelled[0]).toMatch(/permission_denied/i);
     await push(chatsOf(writer.db, roomKey), message(2));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await heardEverything(reader.db);
     expect(seen).toEqual(['message 1']);
   });
 });
