@@ -77,7 +77,7 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
     pictures,
     records,
     alertPages: new AlertPages(alerts, new PageStarts(db, dialect), records),
-    mailer: createMailer(settings.mail, log),
+    mailer: createMailer(settings.mail, log, settings.development),
     push: createPushForwarder(settings.push),
     counters,
     limiter: new Limiter(counters),

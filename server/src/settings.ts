@@ -74,6 +74,8 @@ export interface Settings {
    */
   trustProxy: false | number | string[];
   logLevel: string;
+  /** NODE_ENV=development: a development machine, whose log may show what production never logs. */
+  development: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -252,5 +254,6 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: text(env, 'ZORVIK_DEMO_PASSWORD') ?? 'zorvik-demo',
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
+    development: env.NODE_ENV === 'development',
   };
 }

@@ -1,11 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Account, Client, form, signIn, signUp, startServer, type TestServer } from './helpers.ts';
+import { setTimeout as delay } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TokensRepository } from '../src/repositories/tokens.ts';
+import { type Account, type Answer, Client, form, signIn, signUp, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 beforeEach(async () => {
   server = await startServer();
 });
-afterEach(() => server.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  return server.close();
+});
 
 describe('sign-up and sign-in', () => {
   it('signs up with the multipart form and signs in with the URL-encoded body under its unusual type', async () => {
@@ -149,6 +154,25 @@ describe('tokens', () => {
     expect((await refresh(new Client(server.base), first.body.refresh_token)).status).toBe(403);
   });
 
+  it('leaves no working pair when a refresh token is presented twice at the same moment, however slowly the pair is made', async () => {
+    const account = await signUp(server.base);
+    const twice = await session(account);
+    const issue = TokensRepository.prototype.issuePair;
+    let answers: Promise<Answer<{ access_token: string; refresh_token: string }>>[] = [];
+    // The request that uses the token up makes its pair only once the other has been answered (or could not be).
+    vi.spyOn(TokensRepository.prototype, 'issuePair').mockImplementationOnce(async function (this: TokensRepository, ...args) {
+      await Promise.race([Promise.race(answers), delay(500)]);
+      return issue.apply(this, args);
+    });
+    answers = [refresh(new Client(server.base), twice.refresh), refresh(new Client(server.base), twice.refresh)];
+    const answered = await Promise.all(answers);
+    expect(answered.map((answer) => answer.status).sort()).toEqual([200, 403]);
+    const [pair] = answered.filter((answer) => answer.status === 200).map((answer) => answer.body);
+    expect(await live(pair.access_token)).toBe(false);
+    expect((await refresh(new Client(server.base), pair.refresh_token)).status).toBe(403);
+    expect(await live(twice.access)).toBe(false);
+  });
+
   it('exchanges tokens on refresh, with the refresh token or, when none is held, the access token', async () => {
     const account = await signUp(server.base);
 
@@ -204,6 +228,21 @@ describe('password reset', () => {
     const { status, body: answer } = await new Client(server.base).send<{ message: string }>('POST', '/api/auth/lostPassword', body);
     expect(status).toBe(400);
     expect(answer.message).toBeTruthy();
+  });
+
+  it.each([
+    ['the password', { pwd: 'новата-ми-парола' }, false],
+    ['the e-mail address', { email: 'new.address@example.bg' }, false],
+    ['only the name, with the same address sent again', { FirstName: 'Мария', email: 'SAME' }, true],
+  ])('a change of %s: an earlier reset link ends only when the password or the address changed', async (_case, parts, stillLive) => {
+    const account = await signUp(server.base);
+    const sent = recordMail();
+    await askReset(account.email);
+    await expect.poll(() => sent.link).toBeDefined();
+    const link = new URL(sent.link as string);
+    const change = Object.fromEntries(Object.entries(parts).map(([name, value]) => [name, value === 'SAME' ? account.email : value]));
+    expect((await account.client.send('POST', '/api/acl/edituser', form(change))).status).toBe(200);
+    expect((await fetch(`${server.base}${link.pathname}${link.search}`)).status).toBe(stillLive ? 200 : 404);
   });
 
   it('sets a new password on the page of the link, once, and signs every device out', async () => {

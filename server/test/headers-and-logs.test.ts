@@ -132,3 +132,20 @@ describe('logs', () => {
     expect(log.text()).not.toContain('one-time-secret');
   });
 });
+
+describe('password reset mail without mail settings', () => {
+  it.each([
+    ['info', {}, false],
+    ['trace', {}, false],
+    ['info', { NODE_ENV: 'development' }, false],
+    ['debug', { NODE_ENV: 'development' }, true],
+  ])('at level %s with %o logs that no mail went out and to whom, masked; the link is shown: %s', async (level, env, linkShown) => {
+    const log = logRecorder();
+    const account = await start({ ZORVIK_LOG_LEVEL: level, ...env }, log);
+    await new Client(server.base).send('POST', '/api/auth/lostPassword', form({ email: account.email }));
+    await expect.poll(() => log.text()).toContain('password reset mail not sent');
+    const notSent = log.text().split('\n').find((line) => line.includes('password reset mail not sent')) as string;
+    expect(JSON.parse(notSent)).toMatchObject({ level: 30, to: `u***@${account.email.split('@')[1]}` });
+    expect(log.text().includes('/reset-password?token=')).toBe(linkShown);
+  });
+});

@@ -49,6 +49,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<Service
       ZORVIK_DEMO_SEED: options.demoSeed ? '1' : '0',
       FIREBASE_PROJECT_ID: options.firebaseProjectId,
       FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost,
+      NODE_ENV: 'development',
     },
     log: options.log,
   });

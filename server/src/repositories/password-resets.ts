@@ -48,9 +48,12 @@ export class PasswordResetsRepository {
       .where('expires_at', '>', now)
       .returning('user_id')
       .executeTakeFirst();
-    if (row !== undefined) {
-      await this.db.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', row.user_id).where('used_at', 'is', null).execute();
-    }
+    if (row !== undefined) await this.endAllOf(row.user_id, now);
     return row?.user_id;
+  }
+
+  /** Ends every outstanding link of the user. */
+  async endAllOf(userId: number, now = Date.now()): Promise<void> {
+    await this.db.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
   }
 }

@@ -8,8 +8,6 @@ export interface SessionTokens {
   refreshToken: string;
 }
 
-export type RefreshOutcome = { kind: 'renewed'; userId: number; sessionId: string | null } | { kind: 'reused' } | { kind: 'unknown' };
-
 export class TokensRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -52,40 +50,47 @@ export class TokensRepository {
   }
 
   /**
-   * Uses a refresh token up. A token that was already used (a copy in other hands, or a replay)
-   * ends its whole session, so that neither holder keeps a working pair.
+   * Exchanges a live token (a refresh token, or an access token when the app has no refresh
+   * token) for a new pair of the same session, whose earlier tokens end. Using the token up,
+   * ending the session and issuing the pair are one transaction: a copy presented at the same
+   * moment waits for it, finds the token used, and ends the session with the new pair in it.
+   * A refresh token that was already used (a copy in other hands, or a replay) ends its whole
+   * session, so that neither holder keeps a working pair.
    */
-  async useRefresh(token: string, now = Date.now()): Promise<RefreshOutcome> {
-    const hash = hashToken(token);
+  async renew(
+    presented: { kind: TokenKind; token: string },
+    ttl: { accessMs: number; refreshMs: number },
+    now = Date.now(),
+  ): Promise<SessionTokens | undefined> {
+    const renewed = await this.db.transaction().execute(async (trx) => {
+      const tokens = new TokensRepository(trx);
+      const used = await tokens.useUp(presented, now);
+      if (used === undefined) return undefined;
+      if (used.sessionId !== null) await tokens.endSession(used.sessionId, now);
+      return tokens.issuePair(used.userId, ttl, used.sessionId ?? undefined, now);
+    });
+    if (renewed === undefined && presented.kind === 'refresh') await this.endSessionOfUsed(presented.token, now);
+    return renewed;
+  }
+
+  private async endSessionOfUsed(refreshToken: string, now: number): Promise<void> {
     const used = await this.db
-      .updateTable('tokens')
-      .set({ revoked_at: now })
-      .where('token_hash', '=', hash)
-      .where('kind', '=', 'refresh')
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', now)
-      .returning(['user_id', 'session_id'])
-      .executeTakeFirst();
-    if (used !== undefined) return { kind: 'renewed', userId: used.user_id, sessionId: used.session_id };
-    const known = await this.db
       .selectFrom('tokens')
       .select('session_id')
-      .where('token_hash', '=', hash)
+      .where('token_hash', '=', hashToken(refreshToken))
       .where('kind', '=', 'refresh')
       .where('revoked_at', 'is not', null)
       .executeTakeFirst();
-    if (known === undefined) return { kind: 'unknown' };
-    if (known.session_id !== null) await this.endSession(known.session_id, now);
-    return { kind: 'reused' };
+    if (used?.session_id != null) await this.endSession(used.session_id, now);
   }
 
-  /** Revokes a live access token; answers its user and session when it was live. */
-  async revokeAccess(token: string, now = Date.now()): Promise<{ userId: number; sessionId: string | null } | undefined> {
+  /** Revokes a live token of the given kind; answers its user and session when it was live. */
+  private async useUp({ kind, token }: { kind: TokenKind; token: string }, now: number) {
     const row = await this.db
       .updateTable('tokens')
       .set({ revoked_at: now })
       .where('token_hash', '=', hashToken(token))
-      .where('kind', '=', 'access')
+      .where('kind', '=', kind)
       .where('revoked_at', 'is', null)
       .where('expires_at', '>', now)
       .returning(['user_id', 'session_id'])
@@ -95,7 +100,7 @@ export class TokensRepository {
 
   /** Ends the session an access token belongs to: every token of it stops working. */
   async endSessionOf(accessToken: string, now = Date.now()): Promise<void> {
-    const revoked = await this.revokeAccess(accessToken, now);
+    const revoked = await this.useUp({ kind: 'access', token: accessToken }, now);
     if (revoked?.sessionId != null) await this.endSession(revoked.sessionId, now);
   }
 

@@ -40,8 +40,10 @@ function bodyFields(request: FastifyRequest): Record<string, unknown> {
 const textField = (fields: Record<string, unknown>, name: string): string | undefined =>
   typeof fields[name] === 'string' ? fields[name] : undefined;
 
-function issueSession(ctx: AppContext, userId: number, sessionId?: string) {
-  return ctx.tokens.issuePair(userId, { accessMs: ctx.settings.tokenTtlHours * HOUR, refreshMs: REFRESH_TTL_MS }, sessionId);
+const sessionTtl = (ctx: AppContext) => ({ accessMs: ctx.settings.tokenTtlHours * HOUR, refreshMs: REFRESH_TTL_MS });
+
+function issueSession(ctx: AppContext, userId: number) {
+  return ctx.tokens.issuePair(userId, sessionTtl(ctx));
 }
 
 /** Mails a reset link when the address has an account and has not had too many lately. */
@@ -123,18 +125,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const presented = textField(bodyFields(request), 'refreshToken')?.trim() ?? '';
       const accessToken = tokenOf(request);
       // Without a refresh token, a live access token may be exchanged for a new pair.
-      let renewed: { userId: number; sessionId: string | null } | undefined;
-      if (presented !== '') {
-        const outcome = await ctx.tokens.useRefresh(presented);
-        renewed = outcome.kind === 'renewed' ? outcome : undefined;
-      } else if (accessToken !== undefined) {
-        renewed = await ctx.tokens.revokeAccess(accessToken);
-      }
+      const renewed =
+        presented !== ''
+          ? await ctx.tokens.renew({ kind: 'refresh', token: presented }, sessionTtl(ctx))
+          : accessToken === undefined
+            ? undefined
+            : await ctx.tokens.renew({ kind: 'access', token: accessToken }, sessionTtl(ctx));
       if (renewed === undefined) throw new HttpError(403, MESSAGES.signInRequired);
-      // The session goes on with the new pair only: its earlier tokens stop working.
-      if (renewed.sessionId !== null) await ctx.tokens.endSession(renewed.sessionId);
-      else if (accessToken !== undefined) await ctx.tokens.revokeAccess(accessToken);
-      const { accessToken: token, refreshToken } = await issueSession(ctx, renewed.userId, renewed.sessionId ?? undefined);
+      const { accessToken: token, refreshToken } = renewed;
       return { access_token: token, refresh_token: refreshToken };
     },
   );

@@ -50,6 +50,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       const upload = form.files.get('ProfileImage');
       const pending = upload === undefined ? undefined : await ctx.pictures.prepareProfileImage(upload);
       let replaced: string | null = null;
+      const before = changes.email === undefined ? undefined : await ctx.users.findById(request.userId);
       try {
         if (Object.keys(changes).length > 0) await ctx.users.update(request.userId, changes);
         if (pending !== undefined) replaced = await ctx.users.setProfileImage(request.userId, pending.key);
@@ -59,8 +60,11 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
       }
       await pending?.keep();
       await ctx.pictures.removeUnlessNamed(replaced);
-      // A new password signs out every other device.
+      // A new password signs out every other device; a new password or address ends the reset links sent before.
       if (changes.password_hash !== undefined) await ctx.tokens.revokeAllOf(request.userId, tokenOf(request));
+      if (changes.password_hash !== undefined || (before !== undefined && before.email !== changes.email)) {
+        await ctx.passwordResets.endAllOf(request.userId);
+      }
       return profileOf(ctx, request.userId);
     },
   );

@@ -20,12 +20,22 @@ function resetText(link: string): string {
   ].join('\n');
 }
 
-/** Sends mail through SMTP; without mail settings the link goes to the server's log instead. */
-export function createMailer(settings: MailSettings | undefined, log: FastifyBaseLogger): Mailer {
+/** The address with most of its local part hidden: "i***@example.bg". */
+export function maskAddress(address: string): string {
+  const at = address.lastIndexOf('@');
+  return at < 1 ? '***' : `${address[0]}***${address.slice(at)}`;
+}
+
+/**
+ * Sends mail through SMTP. Without mail settings nothing is sent and the log says so; the link,
+ * which works as a password, is logged only in development and at debug level.
+ */
+export function createMailer(settings: MailSettings | undefined, log: FastifyBaseLogger, development: boolean): Mailer {
   if (settings === undefined) {
     return {
       async sendPasswordReset(to, link) {
-        log.info({ to }, `No mail settings: password reset link for ${to}: ${link}`);
+        log.info({ to: maskAddress(to) }, 'No mail settings: password reset mail not sent');
+        if (development) log.debug({ to, link }, 'password reset link (development only)');
       },
     };
   }
