@@ -1,4 +1,4 @@
-// Load benchmark: 100,000 alerts, pages at two offsets, the profile and a 3 MB photo upload,
+// Load benchmark: 100,000 alerts, pages at two offsets, the alerts near a point, the profile and a 3 MB photo upload,
 // measured with autocannon from this process against the server started as a child process;
 // then the goals on one worker: page latency beside the bare query, pictures per second and
 // one photo on its own.
@@ -108,17 +108,17 @@ async function bareQueryMs(dataDir: string, offset: number): Promise<number> {
   return median(times.slice(50));
 }
 
-/** One photo at a time: median milliseconds from sending to the answer. */
-async function onePhotoAloneMs(url: string, headers: Record<string, string>, body: Buffer): Promise<number> {
+/** One request at a time, `count` times: median milliseconds from sending to the answer, past the first `warmUp`. */
+async function oneAtATimeMs(url: string, init: RequestInit, count: number, warmUp: number): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < 15; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const start = performance.now();
-    const response = await fetch(url, { method: 'POST', headers, body: new Uint8Array(body) });
+    const response = await fetch(url, init);
     await response.arrayBuffer();
-    if (!response.ok) throw new Error(`photo upload answered ${response.status}`);
+    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
     times.push(performance.now() - start);
   }
-  return median(times.slice(3));
+  return median(times.slice(warmUp));
 }
 
 async function main() {
@@ -136,17 +136,20 @@ async function main() {
     const scenarios = [
       { scenario: 'GET /api/Alert page of 50 at offset 0', url: `${base}/api/Alert?__limit[]=50&__limit[]=0` },
       { scenario: 'GET /api/Alert page of 50 at offset 50,000', url: `${base}/api/Alert?__limit[]=50&__limit[]=50000` },
+      { scenario: 'GET /api/Alert/nearby (500 m, 24 hours)', url: `${base}/api/Alert/nearby?Latitude=42.6977&Longitude=23.3219` },
       { scenario: 'GET /api/acl/profile (1,000 own alerts)', url: `${base}/api/acl/profile` },
       { scenario: 'POST /api/Alert with a 3 MB photo', url: `${base}/api/Alert`, method: 'POST', body: upload.body, type: upload.type },
     ];
 
     const rows: Row[] = [];
     let photoAloneMs: number | undefined;
+    let nearbyAloneMs: number | undefined;
     for (const workers of WORKER_COUNTS) {
       const server = await startServer(dataDir, workers);
       try {
         if (workers === 1) {
-          photoAloneMs = await onePhotoAloneMs(`${base}/api/Alert`, { ...headers, 'Content-Type': upload.type }, upload.body);
+          photoAloneMs = await oneAtATimeMs(`${base}/api/Alert`, { method: 'POST', headers: { ...headers, 'Content-Type': upload.type }, body: new Uint8Array(upload.body) }, 15, 3);
+          nearbyAloneMs = await oneAtATimeMs(scenarios[2].url, { headers }, 300, 50);
         }
         for (const { scenario, url, method, body, type } of scenarios) {
           if (method === undefined && WARM_UP > 0) await autocannon({ url, connections: CONNECTIONS, duration: WARM_UP, headers });
@@ -197,7 +200,10 @@ async function main() {
         met: true,
       });
     }
-    const photos = oneWorker(scenarios[3].scenario);
+    if (nearbyAloneMs !== undefined) {
+      goals.push({ measure: `alerts near a point among ${ALERTS}, one read alone`, measured: `${nearbyAloneMs.toFixed(2)} ms`, goal: '< 5 ms', met: nearbyAloneMs < 5 });
+    }
+    const photos = oneWorker(scenarios[4].scenario);
     if (photos !== undefined) goals.push({ measure: 'pictures per second, 10 connections', measured: String(photos['req/s']), goal: '>= 40', met: photos['req/s'] >= 40 });
     if (photoAloneMs !== undefined) {
       goals.push({ measure: 'one 3 MB photo alone', measured: `${photoAloneMs.toFixed(0)} ms`, goal: '< 100 ms', met: photoAloneMs < 100 });

@@ -21,7 +21,10 @@ export async function seedAlerts(app: FastifyInstance, count: number, owned: num
   for (let first = 0; first < count; first += BATCH) {
     const rows = [];
     for (let i = first; i < Math.min(first + BATCH, count); i += 1) {
-      const [city, latitude, longitude] = CITIES[i % CITIES.length];
+      const [city, cityLatitude, cityLongitude] = CITIES[i % CITIES.length];
+      // Spread over about 10 × 10 km around the city's centre, as a city's alerts are.
+      const latitude = cityLatitude + (((i * 7919) % 1000) / 1000 - 0.5) * 0.09;
+      const longitude = cityLongitude + (((i * 104_729) % 997) / 997 - 0.5) * 0.12;
       rows.push({
         owner_id: i % Math.ceil(count / owned) === 0 ? benchUser.id : others.id,
         type_id: (i % 8) + 1,

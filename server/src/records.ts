@@ -4,6 +4,7 @@ import type { CommentWithAuthor } from './repositories/comments.ts';
 import type { UserRow } from './repositories/users.ts';
 import { formatCreated, formatCreatedAgo } from './services/dates.ts';
 import type { PictureStore } from './services/pictures.ts';
+import { type PushArea, pushTags, storedPushArea } from './services/push-area.ts';
 
 export interface AlertRecord {
   ID: number;
@@ -35,6 +36,9 @@ export interface ProfileRecord {
   Email: string;
   ProfileImageLink: string;
   AllowNotifications: Flag;
+  PushArea: PushArea;
+  /** The tags that the device's push subscription carries for `PushArea`. */
+  PushTags: Record<string, string>;
   Alerts: number[];
 }
 
@@ -80,6 +84,7 @@ export class RecordMaker {
   }
 
   profile(user: UserRow, alertIds: number[]): ProfileRecord {
+    const pushArea = storedPushArea(user.push_area);
     return {
       ID: user.id,
       FirstName: user.first_name,
@@ -87,6 +92,8 @@ export class RecordMaker {
       Email: user.email,
       ProfileImageLink: this.pictures.profileImageLink(user.profile_image),
       AllowNotifications: user.allow_notifications,
+      PushArea: pushArea,
+      PushTags: pushTags(pushArea),
       Alerts: alertIds,
     };
   }

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Account, createAlert, form, photo, PUBLIC_URL, signIn, signUp, startServer, type TestServer } from './helpers.ts';
+import { type Account, Client, createAlert, form, photo, PUBLIC_URL, signIn, signUp, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let user: Account;
@@ -25,6 +25,8 @@ describe('profile', () => {
       Email: user.email,
       ProfileImageLink: '',
       AllowNotifications: 1,
+      PushArea: { Kind: 'all' },
+      PushTags: { area: 'all' },
       Alerts: [alert.ID],
     });
   });
@@ -79,6 +81,57 @@ describe('profile', () => {
   it('refuses a profile picture that is not a picture', async () => {
     const { status } = await editUser(user, { FirstName: 'Георги' }, { ProfileImage: Buffer.from('%PDF-1.4') });
     expect(status).toBe(422);
+  });
+});
+
+describe('which new alerts are pushed', () => {
+  const choose = (area: unknown) => editUser(user, { PushArea: JSON.stringify(area) });
+
+  it('keeps chosen cities in the list order, each once, with a tag per city, across a sign-out and sign-in', async () => {
+    const { status, body } = await choose({ Kind: 'cities', Cities: ['Варна', 'Велико Търново', 'Варна'] });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      PushArea: { Kind: 'cities', Cities: ['Варна', 'Велико Търново'] },
+      PushTags: { area: 'cities', area_city_varna: '1', area_city_veliko_tarnovo: '1' },
+      AllowNotifications: 1,
+    });
+
+    await user.client.send('POST', '/api/auth/logout');
+    const again = await signIn(server.base, user.email, user.password);
+    const client = new Client(server.base, again.body.token);
+    expect((await client.get('/api/acl/profile')).body).toMatchObject({ PushArea: { Kind: 'cities', Cities: ['Варна', 'Велико Търново'] } });
+  });
+
+  it('keeps a place and radius, tagged with the box around the circle, and goes back to every alert', async () => {
+    const place = { Kind: 'radius', Latitude: 43.2141, Longitude: 27.9147, RadiusKm: 10, Place: 'Варна' };
+    const { body } = await choose(place);
+    expect(body.PushArea).toEqual(place);
+    const tags = body.PushTags as Record<string, string>;
+    expect(tags.area).toBe('radius');
+    // 10 km is about 0.09° of latitude and 0.123° of longitude at Varna.
+    expect(Number(tags.area_north) - 43.2141).toBeCloseTo(0.09, 2);
+    expect(43.2141 - Number(tags.area_south)).toBeCloseTo(0.09, 2);
+    expect(Number(tags.area_east) - 27.9147).toBeCloseTo(0.1234, 2);
+    expect(27.9147 - Number(tags.area_west)).toBeCloseTo(0.1234, 2);
+
+    expect((await choose({ Kind: 'all' })).body).toMatchObject({ PushArea: { Kind: 'all' }, PushTags: { area: 'all' } });
+  });
+
+  it.each([
+    ['text that is not JSON', 'градове'],
+    ['an unknown kind', { Kind: 'country' }],
+    ['no city', { Kind: 'cities', Cities: [] }],
+    ['a city outside the list', { Kind: 'cities', Cities: ['Каспичан'] }],
+    ['a place without a position', { Kind: 'radius', RadiusKm: 5, Place: 'Варна' }],
+    ['a latitude beyond the pole', { Kind: 'radius', Latitude: 95, Longitude: 27.9, RadiusKm: 5, Place: '' }],
+    ['a radius of 0 km', { Kind: 'radius', Latitude: 43.2, Longitude: 27.9, RadiusKm: 0, Place: '' }],
+    ['a radius past 100 km', { Kind: 'radius', Latitude: 43.2, Longitude: 27.9, RadiusKm: 101, Place: '' }],
+  ])('refuses %s with 400 and keeps the choice before it', async (_case, area) => {
+    await choose({ Kind: 'cities', Cities: ['София'] });
+    const { status, body } = await editUser(user, { PushArea: typeof area === 'string' ? area : JSON.stringify(area) });
+    expect(status).toBe(400);
+    expect(body.message).toBeTruthy();
+    expect((await user.client.get<Record<string, unknown>>('/api/acl/profile')).body.PushArea).toEqual({ Kind: 'cities', Cities: ['София'] });
   });
 });
 

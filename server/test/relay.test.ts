@@ -32,6 +32,22 @@ const relay = (body: string, client: Client = author.client, forwardedFor?: stri
     ...(forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor }),
   });
 
+/** The subscriptions that the test alert, in София at 42.6977, 23.3219, goes to. */
+const SOFIA_AUDIENCE = [
+  { field: 'tag', key: 'area', relation: 'not_exists' },
+  { operator: 'OR' },
+  { field: 'tag', key: 'area', relation: '=', value: 'all' },
+  { operator: 'OR' },
+  { field: 'tag', key: 'area', relation: '=', value: 'cities' },
+  { field: 'tag', key: 'area_city_sofia', relation: '=', value: '1' },
+  { operator: 'OR' },
+  { field: 'tag', key: 'area', relation: '=', value: 'radius' },
+  { field: 'tag', key: 'area_south', relation: '<', value: '42.6977' },
+  { field: 'tag', key: 'area_north', relation: '>', value: '42.6977' },
+  { field: 'tag', key: 'area_west', relation: '<', value: '23.3219' },
+  { field: 'tag', key: 'area_east', relation: '>', value: '23.3219' },
+];
+
 interface Received {
   headers: IncomingHttpHeaders;
   body: Record<string, unknown>;
@@ -76,6 +92,7 @@ describe('push relay without a push service key', () => {
     const recorded = await server.app.ctx.broadcasts.list();
     expect(recorded).toHaveLength(1);
     expect(recorded[0]).toMatchObject({ alert_id: id, heading: 'Пожар', contents: 'Гори гората край селото над', forwarded: 0 });
+    expect(JSON.parse(recorded[0].audience ?? '')).toEqual(SOFIA_AUDIENCE);
   });
 
   it('refuses an unknown alert, an old alert and malformed bodies, never with 403', async () => {
@@ -185,7 +202,7 @@ describe('push relay with a push service key', () => {
     expect(push.received[0].headers.authorization).toBe('Basic server-side-key');
     expect(push.received[0].body).toEqual({
       app_id: APP_ID,
-      included_segments: ['Subscribed Users'],
+      filters: SOFIA_AUDIENCE,
       headings: { en: 'Пожар' },
       contents: { en: 'Гори гората край селото над' },
       data: { alertId: id },

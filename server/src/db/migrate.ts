@@ -5,6 +5,8 @@ import { alertTypesMigration } from './migrations/002-alert-types.ts';
 import { sessionsAndLimitsMigration } from './migrations/003-sessions-and-limits.ts';
 import { idempotencyKeysMigration } from './migrations/005-idempotency-keys.ts';
 import { alertListIndexMigration } from './migrations/006-alert-list-index.ts';
+import { alertPositionIndexMigration } from './migrations/007-alert-position-index.ts';
+import { pushAreaMigration } from './migrations/008-push-area.ts';
 
 /** Brings the database up to the newest schema; safe to run on every start. */
 export async function migrateToLatest({ db, dialect }: DatabaseConnection): Promise<void> {
@@ -19,6 +21,8 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection): Prom
         '003-sessions-and-limits': sessionsAndLimitsMigration,
         '005-idempotency-keys': idempotencyKeysMigration,
         '006-alert-list-index': alertListIndexMigration(dialect),
+        '007-alert-position-index': alertPositionIndexMigration,
+        '008-push-area': pushAreaMigration,
       }),
     },
   });

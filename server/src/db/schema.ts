@@ -11,6 +11,8 @@ export interface UsersTable {
   password_hash: string;
   profile_image: string | null;
   allow_notifications: Flag;
+  /** Which new alerts are pushed, as the profile's `PushArea` JSON; null for every alert. */
+  push_area: string | null;
   created_at: number;
 }
 
@@ -68,6 +70,8 @@ export interface BroadcastsTable {
   contents: string;
   forwarded: Flag;
   push_id: string | null;
+  /** The push service's filters that the broadcast was addressed with, as JSON. */
+  audience: string | null;
   created_at: number;
 }
 

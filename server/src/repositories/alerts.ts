@@ -1,5 +1,6 @@
 import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import type { AlertsTable, Database } from '../db/schema.ts';
+import type { Box } from '../services/geo.ts';
 
 /** An alert with the author's names and picture. */
 export type AlertWithOwner = Selectable<AlertsTable> & {
@@ -80,6 +81,23 @@ export class AlertsRepository {
 
   findMany(ids: number[]): Promise<AlertWithOwner[]> {
     return ids.length === 0 ? Promise.resolve([]) : this.withOwner().where('alerts.id', 'in', ids).execute();
+  }
+
+  /**
+   * The ids and positions of the active alerts created from `since` on whose position lies in
+   * `box`, read from the position index alone.
+   */
+  positionsIn(box: Box, since: number) {
+    return this.db
+      .selectFrom('alerts')
+      .select(['id', 'latitude', 'longitude'])
+      .where('latitude', '>=', box.south)
+      .where('latitude', '<=', box.north)
+      .where('longitude', '>=', box.west)
+      .where('longitude', '<=', box.east)
+      .where('created_at', '>=', since)
+      .where('active', '=', 1)
+      .$narrowType<{ latitude: number; longitude: number }>();
   }
 
   find(id: number): Promise<AlertWithOwner | undefined> {

@@ -7,10 +7,10 @@ export class BroadcastsRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   /** Claims the one broadcast of an alert; answers undefined when it was already claimed. */
-  claim(alertId: number, heading: string, contents: string, now = Date.now()): Promise<BroadcastRow | undefined> {
+  claim(alertId: number, heading: string, contents: string, audience: string, now = Date.now()): Promise<BroadcastRow | undefined> {
     return this.db
       .insertInto('broadcasts')
-      .values({ alert_id: alertId, heading, contents, forwarded: 0, push_id: null, created_at: now })
+      .values({ alert_id: alertId, heading, contents, forwarded: 0, push_id: null, audience, created_at: now })
       .onConflict((conflict) => conflict.column('alert_id').doNothing())
       .returningAll()
       .executeTakeFirst();

@@ -4,7 +4,7 @@ import type { Database, UsersTable } from '../db/schema.ts';
 export type UserRow = Selectable<UsersTable>;
 export type UserChanges = Pick<
   Updateable<UsersTable>,
-  'email' | 'first_name' | 'surname' | 'password_hash' | 'allow_notifications'
+  'email' | 'first_name' | 'surname' | 'password_hash' | 'allow_notifications' | 'push_area'
 >;
 
 export interface NewUser {
@@ -28,6 +28,7 @@ export class UsersRepository {
         password_hash: user.passwordHash,
         profile_image: null,
         allow_notifications: 1,
+        push_area: null,
         created_at: now,
       })
       .onConflict((conflict) => conflict.column('email').doNothing())

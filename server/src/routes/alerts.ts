@@ -6,9 +6,11 @@ import { byUser, limitDone } from '../plugins/rate-limit.ts';
 import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/alert-form.ts';
 import { readForm, idField } from '../schemas/form.ts';
 import { readCreateKey, replayed } from '../schemas/idempotency-key.ts';
+import { readNearbyQuery } from '../schemas/nearby.ts';
 import { readAlertPage, readSwitch } from '../schemas/paging.ts';
 import { isId } from '../schemas/storable.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
+import { nearbyAlerts } from '../services/nearby.ts';
 
 const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } as const;
 
@@ -33,6 +35,12 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, string | string[]>;
     const page = await ctx.alertPages.page(readAlertPage(query), readSwitch(query, '__mine') ? request.userId : undefined);
     return reply.type('application/json; charset=utf-8').send(page);
+  });
+
+  app.get('/api/Alert/nearby', { schema: { response: { 200: listOf('NearbyAlert'), ...errorAnswers } } }, async (request) => {
+    const now = Date.now();
+    const found = await nearbyAlerts(ctx.alerts, readNearbyQuery(request.query as Record<string, string | string[]>), now);
+    return found.map(({ alert, distance }) => ({ ...ctx.records.alert(alert, now), Distance: Math.round(distance) }));
   });
 
   app.get('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } } }, async (request) => {

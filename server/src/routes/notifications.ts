@@ -5,6 +5,7 @@ import { byClient, byUser, limitDone } from '../plugins/rate-limit.ts';
 import { errorAnswers } from '../schemas/records.ts';
 import { MAX_ID } from '../schemas/storable.ts';
 import { firstWords, PushServiceError } from '../services/push.ts';
+import { audienceOf } from '../services/push-area.ts';
 
 interface BroadcastBody {
   app_id?: string;
@@ -64,15 +65,16 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       if (Date.now() - alert.created_at > windowMs) throw new HttpError(422, 'Сигналът е твърде стар, за да бъде обявен.');
       const heading = alert.title;
       const contents = firstWords(alert.content) || alert.title;
-      const claim = await ctx.broadcasts.claim(alert.id, heading, contents);
+      const audience = audienceOf(alert);
+      const claim = await ctx.broadcasts.claim(alert.id, heading, contents, JSON.stringify(audience));
       if (claim === undefined) throw new HttpError(409, 'Този сигнал вече е обявен.');
 
       if (ctx.push === undefined) {
-        request.log.info({ alertId: alert.id, heading, contents }, 'broadcast recorded (no push service key)');
+        request.log.info({ alertId: alert.id, heading, contents, audience }, 'broadcast recorded (no push service key)');
         return { id: null, alertId: alert.id, forwarded: false };
       }
       try {
-        const pushId = await ctx.push.forward({ alertId: alert.id, heading, contents });
+        const pushId = await ctx.push.forward({ alertId: alert.id, heading, contents, audience });
         await ctx.broadcasts.markForwarded(claim.id, pushId);
         return { id: pushId, alertId: alert.id, forwarded: true };
       } catch (error) {

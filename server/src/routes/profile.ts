@@ -7,6 +7,7 @@ import { byUser, limitDone } from '../plugins/rate-limit.ts';
 import type { UserChanges } from '../repositories/users.ts';
 import { email, flag, type Form, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
+import { readPushArea } from '../services/push-area.ts';
 import { hashPassword } from '../services/secrets.ts';
 
 async function profileOf(ctx: AppContext, userId: number) {
@@ -29,6 +30,11 @@ async function readProfileChanges(ctx: AppContext, form: Form, userId: number): 
   const pwd = form.raw('pwd');
   if (pwd !== undefined && pwd !== '') changes.password_hash = await hashPassword(password(pwd));
   if (form.has('AllowNotifications')) changes.allow_notifications = flag(form, 'AllowNotifications', 'Известия', 1);
+  const pushArea = form.value('PushArea');
+  if (pushArea !== undefined) {
+    const area = readPushArea(pushArea);
+    changes.push_area = area.Kind === 'all' ? null : JSON.stringify(area);
+  }
   return changes;
 }
 

@@ -29,6 +29,13 @@ export const alertSchema = {
   },
 } as const;
 
+/** An alert near an asked point, with its distance from it in whole metres. */
+export const nearbyAlertSchema = {
+  $id: 'NearbyAlert',
+  type: 'object',
+  properties: { ...alertSchema.properties, Distance: { type: 'integer' } },
+} as const;
+
 export const alertTypeSchema = {
   $id: 'AlertType',
   type: 'object',
@@ -49,6 +56,18 @@ export const profileSchema = {
     Email: { type: 'string' },
     ProfileImageLink: { type: 'string' },
     AllowNotifications: { type: 'integer' },
+    PushArea: {
+      type: 'object',
+      properties: {
+        Kind: { type: 'string' },
+        Cities: { type: 'array', items: { type: 'string' } },
+        Latitude: { type: 'number' },
+        Longitude: { type: 'number' },
+        RadiusKm: { type: 'integer' },
+        Place: { type: 'string' },
+      },
+    },
+    PushTags: { type: 'object', additionalProperties: { type: 'string' } },
     Alerts: { type: 'array', items: { type: 'integer' } },
   },
 } as const;
@@ -83,7 +102,7 @@ export const messageSchema = {
   properties: { message: { type: 'string' } },
 } as const;
 
-export const recordSchemas = [alertSchema, alertTypeSchema, profileSchema, userEntrySchema, commentSchema, messageSchema];
+export const recordSchemas = [alertSchema, nearbyAlertSchema, alertTypeSchema, profileSchema, userEntrySchema, commentSchema, messageSchema];
 
 export const listOf = (id: string) => ({ type: 'array', items: { $ref: `${id}#` } });
 export const one = (id: string) => ({ $ref: `${id}#` });

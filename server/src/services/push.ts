@@ -1,9 +1,12 @@
 import type { PushSettings } from '../settings.ts';
+import type { AudienceFilter } from './push-area.ts';
 
 export interface Notification {
   alertId: number;
   heading: string;
   contents: string;
+  /** The subscriptions it goes to. */
+  audience: AudienceFilter[];
 }
 
 export class PushServiceError extends Error {}
@@ -18,7 +21,7 @@ export function createPushForwarder(settings: PushSettings): PushForwarder | und
   const { appId, restApiKey, apiUrl } = settings;
   if (appId === undefined || restApiKey === undefined) return undefined;
   return {
-    async forward({ alertId, heading, contents }) {
+    async forward({ alertId, heading, contents, audience }) {
       let response: Response;
       try {
         response = await fetch(`${apiUrl}/api/v1/notifications`, {
@@ -26,7 +29,7 @@ export function createPushForwarder(settings: PushSettings): PushForwarder | und
           headers: { Authorization: `Basic ${restApiKey}`, 'Content-Type': 'application/json' },
           body: JSON.stringify({
             app_id: appId,
-            included_segments: ['Subscribed Users'],
+            filters: audience,
             headings: { en: heading },
             contents: { en: contents },
             data: { alertId },
