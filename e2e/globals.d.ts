@@ -1,4 +1,8 @@
 // What the tests read from the app's window.
 interface Window {
   google?: { maps?: { Map?: unknown } };
+  /** Paths of the API answers whose handlers in the app have all run. */
+  handledAnswers?: string[];
+  /** How often a loading overlay began to close. */
+  overlayClosings?: number;
 }

@@ -140,6 +140,28 @@ test.describe('a server that accepts and never answers', () => {
   });
 });
 
+/**
+ * Records each API answer once the app has handled it, and each closing of a loading overlay.
+ * The marker listens after the HTTP client's own handler and waits one task more, so the
+ * client's hooks have run by then.
+ */
+async function recordAnswersAndClosings(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.handledAnswers = [];
+    window.overlayClosings = 0;
+    document.addEventListener('ionLoadingWillDismiss', () => {
+      window.overlayClosings! += 1;
+    }, true);
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+      this.addEventListener('loadend', () => {
+        setTimeout(() => window.handledAnswers!.push(new URL(this.responseURL, location.href).pathname));
+      });
+      send.call(this, body);
+    };
+  });
+}
+
 test.describe('the loading overlay of the real toolkit', () => {
   const APP_DATA = ['/api/acl/profile', '/api/AlertType', '/api/Alert', '/api/acl/users'];
 
@@ -158,18 +180,22 @@ test.describe('the loading overlay of the real toolkit', () => {
         if (APP_DATA.includes(path) && route.request().method() === 'GET') held.set(path, route);
         else return route.continue();
       });
+      await recordAnswersAndClosings(page);
       await page.goto('/tabs/profile');
       await expect.poll(() => held.size).toBe(4);
       await expect(overlay(page)).toBeVisible();
 
       for (const [step, index] of order.entries()) {
-        await held.get(APP_DATA[index]!)!.continue();
+        const path = APP_DATA[index]!;
+        await held.get(path)!.continue();
+        await page.waitForFunction((answered) => window.handledAnswers!.includes(answered), path);
         if (step < order.length - 1) {
-          await page.waitForTimeout(100);
+          expect(await page.evaluate(() => window.overlayClosings)).toBe(0);
           await expect(overlay(page)).toHaveCount(1);
         }
       }
       await expect(overlay(page)).toHaveCount(0);
+      expect(await page.evaluate(() => window.overlayClosings)).toBe(1);
       await expect(page.locator('.profile-name:visible')).toHaveText(`${user.firstName} ${user.surname}`);
     });
   }
