@@ -3,11 +3,12 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type AppContext, createContext } from './context.ts';
-import { openDatabase } from './db/connection.ts';
+import { openDatabase, whenDatabaseAnswers } from './db/connection.ts';
 import { seedDemo } from './db/demo-seed.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { TOKEN_HEADER } from './plugins/auth.ts';
 import { registerContentTypes } from './plugins/content-types.ts';
+import { registerDrain } from './plugins/drain.ts';
 import { answerClientError, answerFrameworkError, registerErrorAnswers } from './plugins/errors.ts';
 import { registerCommonHeaders } from './plugins/headers.ts';
 import { loggerOptions, type LogStream } from './plugins/logging.ts';
@@ -17,6 +18,7 @@ import { alertRoutes } from './routes/alerts.ts';
 import { chatIdentityRoutes } from './routes/chat-identity.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { fileRoutes } from './routes/files.ts';
+import { healthRoutes } from './routes/health.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { passwordPageRoutes } from './routes/password-page.ts';
 import { profileRoutes } from './routes/profile.ts';
@@ -54,16 +56,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: settings.maxUploadBytes + 1024 * 1024,
+    // While closing, what still arrives on open connections is answered (with "Connection:
+    // close") rather than refused with Fastify's own English 503.
+    return503OnClosing: false,
   });
 
-  const connection = openDatabase(settings.dataDir, settings.databaseUrl);
+  const connection = openDatabase(settings, (error) => app.log.warn({ reason: error.message }, 'database connection ended'));
   app.addHook('onClose', () => connection.db.destroy());
-  await migrateToLatest(connection);
-
   const ctx = createContext(settings, connection, app.log);
   app.decorate('ctx', ctx);
-  await ctx.tokens.purgeDead();
-  await ctx.counters.purgeExpired();
+  // A database that is down or restarting when the server starts is waited for.
+  await whenDatabaseAnswers(
+    async () => {
+      await migrateToLatest(connection);
+      await ctx.tokens.purgeDead();
+      await ctx.counters.purgeExpired();
+    },
+    (error, waitMs) => app.log.warn({ reason: error.message, waitMs }, 'database out of reach; trying again'),
+  );
   // On an object store this walks every picture, so the server answers meanwhile.
   const stopLeftovers = new AbortController();
   const leftovers = ctx.pictures.removeLeftovers(stopLeftovers.signal).catch((error: unknown) => {
@@ -81,6 +91,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   registerErrorAnswers(app);
   registerCommonHeaders(app);
+  registerDrain(app);
   registerContentTypes(app);
   for (const schema of recordSchemas) app.addSchema(schema);
 
@@ -105,5 +116,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(notificationRoutes);
   await app.register(passwordPageRoutes);
   await app.register(fileRoutes);
+  await app.register(healthRoutes);
   return app;
 }

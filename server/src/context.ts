@@ -22,6 +22,7 @@ import { s3Client, S3Storage } from './services/picture-storage/s3.ts';
 import type { PictureStorage } from './services/picture-storage/storage.ts';
 import { PictureStore } from './services/pictures.ts';
 import { createPushForwarder, type PushForwarder } from './services/push.ts';
+import { Readiness } from './services/readiness.ts';
 import type { Settings } from './settings.ts';
 
 // Pictures (up to three threads each) and password hashes share Node's worker threads
@@ -51,6 +52,7 @@ export interface AppContext {
   counters: CountersRepository;
   limiter: Limiter;
   limits: Limits;
+  readiness: Readiness;
 }
 
 function pictureStorage({ dataDir, objectStore }: Settings): PictureStorage {
@@ -82,5 +84,6 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
     counters,
     limiter: new Limiter(counters),
     limits: limitsFor(settings),
+    readiness: new Readiness(db, pictures),
   };
 }

@@ -16,5 +16,7 @@ export const MESSAGES = {
   notMultipart: 'Заявката трябва да е във формат multipart/form-data.',
   badRequest: 'Невалидна заявка.',
   tooManyRequests: 'Твърде много опити. Опитайте отново по-късно.',
+  unavailable: 'Услугата е временно недостъпна. Опитайте отново след малко.',
+  stopping: 'Сървърът спира.',
   serverError: 'Възникна грешка в сървъра. Опитайте отново по-късно.',
 } as const;

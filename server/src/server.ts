@@ -1,8 +1,9 @@
 import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { buildApp } from './app.ts';
-import { openDatabase } from './db/connection.ts';
+import { openDatabase, whenDatabaseAnswers } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { drainAndClose } from './plugins/drain.ts';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
 
 function fail(message: string): never {
@@ -35,16 +36,17 @@ function portIsFree(settings: Settings): Promise<boolean> {
 async function serve(settings: Settings, announce: boolean): Promise<void> {
   const app = await buildApp(settings);
   let stopping = false;
-  const stop = () => {
+  // SIGTERM (a service manager, a deploy) drains; Ctrl-C stops at once.
+  const stop = (graceMs: number) => {
     if (stopping) return;
     stopping = true;
-    app.close().then(
+    drainAndClose(app, graceMs).then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(settings.drainSeconds * 1000));
   try {
     const address = await app.listen({ port: settings.port, host: settings.host });
     if (announce) console.log(`Zorvik API listening on ${address}`);
@@ -55,11 +57,18 @@ async function serve(settings: Settings, announce: boolean): Promise<void> {
   }
 }
 
+const STEADY_WORKER_MS = 10_000;
+const FIRST_FORK_DELAY_MS = 250;
+const LAST_FORK_DELAY_MS = 30_000;
+
 /** Several processes share the port; the primary migrates once, then forks and watches them. */
 async function serveWithWorkers(settings: Settings): Promise<void> {
   if (!(await portIsFree(settings))) fail(portInUse(settings));
-  const connection = openDatabase(settings.dataDir, settings.databaseUrl);
-  await migrateToLatest(connection);
+  const connection = openDatabase(settings);
+  await whenDatabaseAnswers(
+    () => migrateToLatest(connection),
+    (error, waitMs) => console.error(`Zorvik API: the database is out of reach (${error.message}); trying again in ${waitMs} ms.`),
+  );
   await connection.db.destroy();
 
   let stopping = false;
@@ -71,14 +80,23 @@ async function serveWithWorkers(settings: Settings): Promise<void> {
       console.log(`Zorvik API listening on http://${host}:${settings.port} (${settings.workers} workers)`);
     }
   });
+  // A worker that keeps stopping soon after it started is started again less and less often.
+  const forkedAt = new Map<number, number>();
+  let forkDelayMs = 0;
+  const fork = () => forkedAt.set(cluster.fork().id, Date.now());
   cluster.on('exit', (worker, code) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
     if (listening < settings.workers) fail(`Zorvik API: a worker failed to start (exit code ${code}).`);
-    console.error(`Zorvik API: worker ${worker.process.pid} stopped (exit code ${code}); starting another.`);
-    cluster.fork();
+    const lived = Date.now() - (forkedAt.get(worker.id) ?? 0);
+    forkedAt.delete(worker.id);
+    forkDelayMs = lived < STEADY_WORKER_MS ? Math.min(Math.max(forkDelayMs * 2, FIRST_FORK_DELAY_MS), LAST_FORK_DELAY_MS) : 0;
+    console.error(`Zorvik API: worker ${worker.process.pid} stopped (exit code ${code}); starting another in ${forkDelayMs} ms.`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, forkDelayMs);
   });
   const stop = () => {
     stopping = true;
@@ -86,7 +104,7 @@ async function serveWithWorkers(settings: Settings): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  for (let i = 0; i < settings.workers; i += 1) cluster.fork();
+  for (let i = 0; i < settings.workers; i += 1) fork();
 }
 
 const settings = readSettings();

@@ -32,6 +32,15 @@ export interface ObjectStoreSettings {
   prefix: string;
 }
 
+/** PostgreSQL connections of one server process. */
+export interface DatabasePoolSettings {
+  size: number;
+  /** How long a query waits for a free connection (or for a new one to open), in milliseconds. */
+  connectionWaitMs: number;
+  /** How long one statement may run before the database cancels it, in milliseconds. */
+  statementTimeoutMs: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -41,7 +50,10 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Absent: pictures are kept in the data folder. */
   objectStore: ObjectStoreSettings | undefined;
+  databasePool: DatabasePoolSettings;
   workers: number;
+  /** After SIGTERM: how long the server keeps serving, while its readiness check fails, before it closes; in seconds. */
+  drainSeconds: number;
   push: PushSettings;
   mail: MailSettings | undefined;
   /** Lifetime of an access token, in hours. */
@@ -232,6 +244,12 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     databaseUrl: databaseUrl(env),
     objectStore: objectStoreSettings(env),
+    databasePool: {
+      size: wholeNumber(env, 'ZORVIK_DATABASE_POOL', 10, 1, 1000),
+      connectionWaitMs: wholeNumber(env, 'ZORVIK_DATABASE_WAIT_MS', 5000, 100, 600_000),
+      statementTimeoutMs: wholeNumber(env, 'ZORVIK_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    },
+    drainSeconds: wholeNumber(env, 'ZORVIK_DRAIN_SECONDS', 5, 0, 600),
     workers: wholeNumber(env, 'ZORVIK_WORKERS', 1, 0, 256) || availableParallelism(),
     push: {
       appId: text(env, 'ZORVIK_PUSH_APP_ID'),

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { type AddressInfo, connect, createServer as createNetServer, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import pg from 'pg';
@@ -37,13 +38,13 @@ async function adminQuery(sql: string): Promise<void> {
   }
 }
 
-interface TestDatabase {
+export interface TestDatabase {
   env: Record<string, string>;
   drop(): Promise<void>;
   endConnections(): Promise<void>;
 }
 
-async function freshDatabase(): Promise<TestDatabase> {
+export async function freshDatabase(): Promise<TestDatabase> {
   if (testDatabaseUrl === undefined) return { env: {}, drop: async () => {}, endConnections: async () => {} };
   const name = `zorvik_test_${randomBytes(6).toString('hex')}`;
   await adminQuery(`CREATE DATABASE ${name}`);
@@ -91,6 +92,41 @@ async function freshBucket(): Promise<TestBucket> {
       await client.send(new DeleteBucketCommand({ Bucket: settings.bucket }));
       client.destroy();
     },
+  };
+}
+
+/** A TCP relay to a port, which can be cut (every connection ended, none taken) and joined again, like a database going down and up. */
+export interface Relay {
+  port: number;
+  cut(): Promise<void>;
+  join(): Promise<void>;
+}
+
+export async function startRelay(targetPort: number, port = 0): Promise<Relay> {
+  const sockets = new Set<Socket>();
+  const relay = createNetServer((incoming) => {
+    const outgoing = connect(targetPort, '127.0.0.1');
+    for (const [from, to] of [[incoming, outgoing], [outgoing, incoming]]) {
+      sockets.add(from);
+      from.pipe(to);
+      from.on('error', () => to.destroy());
+      from.on('close', () => {
+        sockets.delete(from);
+        to.destroy();
+      });
+    }
+  });
+  const listen = () => new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+  await listen();
+  port = (relay.address() as AddressInfo).port;
+  return {
+    port,
+    cut: async () => {
+      const closed = new Promise((resolve) => relay.close(resolve));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+    join: listen,
   };
 }
 

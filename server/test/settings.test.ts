@@ -13,6 +13,8 @@ describe('settings', () => {
       databaseUrl: undefined,
       objectStore: undefined,
       workers: 1,
+      databasePool: { size: 10, connectionWaitMs: 5000, statementTimeoutMs: 10_000 },
+      drainSeconds: 5,
       push: { appId: undefined, restApiKey: undefined, apiUrl: 'https://onesignal.com' },
       mail: undefined,
     });
@@ -28,6 +30,10 @@ describe('settings', () => {
       ZORVIK_CORS_ORIGINS: 'https://app.zorvik.bg, capacitor://localhost',
       ZORVIK_DATABASE_URL: 'postgres://zorvik@db/zorvik',
       ZORVIK_WORKERS: '4',
+      ZORVIK_DATABASE_POOL: '4',
+      ZORVIK_DATABASE_WAIT_MS: '2000',
+      ZORVIK_STATEMENT_TIMEOUT_MS: '3000',
+      ZORVIK_DRAIN_SECONDS: '0',
       ZORVIK_SMTP_HOST: 'smtp.zorvik.bg',
       ZORVIK_MAIL_FROM: 'noreply@zorvik.bg',
     });
@@ -39,6 +45,8 @@ describe('settings', () => {
       corsOrigins: ['https://app.zorvik.bg', 'capacitor://localhost'],
       databaseUrl: 'postgres://zorvik@db/zorvik',
       workers: 4,
+      databasePool: { size: 4, connectionWaitMs: 2000, statementTimeoutMs: 3000 },
+      drainSeconds: 0,
       mail: { host: 'smtp.zorvik.bg', port: 587, from: 'noreply@zorvik.bg' },
     });
   });
@@ -98,6 +106,8 @@ describe('settings', () => {
     ['ZORVIK_S3_ENDPOINT', { ZORVIK_S3_BUCKET: 'zorvik', ZORVIK_S3_ENDPOINT: '127.0.0.1:7480' }],
     ['ZORVIK_S3_SECRET_ACCESS_KEY', { ZORVIK_S3_BUCKET: 'zorvik', ZORVIK_S3_ACCESS_KEY_ID: 'key' }],
     ['ZORVIK_S3_PREFIX', { ZORVIK_S3_BUCKET: 'zorvik', ZORVIK_S3_PREFIX: 'a b' }],
+    ['ZORVIK_DATABASE_POOL', { ZORVIK_DATABASE_POOL: '0' }],
+    ['ZORVIK_STATEMENT_TIMEOUT_MS', { ZORVIK_STATEMENT_TIMEOUT_MS: '5s' }],
   ])('names %s when its value is invalid', (name, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

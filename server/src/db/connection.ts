@@ -3,6 +3,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as StatementSource, type SqliteStatement } from 'kysely';
 import pg from 'pg';
+import type { DatabasePoolSettings, Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -48,16 +49,65 @@ function openSqlite(dataDir: string): DatabaseConnection {
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }), dialect: 'sqlite' };
 }
 
-function openPostgres(url: string): DatabaseConnection {
+/** Where a connection fault goes: warnings, as the request that met it answers for itself. */
+export type ConnectionFaultLog = (error: Error) => void;
+
+const warnOfFault: ConnectionFaultLog = (error) => process.emitWarning(`PostgreSQL connection ended: ${error.message}`);
+
+function openPostgres(url: string, pool: DatabasePoolSettings, onFault: ConnectionFaultLog): DatabaseConnection {
   // Times are stored as bigint milliseconds; read them back as numbers.
   pg.types.setTypeParser(PG_INT8, (value) => Number(value));
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  // An idle connection that the database ends (a restart, a failover, an administrator) must not
-  // end the process: the pool opens a new one for the next query.
-  pool.on('error', (error) => process.emitWarning(`PostgreSQL closed an idle connection: ${error.message}`));
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  const connections = new pg.Pool({
+    connectionString: url,
+    max: pool.size,
+    connectionTimeoutMillis: pool.connectionWaitMs,
+    statement_timeout: pool.statementTimeoutMs,
+    keepAlive: true,
+  });
+  // A connection that the database ends (a restart, a failover, an administrator) must not end
+  // the process, idle or in use: the query in flight fails, and the pool opens a new one for the
+  // next query.
+  connections.on('error', onFault);
+  connections.on('connect', (client) => client.on('error', onFault));
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: connections }) }), dialect: 'postgres' };
 }
 
-export function openDatabase(dataDir: string, databaseUrl: string | undefined): DatabaseConnection {
-  return databaseUrl === undefined ? openSqlite(dataDir) : openPostgres(databaseUrl);
+export type DatabaseSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePool'>;
+
+export function openDatabase(settings: DatabaseSettings, onFault: ConnectionFaultLog = warnOfFault): DatabaseConnection {
+  return settings.databaseUrl === undefined ? openSqlite(settings.dataDir) : openPostgres(settings.databaseUrl, settings.databasePool, onFault);
+}
+
+// Connection faults (class 08), the server stopping or starting (57P01–57P03), too many
+// connections (53300), a statement over its time limit (57014), and the network's and the
+// pool's own faults: the database cannot answer now, which may pass.
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', '57014', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** Whether the error says that the database is out of reach for now, rather than that a query is wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code } = error as { code?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
+  return UNAVAILABLE_MESSAGES.test(error.message);
+}
+
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 10_000;
+
+/**
+ * Runs `task` until it gets through to the database: while the database is out of reach, it
+ * waits and tries again, each wait twice the last up to 10 seconds. Any other fault is thrown.
+ */
+export async function whenDatabaseAnswers<T>(task: () => Promise<T>, onWait: (error: Error, waitMs: number) => void): Promise<T> {
+  for (let waitMs = FIRST_RETRY_MS; ; waitMs = Math.min(waitMs * 2, LAST_RETRY_MS)) {
+    try {
+      return await task();
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) throw error;
+      onWait(error as Error, waitMs);
+      await new Promise((resolve) => setTimeout(resolve, waitMs));
+    }
+  }
 }

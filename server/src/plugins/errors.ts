@@ -1,10 +1,12 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/connection.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 
 function answerFor(error: FastifyError): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (isDatabaseUnavailable(error)) return { status: 503, message: MESSAGES.unavailable };
   if (error.validation !== undefined) return { status: 400, message: `${MESSAGES.badRequest} (${error.message})` };
   const status = error.statusCode ?? 500;
   switch (status) {
@@ -23,7 +25,9 @@ function answerFor(error: FastifyError): { status: number; message: string } {
 export function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = answerFor(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // The database out of reach is one cause, told in one line; another fault wants its stack.
+    if (isDatabaseUnavailable(error)) request.log.warn({ reason: error.message }, 'database out of reach');
+    else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.debug({ status, reason: error.message }, 'request refused');
     return reply.status(status).send({ message });
   });

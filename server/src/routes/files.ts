@@ -41,6 +41,4 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (!icons.has(file)) throw new HttpError(404, MESSAGES.notFound);
     return sendFile(reply, await readIcon(file), 'image/svg+xml');
   });
-
-  app.get('/health', async () => ({ status: 'ok' }));
 }

@@ -1,0 +1,56 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { drainAndClose } from '../src/plugins/drain.ts';
+import { Client, signUp, startServer, testPictureStore, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+afterEach(() => server.close());
+
+describe('readiness and the drain on stop', () => {
+  it.runIf(testPictureStore === 'folder')('is not ready while pictures cannot be stored, and says so with a message', async () => {
+    server = await startServer();
+    const anyone = new Client(server.base);
+    expect(await anyone.get('/ready')).toMatchObject({ status: 200, body: { status: 'ok' } });
+    rmSync(path.join(server.app.ctx.settings.dataDir, 'pictures'), { recursive: true });
+    const { status, body } = await anyone.get<{ message: string }>('/ready');
+    expect(status).toBe(503);
+    expect(body.message).toMatch(/[А-Яа-я]/);
+    expect((await anyone.get('/health')).status).toBe(200);
+  });
+
+  it('fails readiness at once, serves through the grace period, then finishes what is in flight and closes', async () => {
+    server = await startServer();
+    const { app } = server;
+    const { client } = await signUp(server.base);
+    // a request held inside its handler until the test lets it go
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const find = app.ctx.alerts.find.bind(app.ctx.alerts);
+    let entered = () => {};
+    const inHandler = new Promise<void>((resolve) => (entered = resolve));
+    Object.assign(app.ctx.alerts, {
+      find: async (id: number) => {
+        entered();
+        await gate;
+        return find(id);
+      },
+    });
+    const inFlight = client.get<{ message: string }>('/api/Alert/1');
+    await inHandler;
+
+    let closed = false;
+    const closing = drainAndClose(app, 400).then(() => (closed = true));
+    expect(await client.get('/ready')).toMatchObject({ status: 503, body: { message: 'Сървърът спира.' } });
+    const during = await client.get('/api/AlertType');
+    expect(during.status).toBe(200);
+    expect(during.headers.get('connection')).toBe('close');
+
+    // past the grace period no new connection is taken, while the held request keeps the server open
+    await expect.poll(() => fetch(`${server.base}/health`).then(() => 'answered', () => 'refused'), { interval: 50 }).toBe('refused');
+    expect(closed).toBe(false);
+    release();
+    expect(await inFlight).toMatchObject({ status: 404, body: { message: 'Сигналът не е намерен.' } });
+    await closing;
+  });
+});
