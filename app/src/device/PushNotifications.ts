@@ -16,7 +16,15 @@ export interface PushNotificationsApi {
   setupPush(onSubscriptionChange: (subscribed: boolean) => void): void;
   setSubscription(subscribed?: boolean): void;
   getSubscriptionStatus(): Promise<boolean>;
+  /**
+   * Gives the device's subscription these area tags, and drops the area tags it had that are not
+   * among them. The push SDK sends them on its own; a failure leaves the tags it had.
+   */
+  setAreaTags(tags: Record<string, string>): void;
 }
+
+// Every tag of the push area choice is named "area…"; other tags of the subscription stay.
+const isAreaTag = (key: string) => key === 'area' || key.startsWith('area_');
 
 export function usePushNotifications(): PushNotificationsApi {
   return {
@@ -47,6 +55,16 @@ export function usePushNotifications(): PushNotificationsApi {
         sdk.User.pushSubscription.getOptedInAsync(),
       ]);
       return permission && optedIn;
+    },
+
+    setAreaTags(tags) {
+      void pushSdk()
+        .then(async (sdk) => {
+          const stale = Object.keys(await sdk.User.getTags()).filter((key) => isAreaTag(key) && !(key in tags));
+          if (stale.length > 0) sdk.User.removeTags(stale);
+          sdk.User.addTags(tags);
+        })
+        .catch(() => undefined);
     },
   };
 }

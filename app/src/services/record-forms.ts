@@ -1,4 +1,4 @@
-import type { Alert, Flag, RecordId } from './records';
+import type { Alert, Flag, PushArea, RecordId } from './records';
 
 /**
  * The multipart forms that create or change backend records. Every part is text: flags "1" or
@@ -98,6 +98,11 @@ export function buildCommentForm(comment: CommentDraft): FormData {
 /** The mirror of the device's push subscription on the profile. */
 export function buildNotificationsForm(allowNotifications: boolean): FormData {
   return appendParts(new FormData(), [['AllowNotifications', allowNotifications]]);
+}
+
+/** The choice of which new alerts are pushed, as one JSON part. */
+export function buildPushAreaForm(area: PushArea): FormData {
+  return appendParts(new FormData(), [['PushArea', area]]);
 }
 
 export interface PersonalInfoDraft {

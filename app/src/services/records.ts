@@ -54,8 +54,18 @@ export interface UserProfile {
   /** The `ID`s of the alerts the user created. */
   Alerts: RecordId[];
   AllowNotifications: Flag;
+  /** Which new alerts are pushed to the user; a profile without it gets every alert. */
+  PushArea?: PushArea;
+  /** The tags that the device's push subscription carries for `PushArea`, as the backend derives them. */
+  PushTags?: Record<string, string>;
   [field: string]: unknown;
 }
+
+/** Every new alert, those of chosen cities (names of the home filter), or those within `RadiusKm` of a place. */
+export type PushArea =
+  | { Kind: 'all' }
+  | { Kind: 'cities'; Cities: string[] }
+  | { Kind: 'radius'; Latitude: number; Longitude: number; RadiusKm: number; Place: string };
 
 /** An entry of the users list, used to name the authors of chat messages. */
 export interface UserListEntry {

@@ -43,11 +43,18 @@ export function loadNextPage(store: AppStoreInstance): Promise<PageOutcome> {
   });
 }
 
-/** Sends the device's push subscription to the profile when the two differ, with no overlay and no message. */
+/**
+ * Gives the device's subscription the profile's area tags (the choice follows the user to every
+ * device), and sends the device's push subscription to the profile when the two differ, with no
+ * overlay and no message.
+ */
 export async function syncNotificationSetting(store: AppStoreInstance): Promise<void> {
+  const push = usePushNotifications();
+  const tags = store.getters['home/payload'].userData?.PushTags;
+  if (tags) push.setAreaTags(tags);
   let subscribed: boolean;
   try {
-    subscribed = await usePushNotifications().getSubscriptionStatus();
+    subscribed = await push.getSubscriptionStatus();
   } catch {
     // The push SDK cannot tell: the backend keeps its value.
     return;

@@ -14,6 +14,7 @@ const sdk = vi.hoisted(() => ({
   initialize: vi.fn(),
   optIn: vi.fn(),
   optOut: vi.fn(),
+  tags: {} as Record<string, string>,
 }));
 
 vi.mock('onesignal-cordova-plugin', () => ({
@@ -25,6 +26,9 @@ vi.mock('onesignal-cordova-plugin', () => ({
       getPermissionAsync: vi.fn(async () => sdk.permission),
     },
     User: {
+      getTags: async () => ({ ...sdk.tags }),
+      addTags: (tags: Record<string, string>) => Object.assign(sdk.tags, tags),
+      removeTags: (keys: string[]) => keys.forEach((key) => delete sdk.tags[key]),
       pushSubscription: {
         addEventListener: (_event: string, listener: ChangeListener) => sdk.listeners.push(listener),
         optIn: sdk.optIn,
@@ -80,6 +84,14 @@ describe('push registration and subscription mirror', () => {
   ] as const)('switches the subscription (%s) with %s', async (subscribed, method) => {
     usePushNotifications().setSubscription(subscribed);
     await vi.waitFor(() => expect(sdk[method]).toHaveBeenCalledTimes(1));
+  });
+
+  it('replaces the area tags of the subscription with the given ones and keeps its other tags', async () => {
+    sdk.tags = { area: 'cities', area_city_varna: '1', area_city_ruse: '1', language: 'bg' };
+    usePushNotifications().setAreaTags({ area: 'radius', area_south: '43.1', area_north: '43.3', area_west: '27.8', area_east: '28.0' });
+    await vi.waitFor(() =>
+      expect(sdk.tags).toEqual({ area: 'radius', area_south: '43.1', area_north: '43.3', area_west: '27.8', area_east: '28.0', language: 'bg' }),
+    );
   });
 
   it.each([
