@@ -7,6 +7,7 @@ import { idempotencyKeysMigration } from './migrations/005-idempotency-keys.ts';
 import { alertListIndexMigration } from './migrations/006-alert-list-index.ts';
 import { alertPositionIndexMigration } from './migrations/007-alert-position-index.ts';
 import { pushAreaMigration } from './migrations/008-push-area.ts';
+import { alertListChangesMigration } from './migrations/009-alert-list-changes.ts';
 
 /** Brings the database up to the newest schema; safe to run on every start. */
 export async function migrateToLatest({ db, dialect }: DatabaseConnection): Promise<void> {
@@ -23,6 +24,7 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection): Prom
         '006-alert-list-index': alertListIndexMigration(dialect),
         '007-alert-position-index': alertPositionIndexMigration,
         '008-push-area': pushAreaMigration,
+        '009-alert-list-changes': alertListChangesMigration(dialect),
       }),
     },
   });

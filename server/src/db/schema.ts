@@ -100,6 +100,11 @@ export interface RateCountersTable {
   expires_at: number;
 }
 
+export interface AlertListChangesTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -110,4 +115,6 @@ export interface Database {
   password_resets: PasswordResetsTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_counters: RateCountersTable;
+  /** PostgreSQL only: one row, moved on by every change to which alerts the list holds. */
+  alert_list_changes: AlertListChangesTable;
 }

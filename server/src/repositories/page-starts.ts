@@ -9,9 +9,10 @@ const SKIPPED_WITHOUT_KEEPING = 500;
 /**
  * Where a page of the alert list starts: the id of its newest alert, so that the page is read as
  * a range of ids. Finding it skips `offset` ids, which far into the list costs more than the
- * page itself; in SQLite the starts found far into the list are kept until the database
- * changes, as its data version (commits of other connections: workers, machines) and this
- * connection's count of changes tell in one cheap query.
+ * page itself; so the starts found far into the list are kept until the list changes, as one
+ * cheap query tells every worker and machine: in SQLite its data version (commits of other
+ * connections) and this connection's count of changes, in PostgreSQL the counter that every
+ * statement adding or removing alerts moves on.
  */
 export class PageStarts {
   private readonly kept = new Map<string, number | undefined>();
@@ -25,7 +26,7 @@ export class PageStarts {
   /** The id of the alert `offset` places after the newest (of `ownerId`'s only, when given); undefined past the end. */
   async idAt(offset: number, ownerId?: number): Promise<number | undefined> {
     const key = `${ownerId ?? ''}:${offset}`;
-    const version = this.dialect === 'sqlite' && offset > SKIPPED_WITHOUT_KEEPING ? await this.sqliteVersion() : undefined;
+    const version = offset > SKIPPED_WITHOUT_KEEPING ? await this.listVersion() : undefined;
     if (version !== undefined) {
       if (version !== this.keptAt) {
         this.kept.clear();
@@ -44,7 +45,11 @@ export class PageStarts {
     return id;
   }
 
-  private async sqliteVersion(): Promise<string> {
+  private async listVersion(): Promise<string> {
+    if (this.dialect === 'postgres') {
+      const { version } = await this.db.selectFrom('alert_list_changes').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+      return String(version);
+    }
     const { rows } = await sql<{ version: number; changes: number }>`select data_version as version, total_changes() as changes from pragma_data_version`.execute(this.db);
     return `${rows[0].version}:${rows[0].changes}`;
   }
