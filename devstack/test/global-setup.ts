@@ -1,11 +1,8 @@
 // Starts the real Auth emulator once for the whole run; tests sign in through it.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { freePort } from '../src/net/ports.js';
-import { startAuthEmulator } from '../src/stack/auth-emulator.js';
+import { startThrowawayAuthEmulator } from '../src/stack/auth-emulator.js';
+import { PROJECT_ID } from './support/firebase-client.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,13 +11,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const workDir = await mkdtemp(join(tmpdir(), 'zorvik-auth-'));
-  const port = await freePort();
-  const lines: string[] = [];
-  const emulator = await startAuthEmulator({ port, projectId: 'demo-zorvik', workDir, log: (line) => lines.push(line) });
-  project.provide('authEmulatorHost', `127.0.0.1:${emulator.port}`);
-  return async () => {
-    await emulator.stop();
-    await rm(workDir, { recursive: true, force: true });
-  };
+  const emulator = await startThrowawayAuthEmulator(PROJECT_ID);
+  project.provide('authEmulatorHost', `${emulator.host}:${emulator.port}`);
+  return () => emulator.stop();
 }

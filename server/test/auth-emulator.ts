@@ -1,24 +1,9 @@
 // Firebase's own Authentication emulator for the tests of the chat identity claim, alone on
 // free ports in a temporary folder, and the account calls the app makes against it.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { startThrowawayAuthEmulator } from '@zorvik/devstack/auth-emulator';
 
 export const PROJECT_ID = 'demo-zorvik';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface AuthEmulator {
   host: string;
@@ -26,41 +11,8 @@ export interface AuthEmulator {
 }
 
 export async function startAuthEmulator(): Promise<AuthEmulator> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'zorvik-auth-'));
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  const config = path.join(dir, 'firebase.json');
-  writeFileSync(config, JSON.stringify({
-    emulators: {
-      auth: { host: '127.0.0.1', port },
-      hub: { host: '127.0.0.1', port: hub },
-      logging: { host: '127.0.0.1', port: logging },
-      ui: { enabled: false },
-      singleProjectMode: true,
-    },
-  }));
-  const cli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
-  const child: ChildProcess = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config], {
-    cwd: dir,
-    env: { ...process.env, NO_UPDATE_NOTIFIER: '1' },
-    stdio: 'ignore',
-  });
-  const host = `127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the Auth emulator stopped while starting');
-    if (await fetch(`http://${host}/`).then((answer) => answer.ok, () => false)) break;
-    if (Date.now() > deadline) throw new Error('the Auth emulator did not start within a minute');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  return {
-    host,
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const emulator = await startThrowawayAuthEmulator(PROJECT_ID);
+  return { host: `${emulator.host}:${emulator.port}`, stop: () => emulator.stop() };
 }
 
 // As "owner" a call is an admin's: a sign-up then answers no ID token.

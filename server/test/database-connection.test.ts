@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, startProcess } from './processes.ts';
+import { freePort } from '@zorvik/devstack/ports';
+import { startProcess } from './processes.ts';
 import { freshDatabase, logRecorder, signUp, startRelay, startServer, testDialect, type TestDatabase, type TestServer } from './helpers.ts';
 
 const BULGARIAN = /[А-Яа-я]/;

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, startProcess } from './processes.ts';
+import { freePort } from '@zorvik/devstack/ports';
+import { startProcess } from './processes.ts';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-start-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -7,8 +7,9 @@
 // export always comes from its own hub, whatever else runs for the same project.
 
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, waitForHttp } from '../net/ports.js';
 import { ServiceProcess } from './child-process.js';
@@ -84,4 +85,23 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     );
   }
   return { host: '127.0.0.1', port: options.port, process: child, stop: () => child.stop(30_000) };
+}
+
+/** An emulator on a free port in a temporary folder of its own, for tests; stopping it removes the folder. */
+export async function startThrowawayAuthEmulator(projectId: string): Promise<AuthEmulator> {
+  const workDir = await mkdtemp(join(tmpdir(), 'zorvik-auth-'));
+  const removeWorkDir = () => rm(workDir, { recursive: true, force: true });
+  try {
+    const emulator = await startAuthEmulator({ port: await freePort(), projectId, workDir, log: () => undefined });
+    return {
+      ...emulator,
+      async stop() {
+        await emulator.stop();
+        await removeWorkDir();
+      },
+    };
+  } catch (error) {
+    await removeWorkDir();
+    throw error;
+  }
 }
