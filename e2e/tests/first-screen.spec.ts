@@ -5,10 +5,10 @@ import { shownPage, signIn } from '../support/pages.js';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
-const HOME_COPY_ENTRY = 'CapacitorStorage.home_first_screen';
+const KEPT_ENTRY = 'CapacitorStorage.kept_alerts';
 
-/** The copy of the first screen that the page draws before the app's code has arrived. */
-const copy = (page: Page) => page.locator('#first-screen');
+/** The copy of the welcome page that the page draws before the app's code has arrived. */
+const copy = (page: Page) => page.locator('.first-screen');
 
 /** Holds the app's first bundle back until the answered function lets it through. */
 async function holdAppCode(page: Page): Promise<() => void> {
@@ -26,19 +26,19 @@ async function holdAppCode(page: Page): Promise<() => void> {
 const keptTitles = (page: Page) =>
   page.evaluate((entry) => {
     const kept = localStorage.getItem(entry);
-    return kept === null ? null : (JSON.parse(kept) as { rows: { title: string }[] }).rows.map((row) => row.title);
-  }, HOME_COPY_ENTRY);
+    return kept === null ? null : (JSON.parse(kept) as { Title: string }[]).map((alert) => alert.Title);
+  }, KEPT_ENTRY);
 
-test('a signed-out start shows the welcome page before the app has arrived, hidden from assistive technology, and the page takes its place', async ({
+test("a signed-out start shows the welcome page in the app's place before the app has arrived, with working links, and the app replaces it", async ({
   page,
 }) => {
   const release = await holdAppCode(page);
   await page.goto('/login', { waitUntil: 'domcontentloaded' });
 
   await expect(copy(page).locator('.welcome-logo')).toBeVisible();
-  await expect(copy(page)).toHaveAttribute('aria-hidden', 'true');
-  expect(await copy(page).evaluate((element) => (element as HTMLElement).inert)).toBe(true);
-  await expect(page.getByRole('button', { name: 'ВХОД' })).toHaveCount(0);
+  // Assistive technology finds the same two ways on as in the app.
+  await expect(page.getByRole('link', { name: 'Регистрация' })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Вход' })).toHaveAttribute('href', '/signin');
 
   release();
   await expect(copy(page)).toHaveCount(0);
@@ -46,7 +46,7 @@ test('a signed-out start shows the welcome page before the app has arrived, hidd
   await expect(page).toHaveURL(/\/signin$/);
 });
 
-test("a returning user's start shows the list as the app last drew it until the app draws it again, and a sign-out forgets it", async ({
+test("a returning user's start draws the kept list as working rows while the list is held, with the app's own progress, and a sign-out forgets it", async ({
   page,
   signUp,
   stack,
@@ -58,24 +58,27 @@ test("a returning user's start shows the list as the app last drew it until the 
   await expect.poll(() => keptTitles(page)).not.toBeNull();
   const kept = (await keptTitles(page))!;
   expect(kept.length).toBeGreaterThanOrEqual(2);
-  expect(kept.length).toBeLessThanOrEqual(8);
 
-  const release = await holdAppCode(page);
-  await page.reload({ waitUntil: 'domcontentloaded' });
-  await expect(copy(page)).toHaveAttribute('data-page', 'home');
-  await expect(copy(page).locator('.alert-row-title')).toHaveText(kept);
+  // The list's answer is held until the test lets it go.
+  let answerList = () => {};
+  const listAnswered = new Promise<void>((resolve) => (answerList = resolve));
+  await page.route(/\/api\/Alert\?/, async (route) => {
+    await listAnswered;
+    await route.continue();
+  });
+  await page.reload();
+  const home = shownPage(page);
+  await expect(home.locator('.home-row').first()).toContainText(kept[0]!);
+  await expect(page.getByRole('status').filter({ hasText: 'Зареждане...' })).toBeVisible();
+  await expect(page.locator('.my-loading')).toHaveCount(0);
 
-  release();
-  await expect(copy(page)).toHaveCount(0);
-  await expect(shownPage(page).locator('.home-row').first()).toBeVisible();
+  await home.locator('.home-row').nth(1).click();
+  await expect(page).toHaveURL(/\/alert\/\d+$/);
+  await expect(shownPage(page).locator('.alert-title')).toHaveText(kept[1]!);
+  answerList();
 
-  await page.getByRole('img', { name: 'Профил' }).click();
+  await page.goto('/tabs/profile');
   await shownPage(page).getByText('Изход', { exact: true }).click();
   await expect(page).toHaveURL(/\/login$/);
   expect(await keptTitles(page)).toBeNull();
-
-  await holdAppCode(page);
-  await page.goto('/tabs/home', { waitUntil: 'domcontentloaded' });
-  await expect(copy(page)).toHaveAttribute('data-page', 'welcome');
-  await expect(copy(page).locator('.alert-row-title')).toHaveCount(0);
 });

@@ -8,5 +8,6 @@ import type { AppStoreInstance } from '@/store';
 export function loadAppDataForFirstPage(store: AppStoreInstance, route: RouteLocationNormalizedLoaded): void {
   const isPublic = route.matched.some((record) => record.meta.public === true);
   if (isPublic || route.name === 'Home' || route.matched.length === 0) return;
-  void store.dispatch('home/loadAppData');
+  // The details screen asks for its alert itself; the app data are for its chat, behind no overlay.
+  void store.dispatch('home/loadAppData', { background: route.name === 'Alert' });
 }

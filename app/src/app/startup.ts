@@ -8,7 +8,6 @@ import { AppConfig } from '@/services/config';
 import { loadAppDataForFirstPage } from './app-data';
 import { nextTask } from '@/components/tasks';
 import { emitter } from './emitter';
-import { dismissFirstScreenOnOtherPages } from './first-screen';
 import { installFailureHandling } from './failure-handling';
 import { loadMapsLibrary } from '@/device/maps-library';
 import { router } from './router';
@@ -50,11 +49,13 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   ApiService.mountRequestInterceptor();
   ApiService.mount401Interceptor();
 
+  // A returning user's list as last loaded, there for the first drawing of home or details.
+  const kept = token ? AppStore.dispatch('home/restoreKeptAlerts') : Promise.resolve();
   await router.isReady();
+  await kept;
   // The app's set-up and its first drawing are two tasks, not one long one.
   await nextTask();
   app.mount(mountPoint);
-  dismissFirstScreenOnOtherPages(router);
   loadMapsLibraryAfterFirstPaint();
   loadAppDataForFirstPage(AppStore, router.currentRoute.value);
   // Fetched apart from the first screen's code, which does not need them.

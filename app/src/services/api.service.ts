@@ -43,13 +43,28 @@ function requestConfig({ background }: RequestOptions): AxiosRequestConfig {
 
 type LoadingOverlay = Awaited<ReturnType<typeof loadingController.create>>;
 
-// The overlay this client opened (or is opening) for the requests it counts; null while none
-// is counted. Only this very overlay is ever dismissed, never another screen's loader.
-let overlay: Promise<LoadingOverlay | null> | null = null;
+/** The overlay of one group of overlapping requests, from its first request to its last answer. */
+interface OverlayGroup {
+  /** Set by the group's last answer; an overlay not created by then never shows. */
+  ended: boolean;
+  /** Set once the overlay exists: from then on the last answer waits until it has closed. */
+  created: boolean;
+  opened: Promise<LoadingOverlay | null>;
+}
 
-async function openOverlay(): Promise<LoadingOverlay | null> {
+// The group this client opened (or is opening) an overlay for; null while no request is
+// counted. Only this very overlay is ever dismissed, never another screen's loader.
+let group: OverlayGroup | null = null;
+
+async function openOverlay(opening: OverlayGroup): Promise<LoadingOverlay | null> {
   try {
     const created = await loadingController.create({ message: LOADING_TEXT, cssClass: LOADING_CLASS });
+    // The answers came before the overlay's code did: showing it now would only flash.
+    if (opening.ended) {
+      created.remove();
+      return null;
+    }
+    opening.created = true;
     await created.present();
     return created;
   } catch {
@@ -143,25 +158,31 @@ export const ApiService = {
     return Promise.all(requests);
   },
 
-  /** Counts a request; the first of a group opens the overlay, and the request waits until it shows. */
+  /** Counts a request; the first of a group opens the overlay. Completes once it shows (the request hook does not wait). */
   async createLoadingController(): Promise<void> {
     ApiService.numberOfRequests += 1;
     if (ApiService.numberOfRequests !== 1) return;
-    overlay = openOverlay();
-    await overlay;
+    const opening: OverlayGroup = { ended: false, created: false, opened: Promise.resolve(null) };
+    opening.opened = openOverlay(opening);
+    group = opening;
+    await opening.opened;
   },
 
   /**
    * Gives a request's count back; the last one closes the overlay that was opened for the
-   * group. The count moves at once, so a request that starts meanwhile opens a new overlay.
+   * group, and completes once it has closed (at once when the overlay's code has not come and
+   * it is never shown). The count moves at once, so a request that starts meanwhile opens a
+   * new overlay.
    */
   async dismissLoadingController(): Promise<void> {
     if (ApiService.numberOfRequests === 0) return;
     ApiService.numberOfRequests -= 1;
-    if (ApiService.numberOfRequests > 0 || !overlay) return;
-    const closing = overlay;
-    overlay = null;
-    await closeOverlay(closing);
+    if (ApiService.numberOfRequests > 0 || !group) return;
+    const closing = group;
+    group = null;
+    closing.ended = true;
+    if (closing.created) await closeOverlay(closing.opened);
+    else void closeOverlay(closing.opened);
   },
 
   /** What the layers above do on a refused token and on a request without an answer. */
@@ -172,11 +193,12 @@ export const ApiService = {
   mountRequestInterceptor(): void {
     // Overlapping background loads may mount twice in a row; one hook must count each request once.
     ApiService.unmountRequestInterceptor();
-    ApiService._requestInterceptor = httpClient.interceptors.request.use(async (config) => {
+    ApiService._requestInterceptor = httpClient.interceptors.request.use((config) => {
       if (config.background) return config;
       config.countedForOverlay = true;
       config.transformRequest = releasingOnFailure(config.transformRequest);
-      await ApiService.createLoadingController();
+      // The request goes at once; the overlay shows when its code has come.
+      void ApiService.createLoadingController();
       return config;
     });
     requestHookMounted = true;

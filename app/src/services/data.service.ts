@@ -57,13 +57,13 @@ export const DataService = {
   /** Narrows the alert list to the signed-in user's own alerts, in the list's order. */
   ownAlertsQuery: { __mine: 1 } as Query,
 
-  async getAppData(): Promise<AppDataAnswers> {
+  async getAppData(options: RequestOptions = {}): Promise<AppDataAnswers> {
     try {
       return await ApiService.all([
-        ApiService.get<UserProfile>(PROFILE_PATH),
-        ApiService.get<AlertType[]>('/api/AlertType'),
-        ApiService.get<Alert[]>('/api/Alert', { __limit: [DataService.alertsLimit, DataService.alertsOffset] }),
-        ApiService.get<UserListEntry[]>('/api/acl/users'),
+        ApiService.get<UserProfile>(PROFILE_PATH, {}, options),
+        ApiService.get<AlertType[]>('/api/AlertType', {}, options),
+        ApiService.get<Alert[]>('/api/Alert', { __limit: [DataService.alertsLimit, DataService.alertsOffset] }, options),
+        ApiService.get<UserListEntry[]>('/api/acl/users', {}, options),
       ] as const);
     } catch (error) {
       // The real failure stays as the cause: a load that got no answer can still be told apart.

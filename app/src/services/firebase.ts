@@ -1,24 +1,30 @@
-import { initializeApp, type FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { AppConfig } from './config';
 
-/** The one Firebase client of the run, created with exactly the five project settings. */
-export const firebaseApp: FirebaseApp = initializeApp({
-  apiKey: AppConfig.firebaseApiKey,
-  authDomain: AppConfig.firebaseAuthDomain,
-  databaseURL: AppConfig.firebaseDatabaseUrl,
-  projectId: AppConfig.firebaseProjectId,
-  storageBucket: AppConfig.firebaseStorageBucket,
-});
-
-// The authentication and database code is fetched only when a screen first needs it,
+// Firebase's code, the client's own included, is fetched only when a screen first needs it,
 // so it stays out of the first screen's bundle.
+let appPromise: Promise<FirebaseApp> | undefined;
 let authPromise: Promise<Auth> | undefined;
 let databasePromise: Promise<Database> | undefined;
 
+/** The one Firebase client of the run, created with exactly the five project settings. */
+function getFirebaseApp(): Promise<FirebaseApp> {
+  appPromise ??= import('firebase/app').then(({ initializeApp }) =>
+    initializeApp({
+      apiKey: AppConfig.firebaseApiKey,
+      authDomain: AppConfig.firebaseAuthDomain,
+      databaseURL: AppConfig.firebaseDatabaseUrl,
+      projectId: AppConfig.firebaseProjectId,
+      storageBucket: AppConfig.firebaseStorageBucket,
+    }),
+  );
+  return appPromise;
+}
+
 export function getFirebaseAuth(): Promise<Auth> {
-  authPromise ??= import('firebase/auth').then(({ getAuth, connectAuthEmulator }) => {
+  authPromise ??= Promise.all([getFirebaseApp(), import('firebase/auth')]).then(([firebaseApp, { getAuth, connectAuthEmulator }]) => {
     const auth = getAuth(firebaseApp);
     if (AppConfig.firebaseAuthEmulatorUrl) {
       connectAuthEmulator(auth, AppConfig.firebaseAuthEmulatorUrl, { disableWarnings: true });
@@ -34,7 +40,7 @@ export function getFirebaseDatabase(): Promise<Database> {
     const auth = await getFirebaseAuth();
     await auth.authStateReady();
     const { getDatabase, connectDatabaseEmulator, forceWebSockets } = await import('firebase/database');
-    const database = getDatabase(firebaseApp);
+    const database = getDatabase(await getFirebaseApp());
     const emulatorHost = AppConfig.firebaseDatabaseEmulatorHost;
     if (emulatorHost) {
       const separator = emulatorHost.lastIndexOf(':');

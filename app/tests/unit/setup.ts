@@ -43,6 +43,9 @@ vi.mock('@/device/photo-source', async () => ({
   choosePhotoSource: (await import('./fakes/photo-source')).fakePhotoSource.choosePhotoSource,
 }));
 
+// The client's own code is not under test: the screens meet only the accounts below.
+vi.mock('firebase/app', () => ({ initializeApp: (options: object) => ({ options }) }));
+
 vi.mock('firebase/auth', async () => {
   const { fakeFirebaseAuth } = await import('./fakes/firebase-auth');
   const { firebaseAccounts } = await import('./fakes/firebase-accounts');

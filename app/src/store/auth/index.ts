@@ -1,5 +1,5 @@
 import type { ActionContext, GetterTree, Module, MutationTree, Plugin } from 'vuex';
-import { forgetHomeCopy } from '@/device/home-copy';
+import { forgetKeptAlerts } from '@/device/kept-alerts';
 import { getFirebaseAuth } from '@/services/firebase';
 import { AuthService, AuthenticationError, type SignInCredentials } from '@/services/auth.service';
 import { TokenService } from '@/services/token.service';
@@ -93,7 +93,7 @@ const actions = {
     }
     context.commit('signOutRequest');
     context.commit('home/resetState', undefined, { root: true });
-    await forgetHomeCopy();
+    await forgetKeptAlerts();
     const firebaseAuth = await getFirebaseAuth();
     await firebaseAuth.signOut();
   },

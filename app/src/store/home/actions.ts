@@ -1,5 +1,6 @@
 import type { ActionContext, ActionTree } from 'vuex';
 import { keepAlertTypes, keptAlertTypes } from '@/device/alert-types-cache';
+import { keepAlerts, keptAlerts, KEPT_ALERTS_LIMIT } from '@/device/kept-alerts';
 import { DataService, DataServiceError, type AppDataAnswers, type CreateAlertOptions } from '@/services/data.service';
 import { exchangeStatus } from '@/services/failure-rule';
 import type { Query } from '@/services/http-client';
@@ -56,28 +57,65 @@ function splitOptions({ push, background, ...query }: LoadOptions = {}): { push:
   return { push: Boolean(push), query, background: Boolean(background) };
 }
 
+/**
+ * One load of the app data. `current` tells whether it is still the load the store waits for:
+ * after a sign-out its answer belongs to nobody and is dropped.
+ */
+async function loadAppDataOnce(context: HomeContext, current: () => boolean, background: boolean): Promise<AppDataAnswers | false> {
+  context.commit('resetLoadedData');
+  context.commit('dataRequest');
+  const listStays = keepsList(context);
+  let answers: AppDataAnswers;
+  try {
+    answers = await DataService.getAppData({ background });
+  } catch (error) {
+    if (!current()) return false;
+    recordFailure(context, error);
+    // Without the profile they are still shown and tried, as far as the device knows whose they are.
+    void context.dispatch('sendWaitingAlerts');
+    // Offline, the categories of the last load still let the user write an alert for the queue.
+    if (loadGotNoAnswer(error)) context.commit('setKeptAlertTypes', await keptAlertTypes());
+    return false;
+  }
+  if (!current()) return false;
+  context.commit('setPayload', answers);
+  context.commit('setProvisions', answers);
+  // The first page is the home list's: it never replaces "Моите обяви", nor a list shown since.
+  if (listStays() && context.state.shownList === 'home') context.commit('setAlerts', answers[2]);
+  void keepAlertTypes(answers[1].data);
+  // At every start and every reload the user's waiting alerts are shown and sent.
+  void context.dispatch('sendWaitingAlerts');
+  return answers;
+}
+
 export const homeActions = {
-  async loadAppData(context: HomeContext): Promise<AppDataAnswers | false> {
-    context.commit('resetLoadedData');
-    const listStays = keepsList(context);
-    try {
-      const answers = await dataCall(context, () => DataService.getAppData(), (loaded) => {
-        context.commit('setPayload', loaded);
-        context.commit('setProvisions', loaded);
-        // The first page is the home list's: it never replaces "Моите обяви", nor a list shown since.
-        if (listStays() && context.state.shownList === 'home') context.commit('setAlerts', loaded[2]);
-        void keepAlertTypes(loaded[1].data);
-      });
-      // At every start and every reload the user's waiting alerts are shown and sent.
-      void context.dispatch('sendWaitingAlerts');
-      return answers;
-    } catch (error) {
-      // Without the profile they are still shown and tried, as far as the device knows whose they are.
-      void context.dispatch('sendWaitingAlerts');
-      // Offline, the categories of the last load still let the user write an alert for the queue.
-      if (loadGotNoAnswer(error)) context.commit('setKeptAlertTypes', await keptAlertTypes());
-      return false;
-    }
+  /**
+   * Loads the app data; a call while a load is under way joins it, so the data load once
+   * however the app starts. `background` shows no overlay (the page shows its own progress).
+   */
+  loadAppData(context: HomeContext, options: { background?: boolean } = {}): Promise<AppDataAnswers | false> {
+    const running = context.state.appDataLoad;
+    if (running) return running;
+    const load = loadAppDataOnce(context, () => context.state.appDataLoad === load, Boolean(options.background));
+    context.commit('setAppDataLoad', load);
+    void load.then(() => {
+      if (context.state.appDataLoad === load) context.commit('setAppDataLoad', null);
+    });
+    return load;
+  },
+
+  /** Takes the list that the last start kept into `keptAlerts`, for the first screen to draw at once. */
+  async restoreKeptAlerts(context: HomeContext): Promise<void> {
+    const kept = await keptAlerts();
+    // A load that answered meanwhile has the newer list.
+    if (context.state.alerts.length === 0) context.commit('setKeptAlerts', kept);
+  },
+
+  /** Keeps the list's first page for this run's later returns to home and for the next start. */
+  async keepAlerts(context: HomeContext, alerts: readonly Alert[]): Promise<void> {
+    const page = alerts.slice(0, KEPT_ALERTS_LIMIT);
+    context.commit('setKeptAlerts', page);
+    await keepAlerts(page);
   },
 
   /** A read of the shown list; its answer is dropped when that list has been left or replaced meanwhile. */
@@ -96,10 +134,14 @@ export const homeActions = {
     return completing(dataCall(context, () => DataService.getProfile({ background: true }), (answer) => context.commit('setProfile', answer.data)));
   },
 
-  /** One alert read from the backend, or null when it cannot be had; the lists stay as they are. */
-  async loadAlert(context: HomeContext, id: RecordId): Promise<Alert | null> {
+  /**
+   * One alert read from the backend, or null when it cannot be had; the lists stay as they are.
+   * Takes the ID alone, or `{ id, background: true }` for a read that shows no overlay.
+   */
+  async loadAlert(context: HomeContext, request: RecordId | { id: RecordId; background?: boolean }): Promise<Alert | null> {
+    const { id, background } = typeof request === 'object' ? request : { id: request, background: false };
     try {
-      return (await dataCall(context, () => DataService.getAlert(id), () => undefined)).data;
+      return (await dataCall(context, () => DataService.getAlert(id, { background: Boolean(background) }), () => undefined)).data;
     } catch {
       return null;
     }

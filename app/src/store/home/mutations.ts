@@ -37,10 +37,13 @@ export const homeMutations = {
    */
   resetLoadedData(state) {
     const { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved, waitingAlerts, fixingWaitingAlert, draftKey } = state;
+    const { appDataLoad, keptAlerts } = state;
     const { alertsGeneration, shownList } = state;
     const alerts = shownList === 'mine' ? state.alerts : [];
     Object.assign(state, homeState(), {
       alerts,
+      appDataLoad,
+      keptAlerts,
       alertsGeneration,
       shownList,
       isPrevPageSignIn,
@@ -52,6 +55,12 @@ export const homeMutations = {
       fixingWaitingAlert,
       draftKey,
     });
+  },
+  setKeptAlerts(state, alerts: Alert[]) {
+    state.keptAlerts = alerts;
+  },
+  setAppDataLoad(state, load: Promise<AppDataAnswers | false> | null) {
+    state.appDataLoad = load;
   },
   resetAlerst(state) {
     state.alerts = [];

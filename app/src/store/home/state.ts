@@ -1,5 +1,6 @@
 import type { PickedPlace } from '@/device/MapTools';
 import type { GalleryPhoto } from '@/device/PhotoGallery';
+import type { AppDataAnswers } from '@/services/data.service';
 import type { Alert, AlertType, Comment, UserListEntry, UserProfile } from '@/services/records';
 import type { WaitingAlert } from './waiting-alerts';
 
@@ -50,6 +51,10 @@ export interface HomeState {
    */
   alertsGeneration: number;
   shownList: ShownList;
+  /** The list's first page as the last start loaded it, shown until this start's list answers. */
+  keptAlerts: Alert[];
+  /** The app data load under way, which every further load joins; a sign-out drops it, and with it its answer. */
+  appDataLoad: Promise<AppDataAnswers | false> | null;
 }
 
 export function homeState(): HomeState {
@@ -73,5 +78,7 @@ export function homeState(): HomeState {
     draftKey: null,
     alertsGeneration: 0,
     shownList: 'home',
+    keptAlerts: [],
+    appDataLoad: null,
   };
 }

@@ -2,33 +2,47 @@ import { ref } from 'vue';
 import type { Alert, RecordId, UserProfile } from '@/services/records';
 import { useAppStore, type AppStoreInstance } from '@/store';
 
+function byId(alerts: readonly Alert[], id: RecordId): Alert | undefined {
+  return alerts.find((alert) => Number(alert.ID) === Number(id));
+}
+
 /** The alert with this ID in the store's list `home/alerts`, if the list holds it. */
 export function heldAlert(store: AppStoreInstance, id: RecordId): Alert | undefined {
-  return (store.getters['home/alerts'] as Alert[]).find((alert) => Number(alert.ID) === Number(id));
+  return byId(store.getters['home/alerts'] as Alert[], id);
 }
 
 /**
- * The alert of the details screen: the held record of `home/alerts` (so edits show at once),
- * or, when the list does not have it (opened from its address, a reload, a push), read from
- * the backend. `missing` once the backend has no such alert; `failed` when it could not be asked.
+ * The alert of the details screen: the held record of `home/alerts` (so edits show at once);
+ * else the one in the list the last start kept, shown at once and then replaced by the
+ * server's; else read from the server (opened from its address, a reload, a push).
+ * `missing` once the server has no such alert; `failed` when it could not be asked.
  */
 export function useShownAlert(id: RecordId) {
   const store = useAppStore();
-  const held = () => heldAlert(store, id) ?? null;
-  const alert = ref<Alert | null>(held());
+  const kept = byId(store.getters['home/keptAlerts'] as Alert[], id);
+  const alert = ref<Alert | null>(heldAlert(store, id) ?? kept ?? null);
   const missing = ref(false);
   const failed = ref(false);
+  /** Whether the alert shown is this page's own, not the list's or a kept one. */
+  let fresh = alert.value !== null && alert.value !== kept;
 
   async function load(): Promise<void> {
-    if (alert.value) return;
+    if (fresh) return;
     failed.value = false;
-    // The chat needs the profile and the users list, which a page opened first has not loaded.
-    if (!(store.getters['home/payload'].userData as UserProfile | undefined)) await store.dispatch('home/loadAppData');
-    alert.value = held() ?? ((await store.dispatch('home/loadAlert', id)) as Alert | null);
-    if (alert.value) return;
+    // The chat needs the profile; a load that start-up began is joined, not repeated.
+    if (!(store.getters['home/payload'].userData as UserProfile | undefined)) void store.dispatch('home/loadAppData', { background: true });
+    const shownBefore = alert.value;
+    const read = (await store.dispatch('home/loadAlert', { id, background: shownBefore !== null })) as Alert | null;
     const notFound = store.getters['home/responseErrorCode'] === 404;
-    missing.value = notFound;
-    failed.value = !notFound;
+    if (read) {
+      fresh = true;
+      alert.value = heldAlert(store, id) ?? read;
+    } else if (!shownBefore || notFound) {
+      // A kept alert stays on screen when the server cannot be asked, not when it is gone.
+      alert.value = null;
+      missing.value = notFound;
+      failed.value = !notFound;
+    }
   }
 
   return { alert, missing, failed, load };

@@ -4,6 +4,7 @@ import { isHybrid } from '@/services/platform';
 import { usePushNotifications } from '@/device/PushNotifications';
 import { DataService } from '@/services/data.service';
 import { buildNotificationsForm } from '@/services/record-forms';
+import type { Alert } from '@/services/records';
 import type { AppStoreInstance } from '@/store';
 
 /** Names of the performance entry that times an appended page from its commit to the drawn rows and markers. */
@@ -12,20 +13,22 @@ export const PAGE_APPEND_MEASURE = 'zorvik:page-append';
 /**
  * What the home page loads each time it is shown: the whole app data the first time (then, on
  * a phone, the notification setting is brought in line in the background), else the first page
- * of alerts again. Completes with whether the load succeeded. The list is the home list from
- * now on; it loads after any list load still going on, whose answer is then dropped.
+ * of alerts again. `background`: no overlay, the page shows its kept rows meanwhile. Completes
+ * with whether the load succeeded. The list is the home list from now on; it loads after any
+ * list load still going on, whose answer is then dropped.
  */
-export function loadHomeData(store: AppStoreInstance): Promise<boolean> {
+export function loadHomeData(store: AppStoreInstance, { background = false } = {}): Promise<boolean> {
   store.commit('home/showList', 'home');
   return oneListLoadAtATime(async () => {
     if (store.getters['home/appDataLoaded']) {
       const result = await store.dispatch('home/loadAlerts', {
         __limit: [DataService.alertsLimit, DataService.alertsOffset],
         push: true,
+        background,
       });
       return !loadFailed(result);
     }
-    if ((await store.dispatch('home/loadAppData')) === false) return false;
+    if ((await store.dispatch('home/loadAppData', { background })) === false) return false;
     store.commit('home/setAppDataLoaded', true);
     if (isHybrid()) void syncNotificationSetting(store);
     return true;
@@ -33,6 +36,15 @@ export function loadHomeData(store: AppStoreInstance): Promise<boolean> {
 }
 
 export type PageOutcome = 'more' | 'end' | 'failed';
+
+/** Long enough after the rows were drawn not to compete with the first screen's own work. */
+const KEEP_DELAY_MS = 1000;
+
+/** Keeps the list's first page for the next start, a moment after it was drawn. Answers the function that cancels it. */
+export function keepListSoon(store: AppStoreInstance, alerts: readonly Alert[]): () => void {
+  const timer = setTimeout(() => void store.dispatch('home/keepAlerts', alerts), KEEP_DELAY_MS);
+  return () => clearTimeout(timer);
+}
 
 /** Appends the next page without the overlay: 'end' once the backend has no further alerts. */
 export function loadNextPage(store: AppStoreInstance): Promise<PageOutcome> {

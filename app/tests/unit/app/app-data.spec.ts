@@ -6,14 +6,14 @@ import { createAppStore } from '@/store';
 
 describe('the app data for the first page', () => {
   it.each([
-    ['/tabs/profile', 1],
-    ['/personal-info', 1],
-    ['/alert/7', 1],
-    ['/tabs/home', 0],
-    ['/login', 0],
-    ['/signin', 0],
-    ['/no/such/page', 0],
-  ])('opened at %s loads %i time(s) at start-up', async (path, loads) => {
+    ['/tabs/profile', 1, false],
+    ['/personal-info', 1, false],
+    ['/alert/7', 1, true],
+    ['/tabs/home', 0, false],
+    ['/login', 0, false],
+    ['/signin', 0, false],
+    ['/no/such/page', 0, false],
+  ])('opened at %s loads %i time(s) at start-up (in the background: %s)', async (path, loads, background) => {
     const router = createRouter({ history: createMemoryHistory(), routes });
     await router.push(path);
     const store = createAppStore();
@@ -22,6 +22,6 @@ describe('the app data for the first page', () => {
     loadAppDataForFirstPage(store, router.currentRoute.value);
 
     expect(dispatch).toHaveBeenCalledTimes(loads);
-    if (loads) expect(dispatch).toHaveBeenCalledWith('home/loadAppData');
+    if (loads) expect(dispatch).toHaveBeenCalledWith('home/loadAppData', { background });
   });
 });

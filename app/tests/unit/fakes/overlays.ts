@@ -14,6 +14,8 @@ export const loadingRecorder = {
   dismissals: 0,
   /** When set, a dismissal waits for it before the overlay leaves the page. */
   dismissGate: null as Deferred | null,
+  /** When set, creating an overlay waits for it (the overlay's code is still on its way). */
+  createGate: null as Deferred | null,
   /** When set, showing an overlay waits for it. */
   presentGate: null as Deferred | null,
   /** When set, dismissing fails with it (the overlay stays). */
@@ -21,17 +23,18 @@ export const loadingRecorder = {
   stack: [] as HTMLElement[],
 
   async create(options: LoadingOptions) {
+    await loadingRecorder.createGate?.promise;
     loadingRecorder.created.push(options);
     const element = document.createElement('ion-loading');
     if (options.cssClass) element.classList.add(options.cssClass);
     document.body.append(element);
     loadingRecorder.stack.push(element);
-    return {
+    return Object.assign(element, {
       present: async () => {
         await loadingRecorder.presentGate?.promise;
       },
       dismiss: () => loadingRecorder.close(element),
-    };
+    });
   },
 
   /** The controller's own dismissal closes the top-most overlay, whoever opened it. */
@@ -58,6 +61,7 @@ export const loadingRecorder = {
     loadingRecorder.dismissals = 0;
     loadingRecorder.dismissGate = null;
     loadingRecorder.presentGate = null;
+    loadingRecorder.createGate = null;
     loadingRecorder.dismissFailure = null;
     loadingRecorder.stack.forEach((element) => element.remove());
     loadingRecorder.stack = [];

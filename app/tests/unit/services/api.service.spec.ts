@@ -52,6 +52,33 @@ describe('loading overlay', () => {
     expect(ApiService.numberOfRequests).toBe(0);
   });
 
+  it('sends a request at once while the overlay is still being shown, and hands its answer on once the overlay has closed', async () => {
+    loadingRecorder.presentGate = deferred();
+    const reply = heldRoute('GET', '/api/AlertType');
+    let answered = false;
+    const pending = ApiService.get('/api/AlertType').then(() => (answered = true));
+    await settle();
+    expect(reply).toHaveLength(1);
+
+    reply[0].resolve({ status: 200, body: [] });
+    await settle();
+    expect(answered).toBe(false);
+    loadingRecorder.presentGate.resolve();
+    await pending;
+    expect(loadingRecorder.openOverlays()).toBe(0);
+  });
+
+  it("hands an answer on at once when the overlay's code has not come yet, and never shows the overlay", async () => {
+    loadingRecorder.createGate = deferred();
+    fakeBackend.on('GET', '/api/AlertType', { status: 200, body: ['ok'] });
+
+    expect((await ApiService.get('/api/AlertType')).data).toEqual(['ok']);
+    expect(ApiService.numberOfRequests).toBe(0);
+    loadingRecorder.createGate.resolve();
+    await settle();
+    expect(loadingRecorder.openOverlays()).toBe(0);
+  });
+
   it('keeps one overlay for four overlapping requests and closes it with the last completion', async () => {
     const paths = ['/api/acl/profile', '/api/AlertType', '/api/Alert', '/api/acl/users'];
     const replies = paths.map((path) => heldRoute('GET', path));

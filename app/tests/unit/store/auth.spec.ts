@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOME_COPY_KEY } from '@/device/home-copy';
+import { KEPT_ALERTS_KEY } from '@/device/kept-alerts';
 import { ApiService, TOKEN_HEADER } from '@/services/api.service';
 import { AuthenticationError } from '@/services/auth.service';
 import { TokenService } from '@/services/token.service';
@@ -141,10 +141,10 @@ describe('auth/signOut', () => {
     store.commit('auth/signInSuccess', 'token-1');
     store.commit('home/setAlerts', { data: alertsFixture });
     store.commit('home/setIsPrevPageSignIn', true);
-    preferencesEntries.set(HOME_COPY_KEY, '{"version":1,"rows":[]}');
+    preferencesEntries.set(KEPT_ALERTS_KEY, '[]');
   });
 
-  it('logs out on the backend, then clears token, header, state, home data, the kept home rows and the Firebase sign-in', async () => {
+  it('logs out on the backend, then clears token, header, state, home data, the kept list and the Firebase sign-in', async () => {
     fakeBackend.on('POST', '/api/auth/logout', { status: 200, body: {} });
 
     await store.dispatch('auth/signOut');
@@ -157,7 +157,7 @@ describe('auth/signOut', () => {
     expect(store.state.auth.accessToken).toBe('');
     expect(store.state.home.alerts).toEqual([]);
     expect(store.state.home.isPrevPageSignIn).toBe(true);
-    expect(preferencesEntries.has(HOME_COPY_KEY)).toBe(false);
+    expect(preferencesEntries.has(KEPT_ALERTS_KEY)).toBe(false);
     expect(fakeFirebaseAuth.signOutCalls).toBe(1);
   });
 
@@ -171,7 +171,7 @@ describe('auth/signOut', () => {
     expect(await nextTokenHeader()).toBe('token-1');
     expect(store.state.auth.accessToken).toBe('token-1');
     expect(store.state.home.alerts).toHaveLength(alertsFixture.length);
-    expect(preferencesEntries.has(HOME_COPY_KEY)).toBe(true);
+    expect(preferencesEntries.has(KEPT_ALERTS_KEY)).toBe(true);
     expect(fakeFirebaseAuth.signOutCalls).toBe(0);
   });
 

@@ -4,7 +4,8 @@ import { DataServiceError } from '@/services/data.service';
 import type { Alert } from '@/services/records';
 import { createAppStore, type AppStoreInstance } from '@/store';
 import { homeState } from '@/store/home/state';
-import { fakeBackend } from '../fakes/backend';
+import { fakeBackend, type Reply } from '../fakes/backend';
+import { deferred, settle } from '../fakes/deferred';
 import { startClient, stopClient } from '../fakes/client';
 import { alertFixture, alertsFixture, alertTypesFixture, commentsFixture, profileFixture, usersFixture } from '../fixtures';
 
@@ -141,6 +142,35 @@ describe('home/loadAppData', () => {
     expect(home().payload).toEqual({ userData: profileFixture });
     expect(home().provisions).toEqual({ alertTypes: alertTypesFixture, usersData: usersFixture });
     expect(home().alerts).toEqual(alertsFixture);
+  });
+
+  it('sends its reads once when it is asked for again while it runs, and both callers get the answers', async () => {
+    serveAppData();
+    const first = store.dispatch('home/loadAppData');
+    const second = store.dispatch('home/loadAppData', { background: true });
+
+    expect(await second).toBe(await first);
+    for (const path of ['/api/acl/profile', '/api/AlertType', '/api/Alert', '/api/acl/users']) expect(fakeBackend.sent('GET', path)).toHaveLength(1);
+    // A load after that one is a load of its own.
+    await store.dispatch('home/loadAppData');
+    expect(fakeBackend.sent('GET', '/api/acl/profile')).toHaveLength(2);
+  });
+
+  it.each([
+    ['answers', { status: 200, body: profileFixture }],
+    ['fails', { status: 500, body: 'down' }],
+  ] as const)('drops a load that %s after a sign-out, so the next user starts with nothing of it', async (_, reply) => {
+    serveAppData();
+    const profile = deferred<Reply>();
+    fakeBackend.on('GET', '/api/acl/profile', () => profile.promise);
+    fakeBackend.on('POST', '/api/auth/logout', { status: 200, body: {} });
+    const load = store.dispatch('home/loadAppData');
+    await settle();
+    await store.dispatch('auth/signOut');
+
+    profile.resolve(reply);
+    expect(await load).toBe(false);
+    expect(home()).toMatchObject({ alerts: [], payload: {}, provisions: {}, responseErrorCode: 0, appDataLoad: null });
   });
 
   it('completes with false and leaves no data when one read fails', async () => {

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import AlertComponent from '@/views/alert/AlertComponent.vue';
 import type { Alert } from '@/services/records';
 import { createAppStore } from '@/store';
-import { fakeBackend } from '../../fakes/backend';
+import { fakeBackend, type Reply } from '../../fakes/backend';
+import { deferred } from '../../fakes/deferred';
+import { loadingRecorder } from '../../fakes/overlays';
 import { startClient, stopClient } from '../../fakes/client';
 import { alertFixture, alertTypesFixture, profileFixture, usersFixture } from '../../fixtures';
 import { GMapStub } from '../home/homeStubs';
@@ -56,11 +58,14 @@ describe('the alert details', () => {
     expect(wrapper.find('.alert-reporter img').attributes('src')).toBe('/assets/img/defaultUserPicture.svg');
   });
 
-  it('brings the map in 100 ms after the body, with the one marker at the position', async () => {
+  it('brings the map in 100 ms after the body, in the place kept for it, with the one marker at the position', async () => {
     vi.useFakeTimers();
     const { wrapper } = await mountAlert([alertFixture()]);
     expect(wrapper.findComponent(GMapStub).exists()).toBe(false);
+    // Kept in the map's place, so that the help button and the links below never move.
+    expect(wrapper.find('.alert-map-space').exists()).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
+    expect(wrapper.find('.alert-map-space').exists()).toBe(false);
     const map = wrapper.findComponent(GMapStub);
     expect(map.props('markers')).toEqual([{ lat: 42.6934, lng: 23.3195, title: 'ул. „Витоша“ 12, София, България' }]);
     expect(map.props('zoom')).toBe(12);
@@ -110,5 +115,49 @@ describe('an alert that is not in the list', () => {
     await wrapper.findAll('.alert-missing button')[0].trigger('click');
     await flushPromises();
     expect(wrapper.find('.alert-title').text()).toBe('Вече се вижда');
+  });
+});
+
+describe('an alert opened first, before the app data', () => {
+  const title = (wrapper: Awaited<ReturnType<typeof mountView>>['wrapper']) => wrapper.find('.alert-title').text();
+
+  /** A start on the details page: no app data yet, whose load is held, and maybe the list the last start kept. */
+  async function openFirst(kept: Alert[], alertReply: Reply | Promise<Reply>) {
+    for (const path of ['/api/acl/profile', '/api/AlertType', '/api/Alert', '/api/acl/users']) fakeBackend.on('GET', path, () => new Promise<Reply>(() => {}));
+    fakeBackend.on('GET', '/api/Alert/5', () => alertReply);
+    const store = createAppStore();
+    store.commit('home/setKeptAlerts', kept);
+    const view = await mountView(AlertComponent, { store, stubs, props: { alertId: 5, footerUuid: 'footer_x' } });
+    return { ...view, store };
+  }
+
+  it('asks for its alert at once, without waiting for the app data, and once only', async () => {
+    const { wrapper, store } = await openFirst([], { status: 200, body: alertFixture({ ID: 5, Title: 'От сървъра' }) });
+    void store.dispatch('home/loadAppData');
+
+    expect(title(wrapper)).toBe('От сървъра');
+    expect(fakeBackend.sent('GET', '/api/Alert/5')).toHaveLength(1);
+    expect(fakeBackend.sent('GET', '/api/acl/profile')).toHaveLength(1);
+  });
+
+  it('shows the kept alert at once and then the server\'s, with no overlay over it', async () => {
+    const reply = deferred<Reply>();
+    const { wrapper } = await openFirst([alertFixture({ ID: 5, Title: 'Вчера' })], reply.promise);
+    expect(title(wrapper)).toBe('Вчера');
+    expect(loadingRecorder.created).toEqual([]);
+
+    reply.resolve({ status: 200, body: alertFixture({ ID: 5, Title: 'Днес' }) });
+    await flushPromises();
+    expect(title(wrapper)).toBe('Днес');
+  });
+
+  it.each([
+    ['keeps the kept alert when the server gives no answer', { network: true } as Reply, 'Вчера'],
+    ['says the alert is gone when the server has none', { status: 404, body: { message: 'Сигналът не е намерен.' } }, null],
+  ])('%s', async (_, reply, shown) => {
+    const { wrapper } = await openFirst([alertFixture({ ID: 5, Title: 'Вчера' })], reply);
+
+    if (shown) expect(title(wrapper)).toBe(shown);
+    else expect(wrapper.find('.alert-missing p').text()).toBe('Сигналът не е намерен.');
   });
 });

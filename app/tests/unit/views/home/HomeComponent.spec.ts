@@ -3,9 +3,10 @@ import { enableAutoUnmount, flushPromises, type VueWrapper } from '@vue/test-uti
 import { emitter } from '@/app/emitter';
 import AlertRow from '@/components/AlertRow.vue';
 import AlertWrapper from '@/components/AlertWrapper.vue';
-import { HOME_COPY_KEY } from '@/device/home-copy';
+import { KEPT_ALERTS_KEY } from '@/device/kept-alerts';
 import type { MapMarker } from '@/device/MapTools';
 import type { Alert } from '@/services/records';
+import { createAppStore } from '@/store';
 import type { AlertFilterChoice } from '@/views/home/alertFilter';
 import { deferred } from '../../fakes/deferred';
 import { toastRecorder } from '../../fakes/dialogs';
@@ -94,63 +95,91 @@ describe('home page loading', () => {
   });
 });
 
-describe('the first screen of the next start', () => {
-  afterEach(() => document.getElementById('first-screen')?.remove());
+describe('the list kept for the next start', () => {
+  const keptList = () => JSON.parse(preferencesEntries.get(KEPT_ALERTS_KEY) ?? 'null') as Alert[] | null;
 
-  it('keeps the first rows as drawn, photo and type icon included, a moment after the first load', async () => {
-    const photo = 'https://api.zorvik.test/assets/alerts/12-thumb.jpg';
-    fakeBackend.on('GET', '/api/Alert', {
-      status: 200,
-      body: [alertFixture(), alertFixture({ ID: 12, Title: 'Наводнена улица', Type: 2, Active: 0, CoverPhotoThumbnail: photo }), alertFixture({ ID: 13, Type: 9 })],
-    });
+  // The page keeps its list on a timer after the load; fake time runs that timer at once.
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
-    await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
-    expect(preferencesEntries.has(HOME_COPY_KEY)).toBe(false);
+  /** Runs every timer the page has set by now, and what they start. */
+  async function runPageTimers(): Promise<void> {
+    await vi.runOnlyPendingTimersAsync();
+    await flushPromises();
+  }
 
-    await vi.waitFor(() => expect(preferencesEntries.has(HOME_COPY_KEY)).toBe(true), { timeout: 3000 });
-    const row = { title: 'Паднало дърво', location: 'ул. „Витоша“ 12, София, България', created: '2024-05-12 14:03:11', active: true };
-    expect(JSON.parse(preferencesEntries.get(HOME_COPY_KEY)!)).toEqual({
-      version: 1,
-      rows: [
-        { ...row, photo: '', icon: alertTypesFixture[0]!.IconLink },
-        { ...row, title: 'Наводнена улица', active: false, photo, icon: alertTypesFixture[1]!.IconLink },
-        { ...row, photo: '', icon: '' },
-      ],
-    });
+  it('keeps the first page a moment after the first load', async () => {
+    fakeBackend.on('GET', '/api/Alert', { status: 200, body: fullPage() });
+
+    const { store } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
+    expect(keptList()).toBeNull();
+
+    await runPageTimers();
+    expect(keptList()).toEqual(fullPage());
+    expect(store.getters['home/keptAlerts']).toEqual(fullPage());
   });
 
   it('keeps nothing when the first load fails', async () => {
     fakeBackend.on('GET', '/api/Alert', { status: 500, body: 'Server Error' });
 
     await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await runPageTimers();
 
-    expect(preferencesEntries.has(HOME_COPY_KEY)).toBe(false);
+    expect(keptList()).toBeNull();
   });
 
   it('keeps nothing when the list was left before its first load answered', async () => {
-    let answer: (reply: Reply) => void = () => {};
-    fakeBackend.on('GET', '/api/Alert', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    const list = deferred<Reply>();
+    fakeBackend.on('GET', '/api/Alert', () => list.promise);
 
     const { wrapper } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
     wrapper.unmount();
-    answer({ status: 200, body: alertsFixture });
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    list.resolve({ status: 200, body: alertsFixture });
+    await flushPromises();
+    await runPageTimers();
 
-    expect(preferencesEntries.has(HOME_COPY_KEY)).toBe(false);
+    expect(keptList()).toBeNull();
+  });
+});
+
+describe('a start with the list kept by the last one', () => {
+  const kept = [alertFixture({ ID: 7, Title: 'Вчерашен сигнал' }), alertFixture({ ID: 8, Title: 'Друг вчерашен' })];
+  const titles = (wrapper: VueWrapper) => wrapper.findAll('.home-row').map((row) => row.text());
+
+  async function startWithKept(listReply: Promise<Reply>) {
+    fakeBackend.on('GET', '/api/Alert', () => listReply);
+    const store = createAppStore();
+    store.commit('home/setKeptAlerts', kept);
+    return mountView(HomeComponent, { path: '/tabs/home', store, stubs: listStubs });
+  }
+
+  it('draws the kept rows at once, which open their alert, with its own progress and no overlay over them', async () => {
+    const list = deferred<Reply>();
+    const { wrapper, router } = await startWithKept(list.promise);
+
+    expect(titles(wrapper)).toEqual([expect.stringContaining('Вчерашен сигнал'), expect.stringContaining('Друг вчерашен')]);
+    expect(wrapper.get('[role="status"]').text()).toBe('Зареждане...');
+    expect(loadingRecorder.created).toEqual([]);
+    await wrapper.findAll('.home-row')[1]!.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/alert/8');
+
+    list.resolve({ status: 200, body: [alertFixture({ ID: 30, Title: 'Днешен сигнал' })] });
+    await flushPromises();
+    expect(titles(wrapper)).toEqual([expect.stringContaining('Днешен сигнал')]);
+    expect(wrapper.find('[role="status"]').exists()).toBe(false);
   });
 
-  it.each([
-    ['with rows', { status: 200, body: alertsFixture }],
-    ['with no alerts', { status: 200, body: [] }],
-    ['when the load fails', { status: 500, body: 'Server Error' }],
-  ])('takes the copy of the list that the start drew away once the list is drawn: %s', async (_, reply) => {
-    fakeBackend.on('GET', '/api/Alert', reply);
-    document.body.insertAdjacentHTML('beforeend', '<div id="first-screen" data-page="home"></div>');
+  it('keeps the kept rows when the list cannot be loaded, and says so', async () => {
+    const { wrapper } = await startWithKept(Promise.resolve({ status: 500, body: 'Server Error' }));
 
-    await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
-
-    expect(document.getElementById('first-screen')).toBeNull();
+    expect(titles(wrapper)).toHaveLength(2);
+    expect(wrapper.find('[role="status"]').exists()).toBe(false);
+    expect(toastRecorder.shown).toHaveLength(1);
   });
 });
 
