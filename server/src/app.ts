@@ -12,6 +12,7 @@ import { registerDrain } from './plugins/drain.ts';
 import { answerClientError, answerFrameworkError, registerErrorAnswers } from './plugins/errors.ts';
 import { registerCommonHeaders } from './plugins/headers.ts';
 import { loggerOptions, type LogStream } from './plugins/logging.ts';
+import { limitBodyTime } from './plugins/time-limits.ts';
 import { accountRoutes } from './routes/account.ts';
 import { alertTypeRoutes } from './routes/alert-types.ts';
 import { alertRoutes } from './routes/alerts.ts';
@@ -37,6 +38,7 @@ export interface BuildOptions {
   logStream?: LogStream;
 }
 
+const REQUEST_CHECK_MAX_MS = 30_000;
 const COUNTER_PURGE_MS = 10 * 60 * 1000;
 /** How long a browser may keep a preflight's answer: Chromium keeps one at most 2 hours. */
 const PREFLIGHT_MAX_AGE_S = 7200;
@@ -59,6 +61,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // While closing, what still arrives on open connections is answered (with "Connection:
     // close") rather than refused with Fastify's own English 503.
     return503OnClosing: false,
+    requestTimeout: settings.timeouts.requestMs,
+    connectionTimeout: settings.timeouts.idleMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    // Node looks for requests past their time every so often; often enough that one is cut within a quarter of its time.
+    http: { connectionsCheckingInterval: Math.min(REQUEST_CHECK_MAX_MS, Math.ceil(settings.timeouts.requestMs / 4)) },
   });
 
   const connection = openDatabase(settings, (error) => app.log.warn({ reason: error.message }, 'database connection ended'));
@@ -92,6 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerErrorAnswers(app);
   registerCommonHeaders(app);
   registerDrain(app);
+  limitBodyTime(app, settings.timeouts.requestMs);
   registerContentTypes(app);
   for (const schema of recordSchemas) app.addSchema(schema);
 

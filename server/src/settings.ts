@@ -41,6 +41,16 @@ export interface DatabasePoolSettings {
   statementTimeoutMs: number;
 }
 
+/** How long a connection may take, in milliseconds. */
+export interface TimeoutSettings {
+  /** Receiving a whole request, headers and body. */
+  requestMs: number;
+  /** A connection on which nothing moves. */
+  idleMs: number;
+  /** An open connection waiting for the next request. */
+  keepAliveMs: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -60,6 +70,7 @@ export interface Settings {
   tokenTtlHours: number;
   /** Largest accepted picture upload, in bytes. */
   maxUploadBytes: number;
+  timeouts: TimeoutSettings;
   /** How long after its creation an alert may still be broadcast, in minutes. */
   broadcastWindowMinutes: number;
   /** Account calls (sign-in, sign-up, reset, refresh) per client address per 10 minutes; 0 = no limit. */
@@ -259,6 +270,11 @@ export function loadSettings(env: Env = process.env): Settings {
     mail: mailSettings(env),
     tokenTtlHours: wholeNumber(env, 'ZORVIK_TOKEN_TTL_HOURS', 24 * 30, 1, 24 * 365),
     maxUploadBytes: wholeNumber(env, 'ZORVIK_MAX_UPLOAD_MB', 10, 1, 100) * 1024 * 1024,
+    timeouts: {
+      requestMs: wholeNumber(env, 'ZORVIK_REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
+      idleMs: wholeNumber(env, 'ZORVIK_IDLE_TIMEOUT_S', 75, 1, 3600) * 1000,
+      keepAliveMs: wholeNumber(env, 'ZORVIK_KEEP_ALIVE_TIMEOUT_S', 72, 1, 3600) * 1000,
+    },
     broadcastWindowMinutes: wholeNumber(env, 'ZORVIK_BROADCAST_WINDOW_MINUTES', 10, 1, 24 * 60),
     accountRateLimit: wholeNumber(env, 'ZORVIK_ACCOUNT_RATE_LIMIT', 60, 0, 1_000_000),
     alertRateLimit: wholeNumber(env, 'ZORVIK_ALERT_RATE_LIMIT', 10, 0, 1_000_000),

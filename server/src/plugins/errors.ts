@@ -44,7 +44,9 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   if (socket.writable) {
     const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-    const body = JSON.stringify({ message: status === 431 ? 'Адресът или заглавките на заявката са твърде дълги.' : MESSAGES.badRequest });
+    const message =
+      status === 431 ? 'Адресът или заглавките на заявката са твърде дълги.' : status === 408 ? 'Заявката не пристигна навреме. Опитайте отново.' : MESSAGES.badRequest;
+    const body = JSON.stringify({ message });
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
