@@ -14,13 +14,12 @@ afterEach(async () => {
   pushService = undefined;
 });
 
-/** The broadcast body exactly as the app posts it. */
-function appBroadcast(alertId: number, title = 'Заглавие от приложението', text = 'текст от приложението') {
+/** The broadcast body as the app posts it; a heading and a text, as older apps sent them, are ignored. */
+function appBroadcast(alertId: number, forged?: { title: string; text: string }) {
   return JSON.stringify({
     app_id: APP_ID,
     included_segments: ['Subscribed Users'],
-    headings: { en: title },
-    contents: { en: text },
+    ...(forged && { headings: { en: forged.title }, contents: { en: forged.text } }),
     data: { alertId },
   });
 }
@@ -195,7 +194,7 @@ describe('push relay with a push service key', () => {
     const push = await startPushService();
     await start({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'server-side-key', ZORVIK_PUSH_API_URL: push.url });
     const { id } = await newAlert();
-    const answer = await relay(appBroadcast(id, '<b>подменено</b>', 'подменен текст'));
+    const answer = await relay(appBroadcast(id, { title: '<b>подменено</b>', text: 'подменен текст' }));
     expect(answer.status).toBe(200);
     expect(answer.body.forwarded).toBe(true);
     expect(push.received).toHaveLength(1);

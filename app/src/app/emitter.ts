@@ -8,10 +8,4 @@ export type AppEvents = {
   closeFilter: unknown;
 };
 
-export type AppEmitter = ReturnType<typeof createEmitter>;
-
-export function createEmitter() {
-  return mitt<AppEvents>();
-}
-
-export const emitter = createEmitter();
+export const emitter = mitt<AppEvents>();

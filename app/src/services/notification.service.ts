@@ -3,25 +3,18 @@ import { ApiService, type RequestOptions } from './api.service';
 import type { Alert } from './records';
 
 export const BROADCAST_PATH = '/api/v1/notifications';
-const PREVIEW_WORDS = 5;
-
-/** The first five words of a text, joined by single blanks. */
-export function previewWords(text: string): string {
-  return text.split(/\s+/).filter(Boolean).slice(0, PREVIEW_WORDS).join(' ');
-}
 
 /**
  * Announces a new alert to every subscribed device. The request goes to our own server's push
  * relay, which holds the push service's key and takes a broadcast only from the alert's author:
- * the backend token travels with it like with every other backend request.
+ * the backend token travels with it like with every other backend request. The relay takes the
+ * heading and the text from the stored alert, so only the alert's ID is sent.
  */
 export const NotificationService = {
-  async createNotification(alert: Pick<Alert, 'ID' | 'Title' | 'Content'>, { background = false }: RequestOptions = {}): Promise<void> {
+  async createNotification(alert: Pick<Alert, 'ID'>, { background = false }: RequestOptions = {}): Promise<void> {
     const body = JSON.stringify({
       app_id: AppConfig.pushAppId,
       included_segments: ['Subscribed Users'],
-      headings: { en: alert.Title },
-      contents: { en: previewWords(alert.Content ?? '') },
       data: { alertId: Number(alert.ID) },
     });
     try {

@@ -46,7 +46,7 @@ export function createPushForwarder(settings: PushSettings): PushForwarder | und
   };
 }
 
-/** The first five words of an alert's text, as the app announces it. */
+/** The first five words of an alert's text, joined by single blanks: its push notification's text. */
 export function firstWords(text: string, count = 5): string {
   return text.split(/\s+/).filter((word) => word !== '').slice(0, count).join(' ');
 }

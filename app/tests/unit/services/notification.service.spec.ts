@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '@/services/config';
 import { ApiService, TOKEN_HEADER } from '@/services/api.service';
-import { NotificationService, previewWords } from '@/services/notification.service';
+import { NotificationService } from '@/services/notification.service';
 import { TokenService } from '@/services/token.service';
 import { fakeBackend } from '../fakes/backend';
 import { startClient, stopClient } from '../fakes/client';
@@ -11,17 +11,6 @@ import { alertFixture } from '../fixtures';
 beforeEach(startClient);
 afterEach(stopClient);
 
-describe('broadcast text', () => {
-  it.each([
-    ['three words', 'three words'],
-    ['one two three four five six seven eight nine ten eleven twelve', 'one two three four five'],
-    ['  Голям   пожар\nв гората\tдо селото и още', 'Голям пожар в гората до'],
-    ['', ''],
-  ])('turns %j into %j', (content, preview) => {
-    expect(previewWords(content)).toBe(preview);
-  });
-});
-
 describe('NotificationService.createNotification', () => {
   beforeEach(async () => {
     await TokenService.saveToken('token-1');
@@ -30,7 +19,7 @@ describe('NotificationService.createNotification', () => {
     fakeBackend.on('POST', '/api/v1/notifications', { status: 200, body: { id: 'n-1' } });
   });
 
-  it("posts the broadcast to the push relay with the author's token and without any push key", async () => {
+  it("posts the alert's ID to the push relay with the author's token and without any push key", async () => {
     await NotificationService.createNotification(alertFixture({ ID: 42, Title: 'Пожар', Content: 'Горят сухи треви край пътя за Перник' }));
 
     const [broadcast] = fakeBackend.sent('POST', '/api/v1/notifications');
@@ -42,8 +31,6 @@ describe('NotificationService.createNotification', () => {
       JSON.stringify({
         app_id: AppConfig.pushAppId,
         included_segments: ['Subscribed Users'],
-        headings: { en: 'Пожар' },
-        contents: { en: 'Горят сухи треви край пътя' },
         data: { alertId: 42 },
       }),
     );
