@@ -27,6 +27,9 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumOnPath() },
     trace: 'retain-on-failure',
+    // The offline app shell's journeys allow the service worker; elsewhere it would answer the
+    // page's loads from its cache and keep them from the routes the journeys set.
+    serviceWorkers: 'block',
   },
   projects: [
     { name: 'whole list', testMatch: WHOLE_LIST },

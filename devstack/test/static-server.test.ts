@@ -45,6 +45,8 @@ beforeAll(async () => {
   await mkdir(join(dir, 'build/assets/img'), { recursive: true });
   await writeFile(join(dir, 'build/index.html'), '<!doctype html><title>Zorvik App</title>');
   await writeFile(join(dir, 'build/assets/app.js'), 'console.log(1)');
+  await writeFile(join(dir, 'build/sw.js'), 'self.addEventListener("fetch", () => {})');
+  await writeFile(join(dir, 'build/assets/sw.js'), 'console.log(2)');
   await writeFile(join(dir, 'build/assets/index-B2x_9kQz.js'), SCRIPT);
   await writeFile(join(dir, 'build/assets/img/logo-alert.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(join(dir, 'build/assets/img/photo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -88,6 +90,8 @@ describe('the app server', () => {
     { path: '/', cache: CACHE_CONTROL.revalidate },
     { path: '/tabs/home', cache: CACHE_CONTROL.revalidate },
     { path: '/__devstack/maps.js', cache: CACHE_CONTROL.revalidate },
+    { path: '/sw.js', cache: CACHE_CONTROL.revalidate },
+    { path: '/assets/sw.js', cache: CACHE_CONTROL.named },
   ])('keeps $path in caches as "$cache"', async ({ path, cache }) => {
     expect((await get(path)).headers['cache-control']).toBe(cache);
   });

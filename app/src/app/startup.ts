@@ -10,6 +10,7 @@ import { nextTask } from '@/components/tasks';
 import { emitter } from './emitter';
 import { installFailureHandling } from './failure-handling';
 import { loadMapsLibrary } from '@/device/maps-library';
+import { registerServiceWorker } from '@/device/service-worker';
 import { router } from './router';
 
 declare module 'vue' {
@@ -57,6 +58,7 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   await nextTask();
   app.mount(mountPoint);
   loadMapsLibraryAfterFirstPaint();
+  registerServiceWorker();
   loadAppDataForFirstPage(AppStore, router.currentRoute.value);
   // Fetched apart from the first screen's code, which does not need them.
   void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));

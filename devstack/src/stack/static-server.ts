@@ -41,9 +41,12 @@ export const CACHE_CONTROL = {
   hashed: 'public, max-age=31536000, immutable',
   /** Files of the public folder keep their names across builds. */
   named: 'public, max-age=3600',
-  /** The page itself and the stand-in script are checked on every load. */
+  /** The page itself, the service worker's script and the stand-in script are checked on every load. */
   revalidate: 'no-cache',
 };
+
+/** The app's service worker: a new build's worker must be seen at the next start. */
+const SERVICE_WORKER = 'sw.js';
 
 export interface StaticServerOptions {
   root: string;
@@ -88,7 +91,7 @@ async function fileAt(root: string, urlPath: string): Promise<string | null> {
 }
 
 function cacheControlFor(root: string, path: string): string {
-  if (extname(path) === '.html') return CACHE_CONTROL.revalidate;
+  if (extname(path) === '.html' || path === join(root, SERVICE_WORKER)) return CACHE_CONTROL.revalidate;
   if (path.startsWith(join(root, 'assets') + sep) && HASHED_ASSET.test(basename(path))) return CACHE_CONTROL.hashed;
   return CACHE_CONTROL.named;
 }
