@@ -6,14 +6,14 @@
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { loadEnv } from 'vite';
 import { androidBuildSettings, iosEntitlements, linkFiles, phoneSettings, withIosVersion, type PhoneSettings } from './settings.ts';
 import { ensureTools, runHere, runTool, ToolsUnavailable } from './tools.ts';
 
 const CAPACITOR = '@capacitor/cli/bin/capacitor';
 const BACKGROUND = '#252331';
+const WEB_ICON_SIZES = [192, 512];
 
 function settingsOf(appDir: string): PhoneSettings {
   const { version } = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version: string };
@@ -51,15 +51,20 @@ async function assets(appDir: string): Promise<void> {
   const toolsRequire = createRequire(join(tools, 'node_modules', '@capacitor', 'assets', 'package.json'));
   const sharp = (toolsRequire('sharp') as { default?: unknown }).default ?? toolsRequire('sharp');
   const source = readFileSync(join(appDir, 'public/assets/img/app-icon.svg'));
-  const work = mkdtempSync(join(tmpdir(), 'zorvik-assets-'));
+  // The icon maker takes the source folder relative to the app.
+  const work = mkdtempSync(join(appDir, '.assets-'));
   try {
     const render = sharp as (input: Buffer, options: { density: number }) => { resize(size: number): { png(): { toFile(path: string): Promise<unknown> } } };
     for (const name of ['logo.png', 'logo-dark.png']) await render(source, { density: 600 }).resize(1024).png().toFile(join(work, name));
+    // The browser build's manifest names the same icon at the sizes installs ask for.
+    for (const size of WEB_ICON_SIZES) {
+      await render(source, { density: 300 }).resize(size).png().toFile(join(appDir, `public/assets/img/app-icon-${size}.png`));
+    }
     runTool(
       tools,
       '@capacitor/assets/bin/capacitor-assets',
       [
-        'generate', '--assetPath', work, '--android', '--ios',
+        'generate', '--assetPath', relative(appDir, work), '--android', '--ios',
         '--iconBackgroundColor', BACKGROUND, '--iconBackgroundColorDark', BACKGROUND,
         '--splashBackgroundColor', BACKGROUND, '--splashBackgroundColorDark', BACKGROUND,
       ],

@@ -1,0 +1,193 @@
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { apiGet } from '../support/accounts.js';
+import { shownPage, signIn } from '../support/pages.js';
+import { phonePhoto } from '../support/pictures.js';
+
+const QUEUED_TEXT = 'Сигналът е запазен на устройството и ще бъде изпратен веднага щом има връзка със сървъра.';
+const NOTICE_TEXT = 'Няма връзка със сървъра. Опитваме отново…';
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../app');
+
+test.use({ viewport: { width: 360, height: 640 }, serviceWorkers: 'allow' });
+test.describe.configure({ timeout: 120_000 });
+
+/** Waits until the app's service worker controls the page. */
+async function controlled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
+}
+
+const form = (page: Page) => shownPage(page).locator('form.alert-form');
+
+test('signed in and offline, a tab opened again starts the app from its worker, keeps an alert with a photo and sends it once online', async ({
+  page,
+  context,
+  signUp,
+  stack,
+  unique,
+}) => {
+  const title = unique('Паднало дърво без връзка');
+  const user = await signUp();
+  await signIn(page, user);
+  await expect(shownPage(page).locator('.home-row').first()).toBeVisible();
+  await controlled(page);
+
+  await context.setOffline(true);
+  await page.close();
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect(again).toHaveURL(/\/tabs\/home$/);
+  await expect(again.getByText(NOTICE_TEXT)).toBeVisible();
+  await again.screenshot({ path: test.info().outputPath('offline-start.png') });
+
+  // The chooser, the form, the photo sheet and the queued toast all load without a connection.
+  await again.getByLabel('Нов сигнал', { exact: true }).click();
+  await shownPage(again).locator('.category-tile', { hasText: 'Наводнение' }).click();
+  await form(again).getByLabel('Заглавие').fill(title);
+  await form(again).locator('textarea').fill('Дърво падна върху пътя и го затвори');
+  const picture = await phonePhoto(again, 640, 480);
+  const chooser = again.waitForEvent('filechooser');
+  await form(again).getByRole('button', { name: 'Добавете снимка' }).click();
+  await again.getByText('От галерията').click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expect(form(again).getByText('Кликнете за изтриване')).toBeVisible();
+  await form(again).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
+
+  await expect(again.getByText(QUEUED_TEXT)).toBeVisible();
+  const waiting = shownPage(again).getByTestId('waiting-alert');
+  await expect(waiting).toContainText(title);
+  await expect(waiting).toContainText('чака изпращане');
+  await again.screenshot({ path: test.info().outputPath('offline-waiting.png') });
+
+  await context.setOffline(false);
+  await expect(waiting).toHaveCount(0, { timeout: 40_000 });
+  const mine = await apiGet<{ Title: string; CoverPhotoLink: string | null }[]>(stack, user, '/api/Alert?__mine=1');
+  const sent = mine.filter((alert) => alert.Title === title);
+  expect(sent).toHaveLength(1);
+  expect(sent[0]!.CoverPhotoLink).not.toBeNull();
+});
+
+test('Chromium finds the app installable: a worker controls the page and the manifest has what installs need', async ({ page, context }) => {
+  await page.goto('/login');
+  await controlled(page);
+  const cdp = await context.newCDPSession(page);
+  const { errors } = await cdp.send('Page.getAppManifest');
+  expect(errors).toEqual([]);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // A test browser's profile is an incognito one, where nothing can be installed.
+  expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+});
+
+/** The app built as the stack builds it, with one setting changed so that its code differs. */
+function buildVariant(stackBuild: string, reportEmail: string): string {
+  const { env } = JSON.parse(readFileSync(join(stackBuild, '.zorvik-build.json'), 'utf8')) as { env: Record<string, string> };
+  const outDir = mkdtempSync(join(tmpdir(), 'zorvik-build-'));
+  const appRequire = createRequire(join(appDir, 'package.json'));
+  const vitePackage = appRequire.resolve('vite/package.json');
+  const vite = join(dirname(vitePackage), (appRequire(vitePackage) as { bin: Record<string, string> }).bin.vite!);
+  const result = spawnSync(process.execPath, [vite, 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: appDir,
+    env: { ...process.env, ...env, VITE_REPORT_EMAIL: reportEmail },
+    encoding: 'utf8',
+  });
+  expect(result.status, result.stderr).toBe(0);
+  return outDir;
+}
+
+/** Serves one build folder at a time, as a deployment does: the page for any page path, the worker's script unstored. */
+function serveBuilds(): { server: Server; serve(folder: string): void; url(): string } {
+  let current = '';
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://app').pathname;
+    let file = join(current, path);
+    if (!file.startsWith(current) || extname(path) === '') file = join(current, 'index.html');
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch {
+      response.writeHead(404).end();
+      return;
+    }
+    const type = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' }[extname(file)];
+    response.writeHead(200, { 'content-type': type ?? 'application/octet-stream', 'cache-control': 'no-cache' }).end(body);
+  });
+  server.listen(0, '127.0.0.1');
+  return {
+    server,
+    serve: (folder) => (current = folder),
+    url: () => {
+      const address = server.address();
+      return `http://localhost:${typeof address === 'object' && address ? address.port : 0}`;
+    },
+  };
+}
+
+/** The build's own scripts and styles that the page has loaded. */
+function loadedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name))
+      .filter((url) => url.origin === location.origin && /\.(js|css)$/.test(url.pathname))
+      .map((url) => url.pathname.replace(/^\/assets\//, '')),
+  );
+}
+
+async function welcome(context: BrowserContext, url: string): Promise<{ page: Page; navigations: () => number }> {
+  const page = await context.newPage();
+  let navigations = 0;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) navigations += 1;
+  });
+  await page.goto(`${url}/login`);
+  await expect(page.getByText('Вход', { exact: true })).toBeVisible();
+  return { page, navigations: () => navigations };
+}
+
+test('a new build served while a tab runs the old one is run whole at the next start', async ({ page, context, stack }) => {
+  test.setTimeout(180_000);
+  await page.close();
+  const stackBuild = join(stack.dataDir, 'app-build');
+  const oldBuild = mkdtempSync(join(tmpdir(), 'zorvik-build-'));
+  cpSync(stackBuild, oldBuild, { recursive: true });
+  const newBuild = buildVariant(stackBuild, 'new-build@zorvik.bg');
+  const files = (folder: string) => new Set(readdirSync(join(folder, 'assets')));
+  const [oldFiles, newFiles] = [files(oldBuild), files(newBuild)];
+  const builds = serveBuilds();
+  try {
+    builds.serve(oldBuild);
+    const first = await welcome(context, builds.url());
+    await controlled(first.page);
+
+    builds.serve(newBuild);
+    await first.page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+    });
+    await expect.poll(() => first.page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).waiting))).toBe(true);
+    // The open tab goes on with its own build: a page it opens now comes from the old one.
+    await first.page.getByText('Вход', { exact: true }).click();
+    await expect(first.page).toHaveURL(/\/signin$/);
+    for (const file of await loadedFiles(first.page)) expect(oldFiles, file).toContain(file);
+    await first.page.close();
+
+    const next = await welcome(context, builds.url());
+    const loaded = await loadedFiles(next.page);
+    expect(loaded.length).toBeGreaterThan(0);
+    for (const file of loaded) expect(newFiles, file).toContain(file);
+    expect(loaded.some((file) => !oldFiles.has(file))).toBe(true);
+    await next.page.waitForTimeout(0);
+    expect(next.navigations()).toBe(1);
+  } finally {
+    builds.server.close();
+    rmSync(oldBuild, { recursive: true, force: true });
+    rmSync(newBuild, { recursive: true, force: true });
+  }
+});
