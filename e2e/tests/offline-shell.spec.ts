@@ -102,7 +102,7 @@ function buildVariant(stackBuild: string, reportEmail: string): string {
 }
 
 /** Serves one build folder at a time, as a deployment does: the page for any page path, the worker's script unstored. */
-function serveBuilds(): { server: Server; serve(folder: string): void; url(): string } {
+async function serveBuilds(): Promise<{ server: Server; serve(folder: string): void; url: string }> {
   let current = '';
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://app').pathname;
@@ -118,15 +118,10 @@ function serveBuilds(): { server: Server; serve(folder: string): void; url(): st
     const type = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' }[extname(file)];
     response.writeHead(200, { 'content-type': type ?? 'application/octet-stream', 'cache-control': 'no-cache' }).end(body);
   });
-  server.listen(0, '127.0.0.1');
-  return {
-    server,
-    serve: (folder) => (current = folder),
-    url: () => {
-      const address = server.address();
-      return `http://localhost:${typeof address === 'object' && address ? address.port : 0}`;
-    },
-  };
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { server, serve: (folder) => (current = folder), url: `http://localhost:${port}` };
 }
 
 /** The build's own scripts and styles that the page has loaded. */
@@ -135,20 +130,19 @@ function loadedFiles(page: Page): Promise<string[]> {
     performance
       .getEntriesByType('resource')
       .map((entry) => new URL(entry.name))
-      .filter((url) => url.origin === location.origin && /\.(js|css)$/.test(url.pathname))
-      .map((url) => url.pathname.replace(/^\/assets\//, '')),
+      .filter((url) => url.origin === location.origin && /^\/assets\/.+\.(js|css)$/.test(url.pathname))
+      .map((url) => url.pathname.slice('/assets/'.length)),
   );
 }
 
-async function welcome(context: BrowserContext, url: string): Promise<{ page: Page; navigations: () => number }> {
+/** Opens the welcome page in a new tab, counting the documents the tab loads. */
+async function welcome(context: BrowserContext, url: string): Promise<{ page: Page; documents: () => number }> {
   const page = await context.newPage();
-  let navigations = 0;
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) navigations += 1;
-  });
+  let documents = 0;
+  page.on('load', () => (documents += 1));
   await page.goto(`${url}/login`);
-  await expect(page.getByText('Вход', { exact: true })).toBeVisible();
-  return { page, navigations: () => navigations };
+  await expect(page.getByRole('button', { name: 'ВХОД' })).toBeVisible();
+  return { page, documents: () => documents };
 }
 
 test('a new build served while a tab runs the old one is run whole at the next start', async ({ page, context, stack }) => {
@@ -160,10 +154,10 @@ test('a new build served while a tab runs the old one is run whole at the next s
   const newBuild = buildVariant(stackBuild, 'new-build@zorvik.bg');
   const files = (folder: string) => new Set(readdirSync(join(folder, 'assets')));
   const [oldFiles, newFiles] = [files(oldBuild), files(newBuild)];
-  const builds = serveBuilds();
+  const builds = await serveBuilds();
   try {
     builds.serve(oldBuild);
-    const first = await welcome(context, builds.url());
+    const first = await welcome(context, builds.url);
     await controlled(first.page);
 
     builds.serve(newBuild);
@@ -173,18 +167,19 @@ test('a new build served while a tab runs the old one is run whole at the next s
     });
     await expect.poll(() => first.page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).waiting))).toBe(true);
     // The open tab goes on with its own build: a page it opens now comes from the old one.
-    await first.page.getByText('Вход', { exact: true }).click();
+    await first.page.getByRole('button', { name: 'ВХОД' }).click();
     await expect(first.page).toHaveURL(/\/signin$/);
     for (const file of await loadedFiles(first.page)) expect(oldFiles, file).toContain(file);
     await first.page.close();
 
-    const next = await welcome(context, builds.url());
+    const next = await welcome(context, builds.url);
     const loaded = await loadedFiles(next.page);
     expect(loaded.length).toBeGreaterThan(0);
     for (const file of loaded) expect(newFiles, file).toContain(file);
     expect(loaded.some((file) => !oldFiles.has(file))).toBe(true);
-    await next.page.waitForTimeout(0);
-    expect(next.navigations()).toBe(1);
+    // Once the new worker controls the tab, the start is over: it was not loaded again.
+    await controlled(next.page);
+    expect(next.documents()).toBe(1);
   } finally {
     builds.server.close();
     rmSync(oldBuild, { recursive: true, force: true });
