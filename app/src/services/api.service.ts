@@ -24,6 +24,8 @@ export type ApiResponse<T = unknown> = AxiosResponse<T>;
 /** Per-request options of the shortcut calls. */
 export interface RequestOptions {
   background?: boolean;
+  /** Milliseconds, for a request that must answer sooner than the usual limit. */
+  timeout?: number;
 }
 
 export interface RequestDescription {
@@ -37,8 +39,8 @@ export interface RequestDescription {
   background?: boolean;
 }
 
-function requestConfig({ background }: RequestOptions): AxiosRequestConfig {
-  return background ? { background } : {};
+function requestConfig({ background, timeout }: RequestOptions): AxiosRequestConfig {
+  return { ...(background ? { background } : {}), ...(timeout === undefined ? {} : { timeout }) };
 }
 
 type LoadingOverlay = Awaited<ReturnType<typeof loadingController.create>>;

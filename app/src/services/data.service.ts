@@ -2,7 +2,8 @@ import { ApiService, type ApiResponse, type RequestOptions } from './api.service
 import { failureDetails, ServiceFailure } from './failure-details';
 import type { Query } from './http-client';
 import { NotificationService } from './notification.service';
-import type { Alert, AlertType, Comment, UserListEntry, UserProfile } from './records';
+import type { Alert, AlertType, Comment, NearbyAlert, Position, UserListEntry, UserProfile } from './records';
+import { NEARBY_CHECK_TIME_LIMIT_MS } from './request-limits';
 import { v4 as uuidv4 } from 'uuid';
 
 export class DataServiceError extends ServiceFailure {
@@ -77,6 +78,13 @@ export const DataService = {
 
   getAlerts(query: Query = {}, options: RequestOptions = {}): Promise<ApiResponse<Alert[]>> {
     return call(() => ApiService.get<Alert[]>('/api/Alert', query, options));
+  },
+
+  /** The active alerts of the last day within 500 m of `position`, closest first, at most 5; no overlay. */
+  getNearbyAlerts({ latitude, longitude }: Position): Promise<ApiResponse<NearbyAlert[]>> {
+    return call(() =>
+      ApiService.get<NearbyAlert[]>('/api/Alert/nearby', { Latitude: latitude, Longitude: longitude }, { background: true, timeout: NEARBY_CHECK_TIME_LIMIT_MS }),
+    );
   },
 
   /** One alert by its `ID`, wherever the list has it. */

@@ -36,6 +36,18 @@ export interface Alert {
   [field: string]: unknown;
 }
 
+/** An alert near an asked point, with its distance from it. */
+export interface NearbyAlert extends Alert {
+  /** Whole metres. */
+  Distance: number;
+}
+
+/** A point on the earth, in degrees. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
 export interface AlertType {
   ID: RecordId;
   Title: string;

@@ -1,10 +1,11 @@
 import type { ActionContext, ActionTree } from 'vuex';
 import { keepAlertTypes, keptAlertTypes } from '@/device/alert-types-cache';
 import { keepAlerts, keptAlerts, KEPT_ALERTS_LIMIT } from '@/device/kept-alerts';
+import { hasConnection } from '@/device/send-queue/connection';
 import { DataService, DataServiceError, type AppDataAnswers, type CreateAlertOptions } from '@/services/data.service';
 import { exchangeStatus } from '@/services/failure-rule';
 import type { Query } from '@/services/http-client';
-import type { Alert, RecordId } from '@/services/records';
+import type { Alert, NearbyAlert, Position, RecordId } from '@/services/records';
 import type { RootState } from '../root-state';
 import type { HomeState } from './state';
 
@@ -144,6 +145,19 @@ export const homeActions = {
       return (await dataCall(context, () => DataService.getAlert(id, { background: Boolean(background) }), () => undefined)).data;
     } catch {
       return null;
+    }
+  },
+
+  /**
+   * The alerts near a new alert's position. None without a connection or when the look fails:
+   * it must never hold a new alert back.
+   */
+  async loadNearbyAlerts(_context: HomeContext, position: Position): Promise<NearbyAlert[]> {
+    if (!(await hasConnection())) return [];
+    try {
+      return (await DataService.getNearbyAlerts(position)).data;
+    } catch {
+      return [];
     }
   },
 

@@ -1,23 +1,29 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Alert } from '@/services/records';
 import CreateAlert from '@/views/authoring/CreateAlert.vue';
-import { alertFixture, profileFixture } from '../../fixtures';
+import { alertFixture, alertTypesFixture, profileFixture } from '../../fixtures';
 import { fakeBackend } from '../../fakes/backend';
 import { startClient, stopClient } from '../../fakes/client';
 import { deferred } from '../../fakes/deferred';
 import { alertRecorder, toastRecorder } from '../../fakes/dialogs';
-import { enterPage, loadedStore, mountAuthoring } from './authoringHarness';
+import { buttonNamed, enterPage, loadedStore, mountAuthoring } from './authoringHarness';
 
+const network = vi.hoisted(() => ({ connected: true }));
+vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => ({ connected: network.connected }) } }));
 vi.mock('@/device/maps-library', async () => ({ loadMapsLibrary: async () => (await import('../../fakes/google-maps')).fakeMaps.library }));
 
 const created = alertFixture({ ID: 77, Title: 'Паднало дърво', Content: 'Голямо дърво е паднало на пътя и пречи' });
 
 beforeEach(() => {
+  network.connected = true;
   startClient();
   fakeBackend.on('POST', '/api/Alert', { status: 200, body: created });
   fakeBackend.on('POST', '/api/v1/notifications', { status: 200, body: { id: null, alertId: 77, forwarded: false } });
 });
 afterEach(stopClient);
+
+const AT_VITOSHA = { Location: 'ул. „Витоша“ 12, София, България', City: 'София', Latitude: '42.6934', Longitude: '23.3195' };
 
 async function createPage(store = loadedStore()) {
   const mounted = await mountAuthoring(CreateAlert, { path: '/alert/create/type/2', store, cameFrom: ['/tabs/home', '/alert/categories'] });
@@ -83,5 +89,92 @@ describe('the create page', () => {
 
     expect(router.currentRoute.value.fullPath).toBe('/alert/categories/2');
     expect(store.getters['home/currentAlert'].Title).toBe('Паднало дърво');
+  });
+});
+
+describe('alerts already reported near a new one', () => {
+  const nearbyFire = alertFixture({ ID: 5, Title: 'Пожар в блока', Type: 1, Distance: 120, CreatedAgo: 'преди 20 минути' });
+  const nearbySmoke = alertFixture({ ID: 6, Title: 'Дим от покрива', Type: 2, Distance: 480, CreatedAgo: 'преди 3 часа' });
+
+  async function nearbyPage(place: Partial<Alert> = AT_VITOSHA) {
+    const mounted = await mountAuthoring(CreateAlert, { path: '/alert/create/type/2', cameFrom: ['/tabs/home', '/alert/categories'] });
+    mounted.store.commit('home/setCurrentAlert', { ...mounted.store.getters['home/currentAlert'], ...place });
+    await enterPage(mounted.wrapper);
+    await mounted.wrapper.get('input[aria-label="Заглавие"]').setValue('Пожар');
+    return mounted;
+  }
+
+  it.each([
+    ['nothing is near', { status: 200, body: [] }],
+    ['the look fails', { status: 500, body: { message: 'Вътрешна грешка' } }],
+    ['the look gets no answer in time', { timeout: true }],
+  ] as const)('sends at once when %s', async (_case, reply) => {
+    fakeBackend.on('GET', '/api/Alert/nearby', reply);
+    const { wrapper, router } = await nearbyPage();
+    await submit(wrapper);
+
+    expect(fakeBackend.sent('GET', '/api/Alert/nearby').map(({ search, timeout }) => ({ search, timeout }))).toEqual([
+      { search: '?Latitude=42.6934&Longitude=23.3195', timeout: 4000 },
+    ]);
+    expect(fakeBackend.sent('POST', '/api/Alert')).toHaveLength(1);
+    expect(router.currentRoute.value.fullPath).toBe('/tabs/home');
+  });
+
+  it.each([
+    ['the form has no position', {}, true],
+    ['the device is offline', AT_VITOSHA, false],
+  ] as const)('does not look when %s', async (_case, place, online) => {
+    network.connected = online;
+    const { wrapper } = await nearbyPage(place);
+    await submit(wrapper);
+    expect(fakeBackend.sent('GET', '/api/Alert/nearby')).toEqual([]);
+    if (online) expect(fakeBackend.sent('POST', '/api/Alert')).toHaveLength(1);
+    else expect(toastRecorder.last()?.message).toMatch(/запазен на устройството/);
+  });
+
+  it('shows the nearby alerts, closest first, and sends the new one only when asked', async () => {
+    fakeBackend.on('GET', '/api/Alert/nearby', { status: 200, body: [nearbyFire, nearbySmoke] });
+    const { wrapper, router } = await nearbyPage();
+    await submit(wrapper);
+
+    const shown = wrapper.get('.modal');
+    expect(shown.text()).toContain('Подобни сигнали наблизо');
+    expect(shown.findAll('.nearby-alert').map((row) => row.text())).toEqual(['Пожар в блока120 м · преди 20 минути', 'Дим от покрива480 м · преди 3 часа']);
+    expect(shown.findAll('.nearby-alert img').map((icon) => icon.attributes('src'))).toEqual(
+      [1, 2].map((id) => alertTypesFixture.find((type) => type.ID === id)!.IconLink),
+    );
+    expect(fakeBackend.sent('POST', '/api/Alert')).toEqual([]);
+
+    await buttonNamed(wrapper, 'ИЗПРАТИ ВЪПРЕКИ ТОВА').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.modal').exists()).toBe(false);
+    expect(fakeBackend.sent('POST', '/api/Alert')).toHaveLength(1);
+    expect(router.currentRoute.value.fullPath).toBe('/tabs/home');
+  });
+
+  it('opens a nearby alert instead, sending nothing and keeping the work for a return', async () => {
+    fakeBackend.on('GET', '/api/Alert/nearby', { status: 200, body: [nearbyFire] });
+    const { wrapper, router, store } = await nearbyPage();
+    await submit(wrapper);
+    await wrapper.get('.nearby-alert').trigger('click');
+    await flushPromises();
+
+    expect(router.currentRoute.value.fullPath).toBe('/alert/5');
+    expect(wrapper.find('.modal').exists()).toBe(false);
+    expect(fakeBackend.sent('POST', '/api/Alert')).toEqual([]);
+    expect(store.getters['home/currentAlert']).toMatchObject({ Title: 'Пожар', Latitude: '42.6934' });
+  });
+
+  it('turning back to the form sends nothing; a second tap looks again', async () => {
+    fakeBackend.on('GET', '/api/Alert/nearby', { status: 200, body: [nearbyFire] });
+    const { wrapper } = await nearbyPage();
+    await submit(wrapper);
+    await buttonNamed(wrapper, 'Обратно към сигнала').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.modal').exists()).toBe(false);
+
+    await submit(wrapper);
+    expect(fakeBackend.sent('GET', '/api/Alert/nearby')).toHaveLength(2);
+    expect(fakeBackend.sent('POST', '/api/Alert')).toEqual([]);
   });
 });

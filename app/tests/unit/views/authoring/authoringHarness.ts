@@ -43,7 +43,11 @@ export const authoringStubs = {
   IonButtons: passThrough,
   IonContent: passThrough,
   IonTitle: passThrough,
+  IonList: passThrough,
+  IonLabel: passThrough,
   IonBackButton: true,
+  // An inline modal: its content is in the page while it is open.
+  IonModal: { props: ['isOpen'], template: '<div v-if="isOpen" class="modal"><slot /></div>' },
 };
 
 /** A store as the home page leaves it: the profile (owner of alerts 11 and 12), the alert types and these alerts. */
