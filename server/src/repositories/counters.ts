@@ -1,20 +1,32 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
-/** Hit counts per key and fixed time window, shared by every worker and machine through the database. */
+/**
+ * Hit counts per key, shared by every worker and machine through the database. Counts are kept
+ * per fixed window, and a count spans the window before too, weighted by how much of it still
+ * lies within the last `windowMs`: a burst just before a window's start is not forgotten at it.
+ */
 export class CountersRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Adds one hit to the key's current window and answers the window's count, this hit included. */
+  /** Adds one hit to the key's current window and answers the hits of the last `windowMs`, this one included. */
   async hit(key: string, windowMs: number, now = Date.now()): Promise<number> {
     const windowStart = now - (now % windowMs);
     const row = await this.db
       .insertInto('rate_counters')
-      .values({ key, window_start: windowStart, hits: 1, expires_at: windowStart + windowMs })
+      // Kept for two windows: the next window still weighs this one in.
+      .values({ key, window_start: windowStart, hits: 1, expires_at: windowStart + 2 * windowMs })
       .onConflict((conflict) => conflict.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_counters.hits', '+', 1) })))
       .returning('hits')
       .executeTakeFirstOrThrow();
-    return Number(row.hits);
+    const previous = await this.db
+      .selectFrom('rate_counters')
+      .select('hits')
+      .where('key', '=', key)
+      .where('window_start', '=', windowStart - windowMs)
+      .executeTakeFirst();
+    const stillInside = (windowMs - (now - windowStart)) / windowMs;
+    return Number(row.hits) + Math.ceil(Number(previous?.hits ?? 0) * stillInside);
   }
 
   /** Takes one hit back from the window that `now` fell in. */
@@ -28,12 +40,13 @@ export class CountersRepository {
       .execute();
   }
 
-  /** Forgets the key's current window. */
+  /** Forgets the key's hits of the last `windowMs`. */
   async clear(key: string, windowMs: number, now = Date.now()): Promise<void> {
+    const windowStart = now - (now % windowMs);
     await this.db
       .deleteFrom('rate_counters')
       .where('key', '=', key)
-      .where('window_start', '=', now - (now % windowMs))
+      .where('window_start', 'in', [windowStart, windowStart - windowMs])
       .execute();
   }
 

@@ -41,7 +41,7 @@ export class Limiter {
     };
   }
 
-  /** Forgets what was counted for the subject in the current window. */
+  /** Forgets what was counted for the subject within its window. */
   async clear(check: Check, now = Date.now()): Promise<void> {
     await this.counters.clear(keyOf(check), check[0].windowMs, now);
   }
