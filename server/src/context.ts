@@ -61,7 +61,12 @@ function pictureStorage({ dataDir, objectStore }: Settings): PictureStorage {
 
 export function createContext(settings: Settings, { db, dialect }: DatabaseConnection, log: FastifyBaseLogger): AppContext {
   const pictureKeys = new PictureKeysRepository(db);
-  const pictures = new PictureStore(pictureStorage(settings), settings.publicUrl, PICTURES_AT_ONCE, pictureKeys);
+  const pictures = new PictureStore(
+    pictureStorage(settings),
+    settings.publicUrl,
+    { concurrency: PICTURES_AT_ONCE, uploads: settings.pictureUploads },
+    pictureKeys,
+  );
   const counters = new CountersRepository(db);
   const alerts = new AlertsRepository(db);
   const records = new RecordMaker(pictures, settings.publicUrl);

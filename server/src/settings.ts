@@ -71,6 +71,8 @@ export interface Settings {
   /** Largest accepted picture upload, in bytes. */
   maxUploadBytes: number;
   timeouts: TimeoutSettings;
+  /** Requests with pictures on their way or waiting to be processed, on each server process. */
+  pictureUploads: { perOwner: number; total: number };
   /** How long after its creation an alert may still be broadcast, in minutes. */
   broadcastWindowMinutes: number;
   /** Account calls (sign-in, sign-up, reset, refresh) per client address per 10 minutes; 0 = no limit. */
@@ -270,6 +272,10 @@ export function loadSettings(env: Env = process.env): Settings {
     mail: mailSettings(env),
     tokenTtlHours: wholeNumber(env, 'ZORVIK_TOKEN_TTL_HOURS', 24 * 30, 1, 24 * 365),
     maxUploadBytes: wholeNumber(env, 'ZORVIK_MAX_UPLOAD_MB', 10, 1, 100) * 1024 * 1024,
+    pictureUploads: {
+      perOwner: wholeNumber(env, 'ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT', 3, 1, 1000),
+      total: wholeNumber(env, 'ZORVIK_PICTURE_UPLOADS', 16, 1, 100_000),
+    },
     timeouts: {
       requestMs: wholeNumber(env, 'ZORVIK_REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
       idleMs: wholeNumber(env, 'ZORVIK_IDLE_TIMEOUT_S', 75, 1, 3600) * 1000,

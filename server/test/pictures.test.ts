@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -5,6 +6,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { s3Client, S3Storage } from '../src/services/picture-storage/s3.ts';
+import { WorkQueue } from '../src/services/work-queue.ts';
 import {
   type Account,
   createAlert,
@@ -22,10 +24,14 @@ import {
 let server: TestServer;
 let author: Account;
 beforeEach(async () => {
-  server = await startServer();
+  // The races below need many uploads of one account at once.
+  server = await startServer({ ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT: '16' });
   author = await signUp(server.base);
 });
-afterEach(() => server.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  return server.close();
+});
 
 type Alert = Record<string, unknown> & { ID: number; CoverPhoto: string | null };
 
@@ -78,6 +84,75 @@ describe('pixel bombs', () => {
   it('takes a picture of a phone camera’s size', async () => {
     const { status } = await createAlert(author.client, {}, await photo(6000, 4000));
     expect(status).toBe(200);
+  });
+});
+
+describe('a flood of pixel-heavy pictures', () => {
+  /** Holds every picture job of all accounts but `spared` until `open`; `reached(n)` waits for n held. */
+  function holdPictureJobs(spared: number) {
+    const run = WorkQueue.prototype.run;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let held = 0;
+    vi.spyOn(WorkQueue.prototype, 'run').mockImplementation(async function <T>(this: WorkQueue, owner: string, job: () => Promise<T>) {
+      if (owner !== String(spared)) {
+        held += 1;
+        await gate;
+      }
+      return run.call(this, owner, job) as Promise<T>;
+    });
+    return { open, reached: (count: number) => vi.waitFor(() => expect(held).toBe(count)) };
+  }
+
+  /** A change of the alert's photo sent as headers only, its body never following. */
+  async function headersOnlyChange(account: Account, alertId: number): Promise<string> {
+    const { hostname, port } = new URL(server.base);
+    const socket = connect(Number(port), hostname);
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.write(
+      `PUT /api/Alert/${alertId} HTTP/1.1\r\nHost: zorvik.test\r\nX-Silverstripe-Apitoken: ${account.client.token}\r\n` +
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000000\r\n\r\n',
+    );
+    await vi.waitFor(() => expect(received).toMatch(/\r\n\r\n\{.*\}$/s));
+    socket.destroy();
+    return received;
+  }
+
+  it('refuses an account’s pictures beyond its share, and all beyond what the server takes, while others are served', async () => {
+    await server.close();
+    server = await startServer({ ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT: '2', ZORVIK_PICTURE_UPLOADS: '3' });
+    const [flooder, other, third] = [await signUp(server.base), await signUp(server.base), await signUp(server.base)];
+    const { body: alert } = await createAlert(flooder.client);
+    const heavy = pixelBomb(7000);
+    const change = (account: Account, id: number) => account.client.send<Alert>('PUT', `/api/Alert/${id}`, form({}, { CoverPhoto: heavy }));
+    const jobs = holdPictureJobs(other.id);
+
+    const held = [change(flooder, alert.ID), change(flooder, alert.ID)];
+    await jobs.reached(2);
+    const flood = await Promise.all(Array.from({ length: 6 }, () => change(flooder, alert.ID)));
+    for (const answer of flood) {
+      expect(answer.status).toBe(429);
+      expect(answer.body).toEqual({ message: expect.stringMatching(/снимки/) });
+    }
+    expect(await headersOnlyChange(flooder, alert.ID)).toMatch(/^HTTP\/1\.1 429 /);
+    const served = await createAlert(other.client, {}, await photo(800, 600));
+    expect(served.status).toBe(200);
+    expect(served.body.CoverPhoto).toBeTruthy();
+
+    const { body: thirdAlert } = await createAlert(third.client);
+    held.push(change(third, thirdAlert.ID));
+    await jobs.reached(3);
+    const full = await createAlert(other.client, {}, await photo(800, 600));
+    expect(full.status).toBe(503);
+    expect(full.headers.get('Retry-After')).toBeTruthy();
+    expect(full.body.message).toMatch(/снимки/);
+
+    jobs.open();
+    expect((await Promise.all(held)).map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect((await createAlert(other.client, {}, await photo(800, 600))).status).toBe(200);
+    expect((await change(flooder, alert.ID)).status).toBe(200);
   });
 });
 

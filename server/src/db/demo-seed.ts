@@ -163,8 +163,9 @@ export async function seedDemo(ctx: AppContext, password: string): Promise<boole
   const now = Date.now();
   const alerts = demoAlerts().sort((a, b) => b.minutesAgo - a.minutesAgo);
   for (const [index, { fields, withPhoto, minutesAgo }] of alerts.entries()) {
-    const photo = withPhoto ? await ctx.pictures.prepareAlertPhoto(photos[index % photos.length]) : undefined;
-    await ctx.alerts.create(owners[index % owners.length], { ...fields, cover_photo: photo?.key ?? null }, now - minutesAgo * MINUTE);
+    const owner = owners[index % owners.length];
+    const photo = withPhoto ? await ctx.pictures.prepareAlertPhoto(photos[index % photos.length], owner) : undefined;
+    await ctx.alerts.create(owner, { ...fields, cover_photo: photo?.key ?? null }, now - minutesAgo * MINUTE);
     await photo?.keep();
   }
   return true;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
+import { holdUploadPlace } from '../plugins/picture-uploads.ts';
 import { byUser, limitDone } from '../plugins/rate-limit.ts';
 import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/alert-form.ts';
 import { readForm, idField } from '../schemas/form.ts';
@@ -50,14 +51,14 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const alertCreates = limitDone((request) => [[ctx.limits.alertCreates, byUser(request)]]);
-  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, ...alertCreates }, async (request, reply) => {
+  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, onRequest: [alertCreates.onRequest, holdUploadPlace], onSend: alertCreates.onSend }, async (request, reply) => {
     const form = await readForm(request, ['CoverPhoto']);
     const fields = readNewAlert(form);
     await checkType(ctx, fields.type_id);
     const keyed = await ctx.idempotencyKeys.open(request.userId, readCreateKey(request, form));
     if (keyed.earlier !== undefined) return replayed(reply, ctx.records.alert(keyed.earlier));
     const photo = readPhotoChange(form);
-    const pending = photo.kind === 'replace' ? await ctx.pictures.prepareAlertPhoto(photo.upload) : undefined;
+    const pending = photo.kind === 'replace' ? await ctx.pictures.prepareAlertPhoto(photo.upload, request.userId) : undefined;
     let outcome: Awaited<ReturnType<typeof keyed.create>>;
     try {
       outcome = await keyed.create({ ...fields, cover_photo: pending?.key ?? null });
@@ -74,7 +75,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const alertChanges = limitDone((request) => [[ctx.limits.alertChanges, byUser(request)]]);
-  app.put('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } }, ...alertChanges }, async (request) => {
+  app.put('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } }, onRequest: [alertChanges.onRequest, holdUploadPlace], onSend: alertChanges.onSend }, async (request) => {
     const id = alertId(request.params);
     const form = await readForm(request, ['CoverPhoto']);
     const existing = await ctx.alerts.ownedCoverPhoto(id, request.userId);
@@ -85,7 +86,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     const changes = readAlertChanges(form);
     await checkType(ctx, changes.type_id);
     const photo = readPhotoChange(form);
-    const pending = photo.kind === 'replace' ? await ctx.pictures.prepareAlertPhoto(photo.upload) : undefined;
+    const pending = photo.kind === 'replace' ? await ctx.pictures.prepareAlertPhoto(photo.upload, request.userId) : undefined;
     const photoChange = photo.kind === 'keep' ? {} : { cover_photo: pending?.key ?? null };
     let updated: Awaited<ReturnType<typeof ctx.alerts.update>>;
     try {

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser, tokenOf } from '../plugins/auth.ts';
 import { noStore } from '../plugins/headers.ts';
+import { holdUploadPlace } from '../plugins/picture-uploads.ts';
 import { byUser, limitDone } from '../plugins/rate-limit.ts';
 import type { UserChanges } from '../repositories/users.ts';
 import { email, flag, type Form, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
@@ -49,12 +50,12 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const profileChanges = limitDone((request) => [[ctx.limits.profileChanges, byUser(request)]]);
   app.post(
     '/api/acl/edituser',
-    { schema: { response: { 200: one('Profile'), ...errorAnswers } }, onRequest: [noStore, profileChanges.onRequest], onSend: profileChanges.onSend },
+    { schema: { response: { 200: one('Profile'), ...errorAnswers } }, onRequest: [noStore, profileChanges.onRequest, holdUploadPlace], onSend: profileChanges.onSend },
     async (request) => {
       const form = await readForm(request, ['ProfileImage']);
       const changes = await readProfileChanges(ctx, form, request.userId);
       const upload = form.files.get('ProfileImage');
-      const pending = upload === undefined ? undefined : await ctx.pictures.prepareProfileImage(upload);
+      const pending = upload === undefined ? undefined : await ctx.pictures.prepareProfileImage(upload, request.userId);
       let replaced: string | null = null;
       const before = changes.email === undefined ? undefined : await ctx.users.findById(request.userId);
       try {

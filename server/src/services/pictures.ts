@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from '../errors.ts';
 import { type NamedKeys, type PictureStorage, type StoredPicture } from './picture-storage/storage.ts';
+import { Slots } from './slots.ts';
 import { WorkQueue } from './work-queue.ts';
 
 /** The files made from one upload, by suffix; every one is a JPEG without metadata. */
@@ -46,28 +47,31 @@ export interface PictureNames {
 export class PictureStore {
   private readonly baseUrl: string;
   private readonly queue: WorkQueue;
+  /** Requests that may bring a picture, from their arrival to their answer: what waits is bounded. */
+  readonly uploads: Slots;
 
   /**
    * `concurrency`: pictures decoded at once, so that a burst of uploads leaves room for other
-   * requests.
+   * requests; `uploads`: requests with pictures on their way or waiting, per account and in all.
    */
   constructor(
     readonly storage: PictureStorage,
     publicUrl: string,
-    concurrency: number,
+    { concurrency, uploads }: { concurrency: number; uploads: { perOwner: number; total: number } },
     private readonly names: PictureNames,
   ) {
     this.baseUrl = `${publicUrl}/pictures/`;
     this.queue = new WorkQueue(concurrency);
+    this.uploads = new Slots(uploads);
   }
 
-  /** Makes an alert photo in its three sizes, under the key that names them. */
-  prepareAlertPhoto(upload: Buffer): Promise<PendingPicture> {
-    return this.prepare(upload, ['full', 'thumb', 'square']);
+  /** Makes an alert photo in its three sizes, under the key that names them; owners take turns. */
+  prepareAlertPhoto(upload: Buffer, owner: number): Promise<PendingPicture> {
+    return this.prepare(upload, owner, ['full', 'thumb', 'square']);
   }
 
-  prepareProfileImage(upload: Buffer): Promise<PendingPicture> {
-    return this.prepare(upload, ['avatar']);
+  prepareProfileImage(upload: Buffer, owner: number): Promise<PendingPicture> {
+    return this.prepare(upload, owner, ['avatar']);
   }
 
   alertPhotoLinks(key: string): PhotoLinks {
@@ -104,9 +108,9 @@ export class PictureStore {
     return `${this.baseUrl}${key}${VARIANTS[variant].suffix}.jpg`;
   }
 
-  private async prepare(upload: Buffer, variants: Variant[]): Promise<PendingPicture> {
+  private async prepare(upload: Buffer, owner: number, variants: Variant[]): Promise<PendingPicture> {
     const source = await inspect(upload);
-    const rendered = await this.queue.run(() => render(upload, source, variants));
+    const rendered = await this.queue.run(String(owner), () => render(upload, source, variants));
     const key = randomBytes(16).toString('hex');
     const staged = await this.storage.stage(rendered.map(({ suffix, jpeg }) => ({ name: `${key}${suffix}.jpg`, content: jpeg })));
     return {
