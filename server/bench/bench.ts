@@ -2,7 +2,6 @@
 // measured with autocannon from this process against the server started as a child process;
 // then the goals on one worker: page latency beside the bare query, pictures per second and
 // one photo on its own.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { AlertsRepository } from '../src/repositories/alerts.ts';
 import { loadSettings } from '../src/settings.ts';
 import { newAlertParts } from '../test/helpers.ts';
 import { seedAlerts } from './seed.ts';
+import { startServerProcess, stopServerProcess } from './server-process.ts';
 
 const ALERTS = Number(process.env.BENCH_ALERTS ?? 100_000);
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
@@ -25,7 +25,6 @@ const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 2);
 const CONNECTIONS = 10;
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? `1,${Math.min(availableParallelism(), 8)}`).split(',').map(Number);
 const PORT = Number(process.env.BENCH_PORT ?? 18379);
-const serverDir = path.resolve(import.meta.dirname, '..');
 
 async function photoOfAboutThreeMegabytes(): Promise<Buffer> {
   const width = 2400;
@@ -45,38 +44,9 @@ function multipart(parts: Record<string, string>, file: Buffer): { body: Buffer;
   return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-function startServer(dataDir: string, workers: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      ZORVIK_DATA_DIR: dataDir,
-      ZORVIK_WORKERS: String(workers),
-      ZORVIK_LOG_LEVEL: 'warn',
-      ZORVIK_ACCOUNT_RATE_LIMIT: '0',
-      ZORVIK_ALERT_RATE_LIMIT: '0',
-      // as the start script sets it
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      process.stdout.write(chunk);
-      if (chunk.toString().includes('listening')) resolve(child);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.on('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
+const startServer = (dataDir: string, workers: number) =>
+  // SIGTERM stops at once: no balancer here waits for the drain.
+  startServerProcess({ PORT: String(PORT), ZORVIK_DATA_DIR: dataDir, ZORVIK_WORKERS: String(workers), ZORVIK_DRAIN_SECONDS: '0' });
 
 interface Row {
   workers: number;
@@ -174,7 +144,7 @@ async function main() {
           console.log(JSON.stringify(rows[rows.length - 1]));
         }
       } finally {
-        await stopServer(server);
+        await stopServerProcess(server);
       }
     }
     console.log(
