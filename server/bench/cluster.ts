@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
-import { freePort } from '../test/processes.ts';
+import { freePort } from '@zorvik/devstack/ports';
 import { newAlertParts } from '../test/helpers.ts';
 import { seedAlerts } from './seed.ts';
 import { startServerProcess, stopServerProcess } from './server-process.ts';

@@ -12,6 +12,7 @@ import { registerDrain } from './plugins/drain.ts';
 import { answerClientError, answerFrameworkError, registerErrorAnswers } from './plugins/errors.ts';
 import { registerCommonHeaders } from './plugins/headers.ts';
 import { loggerOptions, type LogStream } from './plugins/logging.ts';
+import { registerOpenApi } from './plugins/openapi.ts';
 import { limitBodyTime } from './plugins/time-limits.ts';
 import { accountRoutes } from './routes/account.ts';
 import { alertTypeRoutes } from './routes/alert-types.ts';
@@ -101,6 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerDrain(app);
   limitBodyTime(app, settings.timeouts.requestMs);
   registerContentTypes(app);
+  await registerOpenApi(app, settings.openApi);
   for (const schema of recordSchemas) app.addSchema(schema);
 
   await app.register(cors, {

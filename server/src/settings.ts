@@ -101,6 +101,8 @@ export interface Settings {
   logLevel: string;
   /** NODE_ENV=development: a development machine, whose log may show what production never logs. */
   development: boolean;
+  /** Whether the API's description is served: on a development machine, elsewhere when ZORVIK_OPENAPI asks. */
+  openApi: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -295,5 +297,6 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
     development: env.NODE_ENV === 'development',
+    openApi: flag(env, 'ZORVIK_OPENAPI') || env.NODE_ENV === 'development',
   };
 }

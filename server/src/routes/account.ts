@@ -4,6 +4,7 @@ import { HttpError, MESSAGES } from '../errors.ts';
 import { tokenOf } from '../plugins/auth.ts';
 import { noStore } from '../plugins/headers.ts';
 import { byClient, limitCalls } from '../plugins/rate-limit.ts';
+import { describedOnly, fieldsBody, multipartBody } from '../schemas/described.ts';
 import { email, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
 import { errorAnswers, one } from '../schemas/records.ts';
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../services/secrets.ts';
@@ -27,6 +28,14 @@ const signInAnswer = {
   },
   ...errorAnswers,
 };
+
+const signInRequest = describedOnly(fieldsBody({ email: 'the account’s e-mail address', pwd: 'its password' }, ['email', 'pwd']));
+const signUpRequest = describedOnly(
+  multipartBody(
+    { FirstName: 'at most 100 characters', Surname: 'at most 100 characters, or "null"', email: 'the e-mail address', pwd: '6–256 characters' },
+    ['FirstName', 'email', 'pwd'],
+  ),
+);
 
 /** Fields of a URL-encoded (or JSON) body; anything else is bad input. */
 function bodyFields(request: FastifyRequest): Record<string, unknown> {
@@ -61,7 +70,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { limits } = ctx;
   const accountCalls = limitCalls(limits.accountCalls, byClient);
 
-  app.post('/api/auth/login', { schema: { response: signInAnswer }, onRequest: [noStore, accountCalls] }, async (request) => {
+  app.post('/api/auth/login', { schema: { response: signInAnswer }, config: signInRequest, onRequest: [noStore, accountCalls] }, async (request) => {
     const fields = bodyFields(request);
     const address = email(textField(fields, 'email')?.trim());
     const pwd = textField(fields, 'pwd');
@@ -84,7 +93,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return { code: 0, message: 'Влязохте успешно.', token: accessToken, refresh_token: refreshToken };
   });
 
-  app.post('/api/auth/addmember', { schema: { response: signInAnswer }, onRequest: [noStore, accountCalls] }, async (request) => {
+  app.post('/api/auth/addmember', { schema: { response: signInAnswer }, config: signUpRequest, onRequest: [noStore, accountCalls] }, async (request) => {
     const form = await readForm(request);
     const firstName = requiredText(form, 'FirstName', 'Име', 100);
     const surname = nullableText(form, 'Surname', 'Фамилия', 100);
@@ -98,7 +107,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/auth/lostPassword',
-    { schema: { response: { 200: one('Message'), ...errorAnswers } }, onRequest: accountCalls },
+    {
+      schema: { response: { 200: one('Message'), ...errorAnswers } },
+      config: describedOnly(multipartBody({ email: 'the address to send the reset link to' }, ['email'])),
+      onRequest: accountCalls,
+    },
     async (request) => {
       const form = await readForm(request);
       const address = email(form.value('email'));
@@ -119,6 +132,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           ...errorAnswers,
         },
       },
+      config: describedOnly(fieldsBody({ refreshToken: 'the refresh token; when empty, the live access token in the header is exchanged' })),
       onRequest: [noStore, accountCalls],
     },
     async (request) => {

@@ -5,8 +5,9 @@ import { requireUser } from '../plugins/auth.ts';
 import { holdUploadPlace } from '../plugins/picture-uploads.ts';
 import { byUser, limitDone } from '../plugins/rate-limit.ts';
 import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/alert-form.ts';
+import { describedOnly, multipartBody, queryOf } from '../schemas/described.ts';
 import { readForm, idField } from '../schemas/form.ts';
-import { readCreateKey, replayed } from '../schemas/idempotency-key.ts';
+import { IDEMPOTENCY_HEADER, readCreateKey, replayed } from '../schemas/idempotency-key.ts';
 import { readNearbyQuery } from '../schemas/nearby.ts';
 import { readAlertPage, readSwitch } from '../schemas/paging.ts';
 import { isId } from '../schemas/storable.ts';
@@ -14,6 +15,42 @@ import { errorAnswers, listOf, one } from '../schemas/records.ts';
 import { nearbyAlerts } from '../services/nearby.ts';
 
 const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } as const;
+
+const ALERT_PARTS = {
+  Active: '"1" or "0"',
+  Urgency: '"1" or "0"',
+  PeopleInTrouble: '"1" or "0"',
+  Title: 'at most 200 characters',
+  Content: 'at most 5000 characters',
+  Location: 'the address line, at most 500 characters; "" without a location',
+  Type: 'an alert type’s ID',
+  CoverPhoto: { file: 'the photo; or the text "null", which on a change removes the photo' },
+  CoverPhotoLink: 'ignored',
+  Latitude: '−90…90, or "null"',
+  Longitude: '−180…180, or "null"',
+  City: 'at most 200 characters, or "null"',
+} as const;
+
+const listQuery = describedOnly({
+  querystring: queryOf({
+    __limit: 'a page: its size (1–1000), or size and offset as two values',
+    __before: 'with __limit: the page of alerts older than this alert’s ID',
+    __mine: '"1": the caller’s own alerts only',
+  }),
+});
+
+const nearbyQuery = describedOnly({
+  querystring: queryOf(
+    {
+      Latitude: 'the point’s latitude',
+      Longitude: 'the point’s longitude',
+      Radius: 'metres, 1–5000 (500)',
+      Hours: 'created within this many hours, 1–168 (24)',
+      Limit: 'at most this many, 1–20 (5)',
+    },
+    ['Latitude', 'Longitude'],
+  ),
+});
 
 async function checkType(ctx: AppContext, typeId: number | undefined): Promise<void> {
   if (typeId !== undefined && !(await ctx.alertTypes.exists(typeId))) {
@@ -32,13 +69,13 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', requireUser);
 
   // The answer is already JSON (kept copies of the records); the schema describes it.
-  app.get('/api/Alert', { schema: { response: { 200: listOf('Alert'), ...errorAnswers } } }, async (request, reply) => {
+  app.get('/api/Alert', { schema: { response: { 200: listOf('Alert'), ...errorAnswers } }, config: listQuery }, async (request, reply) => {
     const query = request.query as Record<string, string | string[]>;
     const page = await ctx.alertPages.page(readAlertPage(query), readSwitch(query, '__mine') ? request.userId : undefined);
     return reply.type('application/json; charset=utf-8').send(page);
   });
 
-  app.get('/api/Alert/nearby', { schema: { response: { 200: listOf('NearbyAlert'), ...errorAnswers } } }, async (request) => {
+  app.get('/api/Alert/nearby', { schema: { response: { 200: listOf('NearbyAlert'), ...errorAnswers } }, config: nearbyQuery }, async (request) => {
     const now = Date.now();
     const found = await nearbyAlerts(ctx.alerts, readNearbyQuery(request.query as Record<string, string | string[]>), now);
     return found.map(({ alert, distance }) => ({ ...ctx.records.alert(alert, now), Distance: Math.round(distance) }));
@@ -50,8 +87,12 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     return ctx.records.alert(row);
   });
 
+  const newAlertForm = describedOnly({
+    ...multipartBody(ALERT_PARTS, ['Title', 'Type']),
+    headers: { type: 'object', properties: { [IDEMPOTENCY_HEADER]: { type: 'string', description: 'repeats of one create answer the alert stored the first time' } } },
+  });
   const alertCreates = limitDone((request) => [[ctx.limits.alertCreates, byUser(request)]]);
-  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, onRequest: [alertCreates.onRequest, holdUploadPlace], onSend: alertCreates.onSend }, async (request, reply) => {
+  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, config: newAlertForm, onRequest: [alertCreates.onRequest, holdUploadPlace], onSend: alertCreates.onSend }, async (request, reply) => {
     const form = await readForm(request, ['CoverPhoto']);
     const fields = readNewAlert(form);
     await checkType(ctx, fields.type_id);
@@ -74,8 +115,10 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     return ctx.records.alert(outcome.alert);
   });
 
+  // Parts left out stay as they are; the app sends every field of the alert back.
+  const changedAlertForm = describedOnly(multipartBody(ALERT_PARTS));
   const alertChanges = limitDone((request) => [[ctx.limits.alertChanges, byUser(request)]]);
-  app.put('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } }, onRequest: [alertChanges.onRequest, holdUploadPlace], onSend: alertChanges.onSend }, async (request) => {
+  app.put('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } }, config: changedAlertForm, onRequest: [alertChanges.onRequest, holdUploadPlace], onSend: alertChanges.onSend }, async (request) => {
     const id = alertId(request.params);
     const form = await readForm(request, ['CoverPhoto']);
     const existing = await ctx.alerts.ownedCoverPhoto(id, request.userId);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
+import { describedOnly, multipartBody } from '../schemas/described.ts';
 import { readForm } from '../schemas/form.ts';
 import { errorAnswers } from '../schemas/records.ts';
 import { ClaimRefused, type ClaimRefusal, FirebaseClaims, firebaseClaimsSettings } from '../services/firebase-claims.ts';
@@ -32,6 +33,7 @@ export async function chatIdentityRoutes(app: FastifyInstance): Promise<void> {
           ...errorAnswers,
         },
       },
+      config: describedOnly(multipartBody({ idToken: 'the app’s Firebase ID token' }, ['idToken'])),
     },
     async (request) => {
       if (!claims) throw new HttpError(503, 'Чатът не е настроен на сървъра.');

@@ -3,11 +3,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
+import { describedOnly, mediaAnswer } from '../schemas/described.ts';
+import { errorAnswers } from '../schemas/records.ts';
 import { PICTURE_FILE_PATTERN, type StoredPicture } from '../services/picture-storage/storage.ts';
 
 export const ICONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'icons');
 
 const fileParams = { type: 'object', properties: { file: { type: 'string', maxLength: 100 } }, required: ['file'] } as const;
+
+const fileAnswer = (mediaType: string, description: string) =>
+  describedOnly({ response: { 200: mediaAnswer(mediaType, description), ...errorAnswers } });
 
 function sendFile(reply: FastifyReply, content: StoredPicture | undefined, contentType: string) {
   if (content === undefined) throw new HttpError(404, MESSAGES.notFound);
@@ -30,13 +35,13 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { pictures } = app.ctx;
   const icons = new Set(await readdir(ICONS_DIR));
 
-  app.get('/pictures/:file', { schema: { params: fileParams } }, async (request, reply) => {
+  app.get('/pictures/:file', { schema: { params: fileParams }, config: fileAnswer('image/jpeg', 'an uploaded picture, re-encoded') }, async (request, reply) => {
     const { file } = request.params as { file: string };
     if (!PICTURE_FILE_PATTERN.test(file)) throw new HttpError(404, MESSAGES.notFound);
     return sendFile(reply, await pictures.read(file), 'image/jpeg');
   });
 
-  app.get('/icons/:file', { schema: { params: fileParams } }, async (request, reply) => {
+  app.get('/icons/:file', { schema: { params: fileParams }, config: fileAnswer('image/svg+xml', 'an alert type’s icon') }, async (request, reply) => {
     const { file } = request.params as { file: string };
     if (!icons.has(file)) throw new HttpError(404, MESSAGES.notFound);
     return sendFile(reply, await readIcon(file), 'image/svg+xml');

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from '../errors.ts';
+import { errorAnswers } from '../schemas/records.ts';
+
+const status = { type: 'object', properties: { status: { type: 'string' } } } as const;
 
 /**
  * Liveness (`/health`: the process answers, nothing else is asked) and readiness (`/ready`:
@@ -10,9 +13,9 @@ import { MESSAGES } from '../errors.ts';
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const { readiness } = app.ctx;
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/health', { schema: { response: { 200: status, ...errorAnswers } } }, async () => ({ status: 'ok' }));
 
-  app.get('/ready', async (request, reply) => {
+  app.get('/ready', { schema: { response: { 200: status, ...errorAnswers } } }, async (request, reply) => {
     if (readiness.isDraining) return reply.status(503).send({ message: MESSAGES.stopping });
     try {
       await readiness.check();

@@ -5,6 +5,7 @@ import { requireUser, tokenOf } from '../plugins/auth.ts';
 import { noStore } from '../plugins/headers.ts';
 import { holdUploadPlace } from '../plugins/picture-uploads.ts';
 import { byUser, limitDone } from '../plugins/rate-limit.ts';
+import { describedOnly, multipartBody } from '../schemas/described.ts';
 import type { UserChanges } from '../repositories/users.ts';
 import { email, flag, type Form, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
@@ -47,10 +48,27 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     profileOf(ctx, request.userId),
   );
 
+  // Any of the parts; the ones left out stay as they are.
+  const profileForm = describedOnly(
+    multipartBody({
+      FirstName: 'at most 100 characters',
+      Surname: 'at most 100 characters, or "null"',
+      email: 'a new e-mail address',
+      pwd: 'a new password (empty: unchanged); it signs out every other device',
+      ProfileImage: { file: 'the new picture' },
+      AllowNotifications: '"1" or "0", alone',
+      PushArea: 'which new alerts are pushed, as JSON text, alone',
+    }),
+  );
   const profileChanges = limitDone((request) => [[ctx.limits.profileChanges, byUser(request)]]);
   app.post(
     '/api/acl/edituser',
-    { schema: { response: { 200: one('Profile'), ...errorAnswers } }, onRequest: [noStore, profileChanges.onRequest, holdUploadPlace], onSend: profileChanges.onSend },
+    {
+      schema: { response: { 200: one('Profile'), ...errorAnswers } },
+      config: profileForm,
+      onRequest: [noStore, profileChanges.onRequest, holdUploadPlace],
+      onSend: profileChanges.onSend,
+    },
     async (request) => {
       const form = await readForm(request, ['ProfileImage']);
       const changes = await readProfileChanges(ctx, form, request.userId);
