@@ -1,11 +1,15 @@
 // A Firebase client in Node, as the app sets it up for the local stack.
 
 import { randomUUID } from 'node:crypto';
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, signOut, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 
 export const PROJECT_ID = 'demo-zorvik';
+
+// A refused write fails its promise, which the tests check; the SDK's warning beside it would
+// only fill a passing run's output. Errors still show.
+setLogLevel('error');
 
 export interface TestClient {
   db: Database;
