@@ -8,9 +8,9 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import autocannon from 'autocannon';
+import { freePort } from '@zorvik/devstack/ports';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
-import { freePort } from '@zorvik/devstack/ports';
 import { newAlertParts } from '../test/helpers.ts';
 import { seedAlerts } from './seed.ts';
 import { startServerProcess, stopServerProcess } from './server-process.ts';
@@ -141,6 +141,15 @@ interface Answer {
   ok: boolean;
 }
 
+/** Whether the request got a 2xx answer, read to its end, within 10 s. */
+const answeredOk = (url: string, init: RequestInit) =>
+  fetch(url, { ...init, signal: AbortSignal.timeout(10_000) })
+    .then(async (response) => {
+      await response.arrayBuffer();
+      return response.ok;
+    })
+    .catch(() => false);
+
 /** `connections` loops asking `url` one request after another until `stop` resolves; every answer with its time. */
 async function loadUntil(url: string, headers: Record<string, string>, connections: number, stop: Promise<unknown>): Promise<Answer[]> {
   const answers: Answer[] = [];
@@ -149,13 +158,7 @@ async function loadUntil(url: string, headers: Record<string, string>, connectio
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (running) {
-        const ok = await fetch(url, { headers, signal: AbortSignal.timeout(10_000) }).then(
-          async (response) => {
-            await response.arrayBuffer();
-            return response.ok;
-          },
-          () => false,
-        );
+        const ok = await answeredOk(url, { headers });
         answers.push({ at: performance.now(), ok });
       }
     }),
@@ -220,9 +223,7 @@ async function createAlerts(base: string, headers: Record<string, string>, count
         next += 1;
         const body = new FormData();
         for (const [name, value] of Object.entries(newAlertParts())) body.append(name, value);
-        const response = await fetch(`${base}/api/Alert`, { method: 'POST', headers, body, signal: AbortSignal.timeout(10_000) }).catch(() => undefined);
-        await response?.arrayBuffer();
-        if (response?.ok !== true) failed += 1;
+        if (!(await answeredOk(`${base}/api/Alert`, { method: 'POST', headers, body }))) failed += 1;
       }
     }),
   );
@@ -249,7 +250,14 @@ async function main() {
     const token = await seedAlerts(seeding, ALERTS, 1000);
     await seeding.close();
     const headers = { 'X-Silverstripe-Apitoken': token };
-    const env = { ZORVIK_DATA_DIR: dataDir, ZORVIK_DATABASE_URL: pg.url, ZORVIK_WORKERS: '1', ZORVIK_DRAIN_SECONDS: String(DRAIN_SECONDS) };
+    const env = {
+      ZORVIK_DATA_DIR: dataDir,
+      ZORVIK_DATABASE_URL: pg.url,
+      ZORVIK_WORKERS: '1',
+      ZORVIK_DRAIN_SECONDS: String(DRAIN_SECONDS),
+      // the creates come 20 at a time from the one bench account
+      ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT: '100',
+    };
     const page = (offset: number) => `/api/Alert?__limit[]=50&__limit[]=${offset}`;
 
     const rows: Row[] = [];
