@@ -1,5 +1,5 @@
 import { AppConfig } from '@/services/config';
-import { ApiService } from '@/services/api.service';
+import { ApiService, loadingOverlayCount } from '@/services/api.service';
 
 /** The client as start-up leaves it: base address and both hooks installed. */
 export function startClient(): void {
@@ -12,5 +12,6 @@ export function stopClient(): void {
   ApiService.unmountRequestInterceptor();
   ApiService.unmount401Interceptor();
   ApiService.removeHeader();
-  ApiService.numberOfRequests = 0;
+  // A test that left requests out leaves no count to the next one.
+  ApiService.overlays = loadingOverlayCount();
 }
