@@ -12,3 +12,13 @@ export async function cutApi(page: Page, stack: StackInfo): Promise<void> {
 export async function restoreApi(page: Page, stack: StackInfo): Promise<void> {
   await page.unroute(`${stack.apiUrl}/**`);
 }
+
+/**
+ * The look for alerts already reported near a new one finds none, for journeys about sending:
+ * every journey shares the stack, so others may have reported at the same place.
+ */
+export async function noNearbyAlerts(page: Page, stack: StackInfo): Promise<void> {
+  await page.route(`${stack.apiUrl}/api/Alert/nearby?**`, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: '[]' }),
+  );
+}

@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { apiGet, type TestUser } from '../support/accounts.js';
+import { noNearbyAlerts } from '../support/api-reach.js';
 import type { StackInfo } from '../support/stack-info.js';
 import { shownPage, signIn } from '../support/pages.js';
 import { phonePhoto } from '../support/pictures.js';
@@ -9,6 +10,7 @@ import { phonePhoto } from '../support/pictures.js';
 const PLOVDIV = { latitude: 42.1354, longitude: 24.7453 };
 
 test.use({ viewport: { width: 360, height: 640 }, geolocation: PLOVDIV, permissions: ['geolocation'] });
+test.beforeEach(({ page, stack }) => noNearbyAlerts(page, stack));
 
 interface StoredAlert {
   ID: number;

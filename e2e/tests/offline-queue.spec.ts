@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { cutApi, restoreApi } from '../support/api-reach.js';
+import { cutApi, noNearbyAlerts, restoreApi } from '../support/api-reach.js';
 import { apiGet, type TestUser } from '../support/accounts.js';
 import { shownPage, signIn } from '../support/pages.js';
 import { phonePhoto } from '../support/pictures.js';
@@ -14,6 +14,7 @@ const UNTIL_SENT = { timeout: 40_000 };
 
 test.use({ viewport: { width: 360, height: 640 }, geolocation: PLOVDIV, permissions: ['geolocation'] });
 test.describe.configure({ timeout: 120_000 });
+test.beforeEach(({ page, stack }) => noNearbyAlerts(page, stack));
 
 interface StoredAlert {
   ID: number;
