@@ -1,7 +1,8 @@
 // Load benchmark: 100,000 alerts, pages at two offsets, the alerts near a point, the profile and a 3 MB photo upload,
 // measured with autocannon from this process against the server started as a child process;
-// then the goals on one worker: page latency beside the bare query, pictures per second and
-// one photo on its own.
+// then the goals on one worker: page latency beside the bare query, pictures per second,
+// one photo on its own, and another user's photo while one account floods the server with
+// pixel-heavy pictures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { buildApp } from '../src/app.ts';
 import type { Database } from '../src/db/schema.ts';
 import { AlertsRepository } from '../src/repositories/alerts.ts';
 import { loadSettings } from '../src/settings.ts';
-import { newAlertParts } from '../test/helpers.ts';
+import { createAlert, newAlertParts, photo, pixelBomb, signUp } from '../test/helpers.ts';
 import { seedAlerts } from './seed.ts';
 import { startServerProcess, stopServerProcess } from './server-process.ts';
 
@@ -44,9 +45,18 @@ function multipart(parts: Record<string, string>, file: Buffer): { body: Buffer;
   return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-const startServer = (dataDir: string, workers: number) =>
+const startServer = (dataDir: string, workers: number, settings: Record<string, string> = {}) =>
   // SIGTERM stops at once: no balancer here waits for the drain.
-  startServerProcess({ PORT: String(PORT), ZORVIK_DATA_DIR: dataDir, ZORVIK_WORKERS: String(workers), ZORVIK_DRAIN_SECONDS: '0' });
+  startServerProcess({
+    PORT: String(PORT),
+    ZORVIK_DATA_DIR: dataDir,
+    ZORVIK_WORKERS: String(workers),
+    ZORVIK_DRAIN_SECONDS: '0',
+    ZORVIK_ALERT_CHANGE_RATE_LIMIT: '0',
+    // the upload scenario sends from one account on every connection
+    ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT: String(CONNECTIONS),
+    ...settings,
+  });
 
 interface Row {
   workers: number;
@@ -91,6 +101,33 @@ async function oneAtATimeMs(url: string, init: RequestInit, count: number, warmU
   return median(times.slice(warmUp));
 }
 
+/**
+ * A fresh account changes its alert's photo to a 49-megapixel PNG on `connections` connections
+ * at once, again and again, until stopped; answers counted by status.
+ */
+async function startFlood(base: string, connections: number): Promise<{ stop(): Promise<Record<number, number>> }> {
+  const flooder = await signUp(base, 'Наводнение');
+  const { body: alert } = await createAlert(flooder.client);
+  const heavy = multipart({ Title: 'Промяна' }, pixelBomb(7000));
+  const init = { method: 'PUT', headers: { 'X-Silverstripe-Apitoken': flooder.client.token ?? '', 'Content-Type': heavy.type }, body: new Uint8Array(heavy.body) };
+  const statuses: Record<number, number> = {};
+  let flooding = true;
+  const loops = Array.from({ length: connections }, async () => {
+    while (flooding) {
+      const response = await fetch(`${base}/api/Alert/${alert.ID}`, init);
+      await response.arrayBuffer();
+      statuses[response.status] = (statuses[response.status] ?? 0) + 1;
+    }
+  });
+  return {
+    stop: async () => {
+      flooding = false;
+      await Promise.all(loops);
+      return statuses;
+    },
+  };
+}
+
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-bench-'));
   try {
@@ -114,6 +151,7 @@ async function main() {
     const rows: Row[] = [];
     let photoAloneMs: number | undefined;
     let nearbyAloneMs: number | undefined;
+    let underFlood: { idleMs: number; floodedMs: number; statuses: Record<number, number> } | undefined;
     for (const workers of WORKER_COUNTS) {
       const server = await startServer(dataDir, workers);
       try {
@@ -147,6 +185,18 @@ async function main() {
         await stopServerProcess(server);
       }
     }
+    // With the server's own share of pictures per account.
+    const server = await startServer(dataDir, 1, { ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT: '' });
+    try {
+      const small = multipart(newAlertParts(), await photo(800, 600));
+      const create = { method: 'POST', headers: { ...headers, 'Content-Type': small.type }, body: new Uint8Array(small.body) };
+      const idleMs = await oneAtATimeMs(`${base}/api/Alert`, create, 30, 5);
+      const flood = await startFlood(base, 40);
+      const floodedMs = await oneAtATimeMs(`${base}/api/Alert`, create, 30, 5);
+      underFlood = { idleMs, floodedMs, statuses: await flood.stop() };
+    } finally {
+      await stopServerProcess(server);
+    }
     console.log(
       `\n${CONNECTIONS} connections, ${DURATION} s per scenario (reads after ${WARM_UP} s of warm-up), ${ALERTS} alerts, ` +
         `machine with ${availableParallelism()} cores, load average ${loadavg().map((load) => load.toFixed(1)).join(' ')}`,
@@ -177,6 +227,15 @@ async function main() {
     if (photos !== undefined) goals.push({ measure: 'pictures per second, 10 connections', measured: String(photos['req/s']), goal: '>= 40', met: photos['req/s'] >= 40 });
     if (photoAloneMs !== undefined) {
       goals.push({ measure: 'one 3 MB photo alone', measured: `${photoAloneMs.toFixed(0)} ms`, goal: '< 100 ms', met: photoAloneMs < 100 });
+    }
+    if (underFlood !== undefined) {
+      const { idleMs, floodedMs, statuses } = underFlood;
+      goals.push({
+        measure: `another user's 800×600 photo while one account floods on 40 connections (answers ${JSON.stringify(statuses)}): idle / flooded`,
+        measured: `${idleMs.toFixed(0)} ms / ${floodedMs.toFixed(0)} ms`,
+        goal: '< 2× idle',
+        met: floodedMs < 2 * idleMs,
+      });
     }
     console.log('\nGoals on one worker');
     console.table(goals);

@@ -1,7 +1,6 @@
 import { connect } from 'node:net';
 import { readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
@@ -12,6 +11,7 @@ import {
   createAlert,
   form,
   photo,
+  pixelBomb,
   signIn,
   signUp,
   startServer,
@@ -34,30 +34,6 @@ afterEach(() => {
 });
 
 type Alert = Record<string, unknown> & { ID: number; CoverPhoto: string | null };
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
-
-/** A real, valid black-and-white PNG of 10,000 × 10,000 pixels that weighs about 12 KB. */
-function pixelBomb(side = 10_000): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.set([1, 0, 0, 0, 0], 8); // 1 bit, greyscale
-  const rows = Buffer.alloc(side * (1 + Math.ceil(side / 8)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const incoming = () => path.join(server.app.ctx.settings.dataDir, 'pictures-incoming');
 /** What waits in the data folder for its row; an object store holds nothing before the row. */

@@ -92,7 +92,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     headers: { type: 'object', properties: { [IDEMPOTENCY_HEADER]: { type: 'string', description: 'repeats of one create answer the alert stored the first time' } } },
   });
   const alertCreates = limitDone((request) => [[ctx.limits.alertCreates, byUser(request)]]);
-  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, config: newAlertForm, onRequest: [alertCreates.onRequest, holdUploadPlace], onSend: alertCreates.onSend }, async (request, reply) => {
+  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, config: newAlertForm, onRequest: [holdUploadPlace, alertCreates.onRequest], onSend: alertCreates.onSend }, async (request, reply) => {
     const form = await readForm(request, ['CoverPhoto']);
     const fields = readNewAlert(form);
     await checkType(ctx, fields.type_id);
@@ -118,7 +118,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   // Parts left out stay as they are; the app sends every field of the alert back.
   const changedAlertForm = describedOnly(multipartBody(ALERT_PARTS));
   const alertChanges = limitDone((request) => [[ctx.limits.alertChanges, byUser(request)]]);
-  app.put('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } }, config: changedAlertForm, onRequest: [alertChanges.onRequest, holdUploadPlace], onSend: alertChanges.onSend }, async (request) => {
+  app.put('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } }, config: changedAlertForm, onRequest: [holdUploadPlace, alertChanges.onRequest], onSend: alertChanges.onSend }, async (request) => {
     const id = alertId(request.params);
     const form = await readForm(request, ['CoverPhoto']);
     const existing = await ctx.alerts.ownedCoverPhoto(id, request.userId);

@@ -66,7 +66,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: { response: { 200: one('Profile'), ...errorAnswers } },
       config: profileForm,
-      onRequest: [noStore, profileChanges.onRequest, holdUploadPlace],
+      onRequest: [noStore, holdUploadPlace, profileChanges.onRequest],
       onSend: profileChanges.onSend,
     },
     async (request) => {
