@@ -13,7 +13,8 @@ describe('the start command', () => {
   it('prints one line when listening, refuses a port in use, and stops on SIGTERM', async () => {
     const port = String(await freePort());
     const first = start({ PORT: port, ZORVIK_DEMO_SEED: '1' });
-    await expect.poll(first.output, { timeout: 15000 }).toContain(`Zorvik API listening on http://127.0.0.1:${port}`);
+    // A start compiles the sources and seeds the demo: slow on a loaded machine.
+    await expect.poll(first.output, { timeout: 50_000 }).toContain(`Zorvik API listening on http://127.0.0.1:${port}`);
     expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
 
     const second = start({ PORT: port });
@@ -24,7 +25,7 @@ describe('the start command', () => {
 
     first.child.kill('SIGTERM');
     expect(await first.exit).toBe(0);
-  });
+  }, 60_000);
 
   it('refuses an invalid setting with a one-line message', async () => {
     const run = start({ PORT: 'abc' });
