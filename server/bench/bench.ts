@@ -3,6 +3,8 @@
 // then the goals on one worker: page latency beside the bare query, pictures per second,
 // one photo on its own, and another user's photo while one account floods the server with
 // pixel-heavy pictures.
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +16,7 @@ import { buildApp } from '../src/app.ts';
 import type { Database } from '../src/db/schema.ts';
 import { AlertsRepository } from '../src/repositories/alerts.ts';
 import { loadSettings } from '../src/settings.ts';
-import { createAlert, newAlertParts, photo, pixelBomb, signUp } from '../test/helpers.ts';
+import { createAlert, newAlertParts, photo, signUp } from '../test/helpers.ts';
 import { seedAlerts } from './seed.ts';
 import { startServerProcess, stopServerProcess } from './server-process.ts';
 
@@ -103,26 +105,19 @@ async function oneAtATimeMs(url: string, init: RequestInit, count: number, warmU
 
 /**
  * A fresh account changes its alert's photo to a 49-megapixel PNG on `connections` connections
- * at once, again and again, until stopped; answers counted by status.
+ * at once, again and again, from a process of its own until stopped; answers counted by status.
  */
 async function startFlood(base: string, connections: number): Promise<{ stop(): Promise<Record<number, number>> }> {
   const flooder = await signUp(base, 'Наводнение');
   const { body: alert } = await createAlert(flooder.client);
-  const heavy = multipart({ Title: 'Промяна' }, pixelBomb(7000));
-  const init = { method: 'PUT', headers: { 'X-Silverstripe-Apitoken': flooder.client.token ?? '', 'Content-Type': heavy.type }, body: new Uint8Array(heavy.body) };
-  const statuses: Record<number, number> = {};
-  let flooding = true;
-  const loops = Array.from({ length: connections }, async () => {
-    while (flooding) {
-      const response = await fetch(`${base}/api/Alert/${alert.ID}`, init);
-      await response.arrayBuffer();
-      statuses[response.status] = (statuses[response.status] ?? 0) + 1;
-    }
+  const child = fork(path.join(import.meta.dirname, 'flood.ts'), [`${base}/api/Alert/${alert.ID}`, flooder.client.token ?? '', String(connections)], {
+    execArgv: ['--import', 'tsx'],
   });
+  await once(child, 'message');
   return {
     stop: async () => {
-      flooding = false;
-      await Promise.all(loops);
+      child.send('stop');
+      const [statuses] = (await once(child, 'message')) as [Record<number, number>];
       return statuses;
     },
   };

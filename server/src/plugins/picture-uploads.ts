@@ -12,8 +12,6 @@ const RETRY_AFTER_S = 10;
 export async function holdUploadPlace(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const place = request.server.ctx.pictures.uploads.take(String(request.userId));
   if (place.refusedBy !== undefined) {
-    // The body is left unread: the connection ends with the answer instead of taking it in.
-    reply.header('Connection', 'close');
     if (place.refusedBy === 'owner') {
       throw new HttpError(429, 'Изпращате твърде много снимки наведнъж. Изчакайте да се обработят и опитайте отново.');
     }
