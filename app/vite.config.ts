@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { contentSecurityPolicyPlugin } from './build/content-security-policy.ts';
 import { materialStylesOnly, startAppAfterFirstScreen, splitIonicVueBindings } from './build/first-screen.ts';
 import { offlineShell } from './build/offline-shell.ts';
 
@@ -12,6 +13,7 @@ export default defineConfig({
     splitIonicVueBindings(),
     startAppAfterFirstScreen(),
     offlineShell(),
+    contentSecurityPolicyPlugin(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CACHE_CONTROL, startStaticServer, type StaticServer } from '../src/stack/static-server.js';
+import { CACHE_CONTROL, POLICY_FILE, startStaticServer, type StaticServer } from '../src/stack/static-server.js';
 
 let dir: string;
 let server: StaticServer;
@@ -39,6 +39,7 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
 }
 
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(2000))})`;
+const POLICY = "default-src 'self'; frame-ancestors 'none'";
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zorvik-static-'));
@@ -51,6 +52,7 @@ beforeAll(async () => {
   await writeFile(join(dir, 'build/assets/img/logo-alert.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(join(dir, 'build/assets/img/photo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(join(dir, 'secret.txt'), 'outside the build');
+  await writeFile(join(dir, 'build', POLICY_FILE), `${POLICY}\n`);
   server = await startStaticServer({ root: join(dir, 'build'), host: '127.0.0.1', port: 0, portSetting: 'ZORVIK_APP_PORT' });
 });
 
@@ -73,6 +75,15 @@ describe('the app server', () => {
     expect(response.status).toBe(status);
     expect(response.type).toContain(type);
     expect(response.body).toContain(body);
+  });
+
+  it.each([
+    { path: '/', policy: POLICY },
+    { path: '/tabs/home', policy: POLICY },
+    { path: '/assets/app.js', policy: undefined },
+    { path: '/__devstack/maps.js', policy: undefined },
+  ])("sends $path with the build's policy: $policy", async ({ path, policy }) => {
+    expect((await get(path)).headers['content-security-policy']).toBe(policy);
   });
 
   it('serves the maps stand-in script', async () => {

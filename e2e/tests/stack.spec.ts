@@ -18,6 +18,26 @@ test.describe('the local stack', () => {
     expect(scripts.filter((url) => /googleapis\.com|gstatic\.com/.test(url))).toEqual([]);
   });
 
+  test("serves the app's page with the build's Content-Security-Policy, and the page keeps to it", async ({ page }) => {
+    await page.addInitScript(() => {
+      window.policyViolations = [];
+      document.addEventListener('securitypolicyviolation', (event) => {
+        window.policyViolations!.push(`${event.effectiveDirective} ${event.blockedURI}`);
+      });
+    });
+    const answer = await page.goto('/login');
+    const header = answer?.headers()['content-security-policy'] ?? '';
+    expect(header).toContain("frame-ancestors 'none'");
+    expect(header).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'/);
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(`${meta}; frame-ancestors 'none'`).toBe(header);
+
+    // The page's own inline script drew the welcome copy, and the app and the maps stand-in started.
+    await page.waitForFunction(() => typeof window.google?.maps?.Map === 'function');
+    await expect(page.locator('ion-app')).toBeAttached();
+    expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
+  });
+
   test('the Auth emulator signs up a user and the realtime database accepts its token', async ({ stack, request }) => {
     const signUp = await request.post(
       `${stack.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,

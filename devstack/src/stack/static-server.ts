@@ -37,6 +37,9 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmani
 /** The bundler names its output "name-<hash>.ext": such a file never changes under its name. */
 const HASHED_ASSET = /^[^/]+-[A-Za-z0-9_-]{8,}\.(?:js|mjs|css|svg|png|jpe?g|gif|webp|woff2?|ttf)$/;
 
+/** The app's build writes its Content-Security-Policy here, beside index.html; pages are sent with it. */
+export const POLICY_FILE = 'content-security-policy.txt';
+
 export const CACHE_CONTROL = {
   hashed: 'public, max-age=31536000, immutable',
   /** Files of the public folder keep their names across builds. */
@@ -123,7 +126,7 @@ function bodyCache() {
 async function send(
   request: IncomingMessage,
   response: ServerResponse,
-  headers: { type: string; cache: string },
+  headers: { type: string; cache: string; policy?: string },
   body: Body,
 ): Promise<void> {
   const gzipped = acceptsGzip(request) ? body.gzipped : null;
@@ -132,10 +135,18 @@ async function send(
     'content-type': headers.type,
     'cache-control': headers.cache,
     'content-length': content.length,
+    ...(headers.policy !== undefined ? { 'content-security-policy': headers.policy } : {}),
     ...(body.gzipped !== null ? { vary: 'Accept-Encoding' } : {}),
     ...(gzipped ? { 'content-encoding': 'gzip' } : {}),
   });
   response.end(request.method === 'HEAD' ? undefined : content);
+}
+
+/** The build's policy, or none for a build without one. */
+async function policyOf(root: string, fileBody: (path: string) => Promise<Body>): Promise<string | undefined> {
+  const path = join(root, POLICY_FILE);
+  if (!(await stat(path).catch(() => null))?.isFile()) return undefined;
+  return (await fileBody(path)).raw.toString('utf8').trim();
 }
 
 function handler(root: string) {
@@ -168,12 +179,9 @@ function handler(root: string) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
-    await send(
-      request,
-      response,
-      { type: CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', cache: cacheControlFor(root, path) },
-      await fileBody(path),
-    );
+    const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+    const policy = extname(path) === '.html' ? await policyOf(root, fileBody) : undefined;
+    await send(request, response, { type, cache: cacheControlFor(root, path), policy }, await fileBody(path));
   };
 }
 
