@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { apiGet } from '../support/accounts.js';
+import { homeContent, homeRows, loadEveryPage } from '../support/home-list.js';
 import { shownPage, signIn } from '../support/pages.js';
 import { seedAlerts } from '../support/seed-alerts.js';
 
@@ -20,8 +21,6 @@ interface ListedAlert {
   Longitude: number | null;
 }
 
-const homeContent = (page: Page) => page.locator('ion-content:has(.home-list)');
-const homeRows = (page: Page) => homeContent(page).locator('.home-row');
 const rowPlaces = (page: Page) => homeRows(page).locator('.alert-row-location').allTextContents();
 const placesOf = (alerts: ListedAlert[]) => alerts.map((alert) => alert.Location);
 const withPosition = (alerts: ListedAlert[]) => alerts.filter((alert) => Number(alert.Latitude) && Number(alert.Longitude));
@@ -38,22 +37,6 @@ function drawnMarkers(page: Page): Promise<number> {
     );
     return singles + clustered;
   });
-}
-
-async function scrollToEnd(page: Page): Promise<void> {
-  await homeContent(page).evaluate((content) => (content as unknown as { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0));
-}
-
-/** Scrolls until the infinite scroll has gone: every page of the list is loaded. */
-async function loadEveryPage(page: Page): Promise<void> {
-  const infinite = homeContent(page).locator('ion-infinite-scroll');
-  while ((await infinite.count()) > 0) {
-    const before = await homeRows(page).count();
-    await scrollToEnd(page);
-    await expect(async () => {
-      expect((await homeRows(page).count()) > before || (await infinite.count()) === 0).toBe(true);
-    }).toPass();
-  }
 }
 
 async function openFilter(page: Page): Promise<void> {

@@ -1,77 +1,24 @@
-import type { Page, Route } from '@playwright/test';
+import type { Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { cutApi, noNearbyAlerts, restoreApi } from '../support/api-reach.js';
-import { apiGet, type TestUser } from '../support/accounts.js';
-import { shownPage, signIn } from '../support/pages.js';
-import { phonePhoto } from '../support/pictures.js';
-import type { StackInfo } from '../support/stack-info.js';
-
-// Plovdiv in the maps stand-in's gazetteer: a reverse lookup here answers with its locality.
-const PLOVDIV = { latitude: 42.1354, longitude: 24.7453 };
-const QUEUED_TEXT = 'Сигналът е запазен на устройството и ще бъде изпратен веднага щом има връзка със сървъра.';
-// Waiting alerts are tried again after 5 s, 10 s, 20 s… without an answer.
-const UNTIL_SENT = { timeout: 40_000 };
+import {
+  countBroadcasts,
+  form,
+  photoType,
+  PLOVDIV,
+  QUEUED_TEXT,
+  signInLoaded,
+  storedAlerts,
+  submit,
+  UNTIL_SENT,
+  waitingRows,
+  writeAlert,
+} from '../support/alert-writing.js';
+import { shownPage } from '../support/pages.js';
 
 test.use({ viewport: { width: 360, height: 640 }, geolocation: PLOVDIV, permissions: ['geolocation'] });
 test.describe.configure({ timeout: 120_000 });
 test.beforeEach(({ page, stack }) => noNearbyAlerts(page, stack));
-
-interface StoredAlert {
-  ID: number;
-  Title: string;
-  Content: string;
-  CoverPhotoLink: string | null;
-  City: string | null;
-}
-
-async function storedAlerts(stack: StackInfo, user: TestUser, title: string): Promise<StoredAlert[]> {
-  const alerts = await apiGet<StoredAlert[]>(stack, user, '/api/Alert?__mine=1');
-  return alerts.filter((alert) => alert.Title === title);
-}
-
-const APP_DATA = ['/api/acl/profile', '/api/AlertType', '/api/Alert?', '/api/acl/users'];
-
-/** Signs in and waits until the home page has its data (the alert types among them). */
-async function signInLoaded(page: Page, user: TestUser): Promise<void> {
-  const loaded = Promise.all(APP_DATA.map((path) => page.waitForResponse((response) => response.url().includes(path) && response.ok())));
-  await signIn(page, user);
-  await loaded;
-}
-
-const form = (page: Page) => shownPage(page).locator('form.alert-form');
-const waitingRows = (page: Page) => shownPage(page).getByTestId('waiting-alert');
-
-/** Counts the broadcasts that the relay accepted (a repeat is refused with 409). */
-function countBroadcasts(page: Page): () => number {
-  let accepted = 0;
-  page.on('response', (response) => {
-    if (response.url().endsWith('/api/v1/notifications') && response.status() === 200) accepted += 1;
-  });
-  return () => accepted;
-}
-
-/** Writes an alert in "Наводнение" up to the submit button, with a place and, when asked, a photo. */
-async function writeAlert(page: Page, title: string, { photo = false } = {}): Promise<void> {
-  await page.getByLabel('Нов сигнал', { exact: true }).click();
-  await shownPage(page).locator('.category-tile', { hasText: 'Наводнение' }).click();
-  await expect(form(page)).toBeVisible();
-  await form(page).getByLabel('Заглавие').fill(title);
-  await form(page).locator('textarea').fill('Реката излезе от коритото, водата влиза в дворовете');
-  await form(page).getByRole('button', { name: 'Моята локация' }).click();
-  await expect(form(page).locator('.location-text')).toContainText('Пловдив');
-  if (photo) {
-    const picture = await phonePhoto(page, 640, 480);
-    const chooser = page.waitForEvent('filechooser');
-    await form(page).getByRole('button', { name: 'Добавете снимка' }).click();
-    await page.getByText('От галерията').click();
-    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await expect(form(page).getByText('Кликнете за изтриване')).toBeVisible();
-  }
-}
-
-async function submit(page: Page): Promise<void> {
-  await form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
-}
 
 test('an alert written while the API server is unreachable waits across a reload, then is sent once with its photo and broadcast once', async ({
   page,
@@ -106,39 +53,48 @@ test('an alert written while the API server is unreachable waits across a reload
   const stored = await storedAlerts(stack, user, title);
   expect(stored).toHaveLength(1);
   expect(stored[0]!.City).toBe('Пловдив');
-  const picture = await fetch(stored[0]!.CoverPhotoLink!.replace(/^https?:\/\/[^/]+/, stack.apiUrl));
-  expect(picture.headers.get('content-type')).toBe('image/jpeg');
+  expect(await photoType(stack, stored[0]!)).toBe('image/jpeg');
   await expect.poll(broadcasts).toBe(1);
 });
 
-test('a create whose answer is lost after the server stored it exists once', async ({ page, signUp, stack, unique }) => {
-  const title = unique('Изгубен отговор');
-  const user = await signUp();
-  const broadcasts = countBroadcasts(page);
-  await signInLoaded(page, user);
-  const keys: string[] = [];
-  let dropped = false;
-  await page.route(`${stack.apiUrl}/api/Alert`, async (route: Route) => {
-    if (route.request().method() !== 'POST') return route.fallback();
-    keys.push((await route.request().headerValue('idempotency-key')) ?? '');
-    if (dropped) return route.fallback();
-    // The server gets the alert and stores it; its answer never reaches the app.
-    dropped = true;
-    await route.fetch();
-    return route.abort('connectionreset');
+// The server gets the alert and stores it; its answer never reaches the app, or is a gateway's
+// time-out. Either way the app keeps the alert under its key, never saying that it failed.
+const LOST_ANSWERS: [string, (route: Route) => Promise<void>][] = [
+  ['the connection is cut', (route) => route.abort('connectionreset')],
+  ['a gateway answers 504', (route) => route.fulfill({ status: 504, contentType: 'text/html', body: '<h1>504 Gateway Time-out</h1>' })],
+];
+
+for (const [lost, answer] of LOST_ANSWERS) {
+  test(`a create stored by the server whose answer is lost (${lost}) exists once`, async ({ page, signUp, stack, unique }) => {
+    const title = unique('Изгубен отговор');
+    const user = await signUp();
+    const broadcasts = countBroadcasts(page);
+    await signInLoaded(page, user);
+    const keys: string[] = [];
+    let answered = false;
+    await page.route(`${stack.apiUrl}/api/Alert`, async (route: Route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      keys.push((await route.request().headerValue('idempotency-key')) ?? '');
+      if (answered) return route.fallback();
+      answered = true;
+      await route.fetch();
+      return answer(route);
+    });
+
+    await writeAlert(page, title);
+    await submit(page);
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.getByText(QUEUED_TEXT)).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(waitingRows(page)).toHaveCount(0, UNTIL_SENT);
+
+    expect(keys.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(keys).size).toBe(1);
+    expect(await storedAlerts(stack, user, title)).toHaveLength(1);
+    await expect(shownPage(page).locator('.home-row', { hasText: title })).toHaveCount(1);
+    await expect.poll(broadcasts).toBe(1);
   });
-
-  await writeAlert(page, title);
-  await submit(page);
-  await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(waitingRows(page)).toHaveCount(0, UNTIL_SENT);
-
-  expect(keys.length).toBeGreaterThanOrEqual(2);
-  expect(new Set(keys).size).toBe(1);
-  expect(await storedAlerts(stack, user, title)).toHaveLength(1);
-  await expect(shownPage(page).locator('.home-row', { hasText: title })).toHaveCount(1);
-  await expect.poll(broadcasts).toBe(1);
-});
+}
 
 test('a waiting alert that the server refuses keeps its message, and is fixed in the form and sent', async ({ page, signUp, stack, unique }) => {
   const title = unique('Наводнение в Пловдив');

@@ -1,16 +1,10 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { cutApi } from '../support/api-reach.js';
+import { form, PLOVDIV, QUEUED_TEXT } from '../support/alert-writing.js';
 import { shownPage, signIn } from '../support/pages.js';
-
-// Plovdiv in the maps stand-in's gazetteer: a reverse lookup here answers with its locality.
-const PLOVDIV = { latitude: 42.1354, longitude: 24.7453 };
-const QUEUED_TEXT = 'Сигналът е запазен на устройството и ще бъде изпратен веднага щом има връзка със сървъра.';
 
 test.use({ viewport: { width: 360, height: 640 }, geolocation: PLOVDIV, permissions: ['geolocation'] });
 test.describe.configure({ timeout: 90_000 });
-
-const form = (page: Page) => shownPage(page).locator('form.alert-form');
 
 test('after a start without the API server the categories of the last load still let the user write an alert, which waits to be sent', async ({
   page,

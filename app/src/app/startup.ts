@@ -11,6 +11,7 @@ import { emitter } from './emitter';
 import { installFailureHandling } from './failure-handling';
 import { loadMapsLibrary } from '@/device/maps-library';
 import { registerServiceWorker } from '@/device/service-worker';
+import { loadWritingPartsWhenSignedIn } from './writing-parts';
 import { router } from './router';
 
 declare module 'vue' {
@@ -60,6 +61,7 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   loadMapsLibraryAfterFirstPaint();
   registerServiceWorker();
   loadAppDataForFirstPage(AppStore, router.currentRoute.value);
+  loadWritingPartsWhenSignedIn(router);
   // Fetched apart from the first screen's code, which does not need them.
   void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
 }

@@ -1,8 +1,18 @@
 import { alertController, toastController } from '@ionic/vue';
 
-/** A failure: a modal alert with an English header, the message and one "OK" button. */
+/**
+ * A failure: a modal alert with an English header, the message and one "OK" button. When the
+ * alert's own code cannot be loaded (no connection before it was ever used), the browser's
+ * dialog says the same, so that no failure goes untold.
+ */
 export async function showFailureAlert(header: string, message: string): Promise<void> {
-  const alert = await alertController.create({ header, message, buttons: ['OK'] });
+  let alert: HTMLIonAlertElement;
+  try {
+    alert = await alertController.create({ header, message, buttons: ['OK'] });
+  } catch {
+    window.alert(`${header}\n\n${message}`);
+    return;
+  }
   await alert.present();
 }
 

@@ -1,0 +1,31 @@
+// The home list on screen: its rows, and scrolling it to its end page by page.
+
+import { expect, type Page, type Response } from '@playwright/test';
+
+// The app's page size: a shorter page is the list's last.
+const PAGE_SIZE = 50;
+
+export const homeContent = (page: Page) => page.locator('ion-content:has(.home-list)');
+/** The rows drawn now: only those near the visible part of the list are in the page. */
+export const homeRows = (page: Page) => homeContent(page).locator('.home-row');
+
+/** Whether this is the answer to one of the home list's next pages (read from the last held alert). */
+export const isNextPage = (response: Response) => /\/api\/Alert\?(.*&)?__before=/.test(response.url()) && response.ok();
+
+export async function scrollToEnd(page: Page): Promise<void> {
+  await homeContent(page).evaluate((content) => (content as unknown as { scrollToBottom(duration: number): Promise<void> }).scrollToBottom(0));
+}
+
+/** Scrolls to the end until the last page has been answered and the infinite scroll has gone. */
+export async function loadEveryPage(page: Page): Promise<void> {
+  const infinite = homeContent(page).locator('ion-infinite-scroll');
+  while ((await infinite.count()) > 0) {
+    const answered = page.waitForResponse(isNextPage);
+    await scrollToEnd(page);
+    const rows = (await (await answered).json()) as unknown[];
+    if (rows.length < PAGE_SIZE) break;
+    // The page is in and the scroll waits for the next one.
+    await expect(homeContent(page).locator('ion-infinite-scroll.infinite-scroll-loading')).toHaveCount(0);
+  }
+  await expect(infinite).toHaveCount(0);
+}
