@@ -46,6 +46,20 @@ function parseEntries(text: string | null): QueuedAlert[] {
   }
 }
 
+/**
+ * Creates the photos' folder unless it is there. The file plugins refuse to create a folder that
+ * exists, and a write that creates its folder itself fails when another tab creates it at the same
+ * moment; so the folder comes first, and "it exists" is no failure. Any other trouble shows in the
+ * write that follows.
+ */
+async function makePhotoFolder(): Promise<void> {
+  try {
+    await Filesystem.mkdir({ path: PHOTO_FOLDER, directory: Directory.Data, recursive: true });
+  } catch {
+    // There already, or the write says why not.
+  }
+}
+
 /** The device's own storage: survives closing the app, a reload and a restart. */
 export const deviceQueueStorage: QueueStorage = {
   async read() {
@@ -58,6 +72,7 @@ export const deviceQueueStorage: QueueStorage = {
 
   async savePhoto(name, photo) {
     const file = `${PHOTO_FOLDER}/${name}`;
+    await makePhotoFolder();
     // Base64 text is what every platform's file plugin writes; a browser keeps it in IndexedDB.
     await Filesystem.writeFile({ path: file, data: await toBase64(photo), directory: Directory.Data, recursive: true });
     return file;

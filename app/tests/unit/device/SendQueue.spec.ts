@@ -4,7 +4,7 @@ import { deviceQueueStorage, QUEUE_KEY, type QueueStorage } from '@/device/send-
 import type { QueuedAlert } from '@/device/send-queue/queued-alert';
 import { deferred, settle } from '../fakes/deferred';
 import { preferencesEntries } from '../fakes/device-storage';
-import { files } from '../fakes/filesystem';
+import { files, folders } from '../fakes/filesystem';
 
 vi.mock('@capacitor/filesystem', async () => ({
   Directory: { Data: 'DATA' },
@@ -40,7 +40,10 @@ function scriptedSender(...outcomes: SendOutcome[]) {
   return { send, attempts };
 }
 
-beforeEach(() => files.clear());
+beforeEach(() => {
+  files.clear();
+  folders.clear();
+});
 afterEach(() => vi.useRealTimers());
 
 describe('keeping a waiting alert', () => {
@@ -76,6 +79,15 @@ describe('keeping a waiting alert', () => {
     const queue = new SendQueue();
     await Promise.all(['а', 'б', 'в'].map((title) => queue.enqueue(OWNER, alertForm(title))));
     expect((await queue.waiting(OWNER)).map(titleOf)).toEqual(['а', 'б', 'в']);
+  });
+
+  it("keeps the photos of alerts queued after the first, in the photos' folder made once", async () => {
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('Първо', true), 'key-1');
+    await queue.enqueue(OWNER, alertForm('Второ', true), 'key-2');
+
+    expect((await queue.waiting(OWNER)).map((entry) => entry.photo?.file)).toEqual(['send-queue/key-1', 'send-queue/key-2']);
+    expect([...folders]).toEqual(['send-queue']);
   });
 
   it('removes the photo file with its alert', async () => {
