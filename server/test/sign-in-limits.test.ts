@@ -44,7 +44,8 @@ describe('guessing a password', () => {
       Array.from({ length: 110 }, (_, i) => signInFrom(`198.18.${Math.floor(i / 200)}.${i % 200}`, account.email, `wrong-${i}`)),
     );
     expect(answers.filter((answer) => answer.status === 200)).toHaveLength(100);
-  });
+    // A hundred real password checks: on a busy machine they take longer than a test usually may.
+  }, 90_000);
 
   it('lets the owner in from another address after a burst of guesses from a few addresses', async () => {
     const account = await owner({ ZORVIK_TRUST_PROXY: '1' });
