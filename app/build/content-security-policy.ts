@@ -61,7 +61,8 @@ export function contentSecurityPolicy(settings: PolicySettings, scriptHashes: st
     ['style-src', unique(["'self'", "'unsafe-inline'", ...(hostedMaps ? MAPS_STYLES : [])])],
     ['img-src', unique(["'self'", 'data:', 'blob:', ...api, ...originOf(settings.VITE_MAPS_CLUSTER_IMAGE_PATH), ...(hostedMaps ? MAPS_IMAGES : [])])],
     ['font-src', unique(["'self'", ...(hostedMaps ? MAPS_FONTS : [])])],
-    ['connect-src', unique(["'self'", ...api, ...auth, ...databaseOrigins(settings), ...(hostedMaps ? MAPS_SCRIPTS : [])])],
+    // A chosen picture is read back from its blob: address before it is sent or kept on the device.
+    ['connect-src', unique(["'self'", 'blob:', ...api, ...auth, ...databaseOrigins(settings), ...(hostedMaps ? MAPS_SCRIPTS : [])])],
     ['worker-src', unique(["'self'", ...(hostedMaps ? ['blob:'] : [])])],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],

@@ -36,7 +36,7 @@ describe("the build's Content-Security-Policy", () => {
       build: 'for the local stack',
       settings: LOCAL_STACK,
       script: ["'self'", "'sha256-abc='"],
-      connect: ["'self'", 'http://127.0.0.1:8080', 'http://127.0.0.1:9099', 'ws://127.0.0.1:9000', 'http://127.0.0.1:9000'],
+      connect: ["'self'", 'blob:', 'http://127.0.0.1:8080', 'http://127.0.0.1:9099', 'ws://127.0.0.1:9000', 'http://127.0.0.1:9000'],
       img: ["'self'", 'data:', 'blob:', 'http://127.0.0.1:8080'],
     },
     {
@@ -45,6 +45,7 @@ describe("the build's Content-Security-Policy", () => {
       script: ["'self'", "'sha256-abc='", 'https://maps.googleapis.com', 'https://maps.gstatic.com'],
       connect: [
         "'self'",
+        'blob:',
         'https://api.zorvik.bg',
         'https://identitytoolkit.googleapis.com',
         'https://securetoken.googleapis.com',
