@@ -42,9 +42,9 @@ const IonToggle = defineComponent({
   },
 });
 
-/** Opens the page on the app's own store, as the settings line of the profile does. */
+/** Opens the page on the app's own store, as the settings line of the profile does; the area chooser has tests of its own. */
 async function openSettings() {
-  const { wrapper } = await mountView(SettingsComponent, { path: '/settings', store: AppStore, stubs: { ...listStubs, IonToggle } });
+  const { wrapper } = await mountView(SettingsComponent, { path: '/settings', store: AppStore, stubs: { ...listStubs, IonToggle, PushAreaChooser: true } });
   return wrapper;
 }
 
