@@ -22,7 +22,7 @@ async function alertCount(stack: StackInfo, user: TestUser): Promise<number> {
   return (await apiGet<unknown[]>(stack, user, '/api/Alert?__limit[]=1000&__limit[]=0')).length;
 }
 
-/** From a tap on the home tab until 50 rows and the map with its markers are on the screen. */
+/** From a tap on the home tab until the list of 50 has its first screen of rows and the map its markers. */
 function timeHomeTab(page: Page): Promise<number> {
   return page.evaluate(
     () =>
@@ -30,9 +30,10 @@ function timeHomeTab(page: Page): Promise<number> {
         const start = performance.now();
         (document.querySelector('#tab-button-home') as HTMLElement).click();
         const check = () => {
-          const rows = document.querySelectorAll('.home-list .home-row').length;
+          // Only the rows near the screen are drawn; each tells the size of the whole list.
+          const listed = Number(document.querySelector('.home-list > li')?.getAttribute('aria-setsize') ?? 0);
           const markers = document.querySelectorAll('.zorvik-map-stand-in .zorvik-marker').length;
-          if (rows >= 50 && markers > 0) resolve(performance.now() - start);
+          if (listed >= 50 && markers > 0) resolve(performance.now() - start);
           else requestAnimationFrame(check);
         };
         check();
@@ -85,10 +86,10 @@ test('home: the home tab to the first rows and the map; page 21 appended to 1,00
     await loadNextPage(page);
     await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, PAGE_APPEND_MEASURE);
     append.push(await page.evaluate((name) => performance.getEntriesByName(name)[0].duration, PAGE_APPEND_MEASURE));
-    shownAfter = await page.locator('.home-list .home-row').count();
+    shownAfter = Number(await page.locator('.home-list > li').first().getAttribute('aria-setsize'));
   }
 
-  console.log(`home: home tab to 50 rows and the map with markers: ${timeFigures(tab)} (${TAB_RUNS} runs)`);
+  console.log(`home: home tab to the first screen of 50 rows and the map with markers: ${timeFigures(tab)} (${TAB_RUNS} runs)`);
   console.log(
     `home: page 21 appended to 1,000 alerts with "Спешно" on (${shownAfter} rows shown), commit to drawn rows and markers: ${timeFigures(append)} (${APPEND_RUNS} runs)`,
   );

@@ -29,3 +29,39 @@ export async function loadEveryPage(page: Page): Promise<void> {
   }
   await expect(infinite).toHaveCount(0);
 }
+
+/** How many alerts the list holds: each drawn row tells it, as most rows are not in the DOM. */
+export async function listedCount(page: Page): Promise<number> {
+  const first = homeContent(page).locator('.home-list > li').first();
+  return (await first.count()) === 0 ? 0 : Number(await first.getAttribute('aria-setsize'));
+}
+
+/**
+ * The places of the whole list in order, read while the list is scrolled through a screen at a
+ * time. Rows are drawn well below the screen, so the scroll stops before the end of the page,
+ * where the infinite scroll would ask for more.
+ */
+export function listedPlaces(page: Page): Promise<string[]> {
+  return homeContent(page).evaluate(async (content) => {
+    const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const places = new Map<number, string>();
+    const rows = () => [...content.querySelectorAll('.home-list > li[aria-posinset]')];
+    const read = () => {
+      for (const row of rows()) places.set(Number(row.getAttribute('aria-posinset')), row.querySelector('.alert-row-location')?.textContent ?? '');
+    };
+    const start = scroller.scrollTop;
+    scroller.scrollTop = 0;
+    await frames();
+    read();
+    const size = Number(rows()[0]?.getAttribute('aria-setsize') ?? 0);
+    while (places.size < size && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight) {
+      scroller.scrollTop += scroller.clientHeight;
+      await frames();
+      read();
+    }
+    scroller.scrollTop = start;
+    await frames();
+    return [...places.entries()].sort(([a], [b]) => a - b).map(([, place]) => place);
+  });
+}

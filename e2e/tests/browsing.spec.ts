@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { apiGet } from '../support/accounts.js';
-import { homeContent, homeRows, loadEveryPage } from '../support/home-list.js';
+import { homeContent, homeRows, listedCount, listedPlaces, loadEveryPage } from '../support/home-list.js';
 import { shownPage, signIn } from '../support/pages.js';
 import { seedAlerts } from '../support/seed-alerts.js';
 
@@ -21,7 +21,6 @@ interface ListedAlert {
   Longitude: number | null;
 }
 
-const rowPlaces = (page: Page) => homeRows(page).locator('.alert-row-location').allTextContents();
 const placesOf = (alerts: ListedAlert[]) => alerts.map((alert) => alert.Location);
 const withPosition = (alerts: ListedAlert[]) => alerts.filter((alert) => Number(alert.Latitude) && Number(alert.Longitude));
 
@@ -63,9 +62,9 @@ test('the home list: pages, map markers, filters, a row, a return and a refresh'
   const user = await signUp();
   await signIn(page, user);
 
-  await expect(homeRows(page)).toHaveCount(50);
+  await expect.poll(() => listedCount(page)).toBe(50);
   const firstPage = await apiGet<ListedAlert[]>(stack, user, '/api/Alert?__limit[]=50&__limit[]=0');
-  expect(await rowPlaces(page)).toEqual(placesOf(firstPage));
+  expect(await listedPlaces(page)).toEqual(placesOf(firstPage));
   await expect(homeContent(page).locator('.zorvik-map-stand-in')).toBeVisible();
   await expect.poll(() => drawnMarkers(page)).toBe(withPosition(firstPage).length);
   await expect(page.locator('[data-testid="map-cluster"]').first()).toBeVisible();
@@ -74,11 +73,11 @@ test('the home list: pages, map markers, filters, a row, a return and a refresh'
   await loadEveryPage(page);
   const all = await apiGet<ListedAlert[]>(stack, user, '/api/Alert');
   expect(all.length).toBeGreaterThanOrEqual(120);
-  expect(await rowPlaces(page)).toEqual(placesOf(all));
+  expect(await listedPlaces(page)).toEqual(placesOf(all));
   await expect.poll(() => drawnMarkers(page)).toBe(withPosition(all).length);
 
   const expectShown = async (expected: ListedAlert[]) => {
-    await expect.poll(() => rowPlaces(page)).toEqual(placesOf(expected));
+    await expect.poll(() => listedPlaces(page)).toEqual(placesOf(expected));
     await expect.poll(() => drawnMarkers(page)).toBe(withPosition(expected).length);
   };
 
@@ -120,9 +119,9 @@ test('the home list: pages, map markers, filters, a row, a return and a refresh'
   await expect(page).toHaveURL(/\/tabs\/profile$/);
   await page.locator('#tab-button-home').click();
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(homeRows(page)).toHaveCount(50);
+  await expect.poll(() => listedCount(page)).toBe(50);
   const again = await apiGet<ListedAlert[]>(stack, user, '/api/Alert?__limit[]=50&__limit[]=0');
-  expect(await rowPlaces(page)).toEqual(placesOf(again));
+  expect(await listedPlaces(page)).toEqual(placesOf(again));
 
   const fresh = (await seedAlerts(stack, user, 1))[0];
   const refreshed = page.waitForResponse((response) => /\/api\/Alert\?__limit%5B%5D=50&__limit%5B%5D=0$/.test(response.url()));
@@ -155,14 +154,17 @@ test('my alerts: exactly the user\'s own, a swipe-delete with its toast, a faile
   await expect(shownPage(page).getByText('Плъзнете обявата на дясно за редакция/изтриване')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('my-alerts.png') });
 
+  // A swipe made while the page is still sliding in is not taken as one: it is made again then.
   const swipeOpen = async (index: number) => {
-    const box = await rows.nth(index).boundingBox();
-    if (!box) throw new Error('the row is not shown');
-    await page.mouse.move(box.x + 20, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 220, box.y + box.height / 2, { steps: 12 });
-    await page.mouse.up();
-    await expect(rows.nth(index).getByLabel('Изтрий')).toBeVisible();
+    await expect(async () => {
+      const box = await rows.nth(index).boundingBox();
+      if (!box) throw new Error('the row is not shown');
+      await page.mouse.move(box.x + 20, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 220, box.y + box.height / 2, { steps: 12 });
+      await page.mouse.up();
+      await expect(rows.nth(index).getByLabel('Изтрий')).toBeVisible({ timeout: 2000 });
+    }).toPass();
   };
 
   await swipeOpen(0);

@@ -83,6 +83,8 @@ export function useVirtualRows<T>(rows: Ref<readonly T[]>, keyOf: (row: T) => Pr
       if (range.value.start !== 0 || range.value.end !== count) range.value = { start: 0, end: count };
       return;
     }
+    // A page that is not shown keeps its rows for its return.
+    if (scroller.clientHeight === 0) return;
     const listTop = list.value.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     const top = scroller.scrollTop - listTop - OVERSCAN_PX;
     const bottom = scroller.scrollTop - listTop + scroller.clientHeight + OVERSCAN_PX;
@@ -121,6 +123,8 @@ export function useVirtualRows<T>(rows: Ref<readonly T[]>, keyOf: (row: T) => Pr
           }
         });
 
+  const viewportObserver = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => scheduleUpdate());
+
   const drawnElements = new Map<PropertyKey, Element>();
   function measure(element: Element | null, key: PropertyKey): void {
     const before = drawnElements.get(key);
@@ -144,13 +148,14 @@ export function useVirtualRows<T>(rows: Ref<readonly T[]>, keyOf: (row: T) => Pr
     scroller = found;
     scrollerKnown = true;
     scroller?.addEventListener('scroll', scheduleUpdate, { passive: true });
-    window.addEventListener('resize', scheduleUpdate);
+    // A taller or shorter viewport shows other rows.
+    if (scroller !== null) viewportObserver?.observe(scroller);
     update();
   });
   onBeforeUnmount(() => {
     unmounted = true;
     scroller?.removeEventListener('scroll', scheduleUpdate);
-    window.removeEventListener('resize', scheduleUpdate);
+    viewportObserver?.disconnect();
     if (frame !== 0) cancelAnimationFrame(frame);
     observer?.disconnect();
   });
