@@ -1,124 +1,206 @@
-// The deployed rules, as the stand-in applies them, against writes made through the official SDK.
+// The deployed rules, as the stand-in applies them, against reads and writes made through the official SDK.
 
-import { get, push, ref, remove, runTransaction, set, update, type Database } from 'firebase/database';
+import { get, push, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createClient, type TestClient } from './support/firebase-client.js';
+import { createAdminClient, createClient, type TestClient } from './support/firebase-client.js';
 import { startTestDatabase, type TestDatabase } from './support/realtime-db.js';
 
 const authHost = inject('authEmulatorHost');
 let database: TestDatabase;
+let admin: ReturnType<typeof createAdminClient>;
 const clients: TestClient[] = [];
 
-/** Signed in as backend user 7 (the claim), as another account without the claim, or signed out. */
-let me: Database;
+interface Writer {
+  db: Database;
+  uid: string;
+  id: number;
+}
+
+let nextUserId = 100;
+
+/** A fresh signed-in account with its chat identity claim: a user whose write gap has not started. */
+async function writer(): Promise<Writer> {
+  const client = createClient(database.server.port, authHost);
+  clients.push(client);
+  const id = (nextUserId += 1);
+  await client.signUp(id);
+  return { db: client.db, uid: client.auth.currentUser!.uid, id };
+}
+
+/** Signed in without the identity claim (any Firebase account), or signed out. */
+async function account(signedIn: boolean): Promise<Database> {
+  const client = createClient(database.server.port, authHost);
+  clients.push(client);
+  if (signedIn) await client.signUp();
+  return client.db;
+}
+
+/** The rooms as the API server makes them: the room, and its index entry naming it. */
+async function serverRoom(alertId: number): Promise<string> {
+  const key = push(ref(admin.db, 'chatrooms')).key!;
+  await update(ref(admin.db), { [`chatrooms/${key}`]: { roomName: `room${alertId}` }, [`chatroomKeys/room${alertId}`]: key });
+  return key;
+}
+
+const CREATED = 'Thu Jan 01 2026 09:05:00 GMT+0200 (Eastern European Standard Time)';
+
+function message(author: number, fields: Record<string, unknown> = {}) {
+  return { type: 'newmsg', Author: author, Comment: 'Дървото е паднало', Created: CREATED, ServerTime: serverTimestamp(), ...fields };
+}
+
+interface SendOptions {
+  room?: string;
+  key?: string;
+  fields?: Record<string, unknown>;
+  /** The writer entry written with the message; null leaves it out. */
+  entry?: Record<string, unknown> | null;
+  entryUid?: string;
+}
+
+/** A message as the app writes it: the message and the writer's last-write entry in one update. */
+function send(user: Writer, { room = roomKey, key = push(ref(user.db, 'x')).key!, fields, entry, entryUid = user.uid }: SendOptions = {}) {
+  const changes: Record<string, unknown> = { [`chatrooms/${room}/chats/${key}`]: message(user.id, fields) };
+  if (entry !== null) changes[`chatWriters/${entryUid}`] = entry ?? { at: serverTimestamp(), key };
+  return update(ref(user.db), changes);
+}
+
+let roomKey: string;
+let closedRoom: string;
+let unindexedRoom: string;
+let messageKey: string;
+let me: Writer;
 let unclaimed: Database;
 let signedOut: Database;
-let roomKey: string;
-let messageKey: string;
-
-async function client(backendUserId: number | null): Promise<Database> {
-  const created = createClient(database.server.port, authHost);
-  clients.push(created);
-  if (backendUserId !== null) await created.signUp(backendUserId === 0 ? undefined : backendUserId);
-  return created.db;
-}
-
-function message(fields: Record<string, unknown> = {}) {
-  return { type: 'newmsg', Author: 7, Comment: 'Дървото е паднало', Created: 'Thu Jan 01 2026 09:05:00 GMT+0200 (Eastern European Standard Time)', ...fields };
-}
 
 beforeAll(async () => {
   database = await startTestDatabase();
-  [me, unclaimed, signedOut] = await Promise.all([client(7), client(0), client(null)]);
-  roomKey = (await push(ref(me, 'chatrooms'), { roomName: 'room57' })).key!;
-  messageKey = (await push(ref(me, `chatrooms/${roomKey}/chats`), message())).key!;
+  admin = createAdminClient(database.server.port);
+  roomKey = await serverRoom(57);
+  closedRoom = await serverRoom(58);
+  await set(ref(admin.db, `chatroomsClosed/${closedRoom}`), true);
+  // A room that a client made before rooms were the server's: not the one its index entry names.
+  unindexedRoom = (await push(ref(admin.db, 'chatrooms'), { roomName: 'room57' })).key!;
+  [me, unclaimed, signedOut] = await Promise.all([writer(), account(true), account(false)]);
+  messageKey = push(ref(me.db, 'x')).key!;
+  await send(me, { key: messageKey });
 });
 
 afterAll(async () => {
   await Promise.all(clients.map((entry) => entry.close()));
+  await admin.close();
   await database.dispose();
 });
 
-const chats = () => `chatrooms/${roomKey}/chats`;
+const chats = (room = roomKey) => `chatrooms/${room}/chats`;
+const refused = (write: PromiseLike<unknown>) => expect(write).rejects.toThrow(/permission_denied/i);
 
-describe('writes', () => {
-  it.each<{ name: string; allowed: boolean; write: () => PromiseLike<unknown> }>([
-    { name: 'an own message', allowed: true, write: () => push(ref(me, chats()), message()) },
-    { name: 'a message of 2000 characters', allowed: true, write: () => push(ref(me, chats()), message({ Comment: 'а'.repeat(2000) })) },
-    { name: 'a message of only spaces', allowed: true, write: () => push(ref(me, chats()), message({ Comment: '   ' })) },
-    { name: "a message under another user's Author", allowed: false, write: () => push(ref(me, chats()), message({ Author: 8 })) },
-    { name: 'an Author given as text', allowed: false, write: () => push(ref(me, chats()), message({ Author: '7' })) },
-    { name: 'a message from an account without the identity claim', allowed: false, write: () => push(ref(unclaimed, chats()), message()) },
-    { name: 'a message while signed out', allowed: false, write: () => push(ref(signedOut, chats()), message()) },
-    { name: 'a message of 2001 characters', allowed: false, write: () => push(ref(me, chats()), message({ Comment: 'а'.repeat(2001) })) },
-    { name: 'a message with an extra field', allowed: false, write: () => push(ref(me, chats()), message({ AuthorName: 'Иван' })) },
-    { name: 'a message without "Created"', allowed: false, write: () => push(ref(me, chats()), message({ Created: null })) },
-    { name: 'a message of another type', allowed: false, write: () => push(ref(me, chats()), message({ type: 'edit' })) },
-    { name: 'a changed message', allowed: false, write: () => set(ref(me, `${chats()}/${messageKey}`), message({ Comment: 'друго' })) },
-    { name: 'a changed field of a message', allowed: false, write: () => set(ref(me, `${chats()}/${messageKey}/Comment`), 'друго') },
-    { name: 'a removed message', allowed: false, write: () => remove(ref(me, `${chats()}/${messageKey}`)) },
-    { name: 'a new room', allowed: true, write: () => push(ref(me, 'chatrooms'), { roomName: 'room58' }) },
-    { name: 'a new room while signed out', allowed: false, write: () => push(ref(signedOut, 'chatrooms'), { roomName: 'room59' }) },
-    ...['room-58', 'Room58', 'room', 'room58a', 'стая58'].map((roomName) => ({
-      name: `a room named "${roomName}"`,
+describe('messages', () => {
+  it.each<{ name: string; allowed: boolean; options?: (user: Writer) => SendOptions }>([
+    { name: 'an own message under a generated key', allowed: true },
+    { name: 'a message of 2000 characters', allowed: true, options: () => ({ fields: { Comment: 'а'.repeat(2000) } }) },
+    { name: 'a message of only spaces', allowed: true, options: () => ({ fields: { Comment: '   ' } }) },
+    // The shape of a generated key, though it sorts after every other: the chat copes with it.
+    { name: 'a key of the generated shape that sorts last', allowed: true, options: () => ({ key: 'zzzzzzzzzzzzzzzzzzzz' }) },
+    { name: 'a chosen key that sorts after every generated one', allowed: false, options: () => ({ key: '~pin' }) },
+    ...['-Nabc', '-NabcdefghijklmnopqrS', '-Nabcdefghijklm~opqr'].map((key) => ({
+      name: `a key not of the generated shape ("${key}")`,
       allowed: false,
-      write: () => push(ref(me, 'chatrooms'), { roomName }),
+      options: () => ({ key }),
     })),
-    { name: 'a room with another field', allowed: false, write: () => push(ref(me, 'chatrooms'), { roomName: 'room60', owner: 7 }) },
-    { name: "a changed room's name", allowed: false, write: () => set(ref(me, `chatrooms/${roomKey}/roomName`), 'room61') },
-    { name: 'a removed room', allowed: false, write: () => remove(ref(me, `chatrooms/${roomKey}`)) },
-    { name: 'a message and a room change in one update', allowed: false, write: () => update(ref(me, `chatrooms/${roomKey}`), { roomName: 'room62', [`chats/m${Date.now()}`]: message() }) },
-    { name: 'anything outside the rooms', allowed: false, write: () => set(ref(me, 'users/7'), { admin: true }) },
-  ])('$name: allowed $allowed', async ({ allowed, write }) => {
-    if (allowed) await write();
-    else await expect(write()).rejects.toThrow(/permission_denied/i);
+    { name: 'a message into a room that does not exist', allowed: false, options: () => ({ room: '-NoSuchRoom000000000' }) },
+    { name: 'a message into a room its index entry does not name', allowed: false, options: () => ({ room: unindexedRoom }) },
+    { name: 'a message into the room of a deleted alert', allowed: false, options: () => ({ room: closedRoom }) },
+    { name: 'a message without the writer entry', allowed: false, options: () => ({ entry: null }) },
+    { name: 'a writer entry naming another message', allowed: false, options: () => ({ entry: { at: serverTimestamp(), key: messageKey } }) },
+    { name: "another account's writer entry", allowed: false, options: () => ({ entryUid: me.uid }) },
+    { name: 'a backdated writer entry', allowed: false, options: () => ({ entry: { at: Date.now() - 60_000, key: 'k' } }) },
+    { name: 'a writer entry in the future', allowed: false, options: () => ({ entry: { at: Date.now() + 60_000, key: 'k' } }) },
+    { name: 'a backdated server time', allowed: false, options: () => ({ fields: { ServerTime: Date.now() - 60_000 } }) },
+    { name: 'a message without the server time', allowed: false, options: () => ({ fields: { ServerTime: null } }) },
+    { name: "a message under another user's Author", allowed: false, options: (user) => ({ fields: { Author: user.id + 1 } }) },
+    { name: 'an Author given as text', allowed: false, options: (user) => ({ fields: { Author: String(user.id) } }) },
+    { name: 'a message of 2001 characters', allowed: false, options: () => ({ fields: { Comment: 'а'.repeat(2001) } }) },
+    { name: 'a message with an extra field', allowed: false, options: () => ({ fields: { AuthorName: 'Иван' } }) },
+    { name: 'a message without "Created"', allowed: false, options: () => ({ fields: { Created: null } }) },
+    { name: 'a "Created" not in the long form', allowed: false, options: () => ({ fields: { Created: '2026-01-01T09:05:00Z' } }) },
+    { name: 'a message of another type', allowed: false, options: () => ({ fields: { type: 'edit' } }) },
+  ])('$name: allowed $allowed', async ({ allowed, options }) => {
+    const user = await writer();
+    const write = send(user, options?.(user));
+    if (allowed) await write;
+    else await refused(write);
   });
 
-  it('keeps the refused changes out of the data', async () => {
-    const stored = (await get(ref(me, `${chats()}/${messageKey}`))).val();
-    expect(stored).toEqual(message());
+  it('refuses accounts without the identity claim and signed-out users', async () => {
+    const uid = 'nobody';
+    for (const db of [unclaimed, signedOut]) {
+      const key = push(ref(db, 'x')).key!;
+      await refused(update(ref(db), { [`${chats()}/${key}`]: message(7), [`chatWriters/${uid}`]: { at: serverTimestamp(), key } }));
+    }
+  });
+
+  it('keeps a gap between the messages of one user, and two messages in one write are refused', async () => {
+    const user = await writer();
+    await send(user);
+    await refused(send(user));
+
+    // The gap has passed once the last write lies a second back.
+    await set(ref(admin.db, `chatWriters/${user.uid}/at`), Date.now() - 1000);
+    const [first, second] = [push(ref(user.db, 'x')).key!, push(ref(user.db, 'x')).key!];
+    await refused(update(ref(user.db), {
+      [`${chats()}/${first}`]: message(user.id),
+      [`${chats()}/${second}`]: message(user.id),
+      [`chatWriters/${user.uid}`]: { at: serverTimestamp(), key: second },
+    }));
+    await send(user, { key: first });
+  });
+
+  it('can be neither changed nor removed, and refused changes stay out of the data', async () => {
+    await refused(set(ref(me.db, `${chats()}/${messageKey}/Comment`), 'друго'));
+    await refused(set(ref(me.db, `${chats()}/${messageKey}`), message(me.id, { Comment: 'друго' })));
+    await refused(remove(ref(me.db, `${chats()}/${messageKey}`)));
+    expect((await get(ref(me.db, `${chats()}/${messageKey}/Comment`))).val()).toBe('Дървото е паднало');
   });
 });
 
-describe('the room-name index', () => {
-  const claim = (db: Database, roomName: string, key: string) =>
-    runTransaction(ref(db, `chatroomKeys/${roomName}`), (current: string | null) => (current === null ? key : undefined));
+describe('rooms and their index', () => {
+  const many = (author: number) =>
+    Object.fromEntries(Array.from({ length: 200 }, (_, index) => [`-Nflood${String(index).padStart(13, '0')}`, message(author, { Comment: 'а'.repeat(1500) })]));
 
-  it("is claimed once for an existing room, and every later claim finds the first room's key", async () => {
-    const other = await client(8);
-    const first = (await push(ref(me, 'chatrooms'), { roomName: 'room300' })).key!;
-    const second = (await push(ref(other, 'chatrooms'), { roomName: 'room300' })).key!;
-
-    const [mine, theirs] = await Promise.all([claim(me, 'room300', first), claim(other, 'room300', second)]);
-    expect(mine.snapshot.val()).toBe(theirs.snapshot.val());
-    expect([mine.committed, theirs.committed].filter(Boolean)).toHaveLength(1);
-    expect((await get(ref(other, 'chatroomKeys/room300'))).val()).toBe(mine.snapshot.val());
-  });
-
-  it.each<{ name: string; entry: (key: string) => [string, unknown] }>([
-    { name: 'a key of a room with another name', entry: (key) => ['room301', key] },
-    { name: 'a key of no room', entry: () => ['room57', 'no-such-room'] },
-    { name: 'an entry under a name of the wrong form', entry: (key) => ['chat57', key] },
-    { name: 'an entry that is not text', entry: () => ['room57', 57] },
-  ])('refuses $name', async ({ entry }) => {
-    const [roomName, value] = entry(roomKey);
-    await expect(set(ref(me, `chatroomKeys/${roomName}`), value)).rejects.toThrow(/permission_denied/i);
-  });
-
-  it('is written once: it can be neither changed nor removed', async () => {
-    const key = (await push(ref(me, 'chatrooms'), { roomName: 'room302' })).key!;
-    const other = (await push(ref(me, 'chatrooms'), { roomName: 'room302' })).key!;
-    await set(ref(me, 'chatroomKeys/room302'), key);
-    await expect(set(ref(me, 'chatroomKeys/room302'), other)).rejects.toThrow(/permission_denied/i);
-    await expect(remove(ref(me, 'chatroomKeys/room302'))).rejects.toThrow(/permission_denied/i);
-    await expect(get(ref(signedOut, 'chatroomKeys/room302'))).rejects.toThrow(/permission denied/i);
+  it.each<{ name: string; write: (user: Writer) => PromiseLike<unknown> }>([
+    { name: 'a new room', write: (user) => push(ref(user.db, 'chatrooms'), { roomName: 'room59' }) },
+    { name: 'a second room for an alert that has one', write: (user) => push(ref(user.db, 'chatrooms'), { roomName: 'room57' }) },
+    { name: 'a room written with 200 messages', write: (user) => push(ref(user.db, 'chatrooms'), { roomName: 'room60', chats: many(user.id) }) },
+    {
+      name: "a room and the index entry of a future alert's room",
+      write: (user) => {
+        const key = push(ref(user.db, 'chatrooms')).key!;
+        return update(ref(user.db), { [`chatrooms/${key}`]: { roomName: 'room99999997' }, 'chatroomKeys/room99999997': key });
+      },
+    },
+    { name: 'an index entry', write: (user) => set(ref(user.db, 'chatroomKeys/room61'), roomKey) },
+    { name: 'a changed index entry', write: (user) => set(ref(user.db, 'chatroomKeys/room57'), unindexedRoom) },
+    { name: 'reopening a closed room', write: (user) => remove(ref(user.db, `chatroomsClosed/${closedRoom}`)) },
+    { name: 'closing a room', write: (user) => set(ref(user.db, `chatroomsClosed/${roomKey}`), true) },
+    { name: "a changed room's name", write: (user) => set(ref(user.db, `chatrooms/${roomKey}/roomName`), 'room62') },
+    { name: 'a removed room', write: (user) => remove(ref(user.db, `chatrooms/${roomKey}`)) },
+    { name: 'anything outside the chat', write: (user) => set(ref(user.db, 'users/7'), { admin: true }) },
+  ])('a client may not write $name', async ({ write }) => {
+    await refused(write(await writer()));
   });
 });
 
 describe('reads', () => {
-  it('lets signed-in users read the rooms and the index, and no one the root', async () => {
-    await expect(get(ref(me, 'chatrooms'))).resolves.toBeDefined();
-    await expect(get(ref(me, '/'))).rejects.toThrow(/permission denied/i);
-    await expect(get(ref(signedOut, 'chatrooms'))).rejects.toThrow(/permission denied/i);
+  it.each<{ name: string; path: () => string; claimed: boolean }>([
+    { name: "a room's messages", path: () => chats(), claimed: true },
+    { name: 'an index entry', path: () => 'chatroomKeys/room57', claimed: true },
+    { name: "a room's closed mark", path: () => `chatroomsClosed/${closedRoom}`, claimed: true },
+    { name: 'every room at once', path: () => 'chatrooms', claimed: false },
+    { name: 'the writer entries', path: () => `chatWriters/${me.uid}`, claimed: false },
+    { name: 'the root', path: () => '/', claimed: false },
+  ])('$name: readable with the identity claim $claimed, never without it', async ({ path, claimed }) => {
+    if (claimed) await expect(get(ref(me.db, path()))).resolves.toBeDefined();
+    else await expect(get(ref(me.db, path()))).rejects.toThrow(/permission denied/i);
+    for (const db of [unclaimed, signedOut]) await expect(get(ref(db, path()))).rejects.toThrow(/permission denied/i);
   });
 });

@@ -14,9 +14,13 @@ import {
   startAfter,
   type Database,
 } from 'firebase/database';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createClient, type TestClient } from './support/firebase-client.js';
 import { startTestDatabase, type TestDatabase } from './support/realtime-db.js';
+
+// The wire protocol under rules that let any signed-in user write anywhere; the deployed rules have their own tests.
+const SIGNED_IN_RULES = fileURLToPath(new URL('./support/signed-in-rules.json', import.meta.url));
 
 const authHost = inject('authEmulatorHost');
 let database: TestDatabase;
@@ -33,7 +37,7 @@ async function signedInClient(): Promise<TestClient> {
 }
 
 beforeAll(async () => {
-  database = await startTestDatabase();
+  database = await startTestDatabase(SIGNED_IN_RULES);
 });
 
 afterEach(async () => {

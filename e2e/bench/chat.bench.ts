@@ -3,12 +3,13 @@
 
 import type { Page } from '@playwright/test';
 import { test } from '../support/fixtures.js';
-import { chatWriter, createAlert, seedRoom } from '../support/chat.js';
+import { backendUserId, createAlert, seedRoom } from '../support/chat.js';
 import { shownPage, signIn } from '../support/pages.js';
 import { timeFigures } from '../support/bench.js';
 
 const OPEN_RUNS = 7;
 const SEND_RUNS = 7;
+const SEND_GAP_MS = 1300;
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -32,9 +33,8 @@ function timeChatOpening(page: Page): Promise<number> {
 test('chat: first page after choosing the chat, and a message from send to the other screen', async ({ browser, page, stack, signUp }) => {
   const [reader, sender] = await Promise.all([signUp(), signUp()]);
   const alert = await createAlert(stack, reader);
-  const writer = await chatWriter(stack, sender);
-  await seedRoom(writer, alert.ID, Array.from({ length: 200 }, (_, i) => ({ Comment: `съобщение ${i + 1}`, Created: new Date().toString() })));
-  await writer.close();
+  const Author = await backendUserId(stack, sender);
+  await seedRoom(stack, alert.ID, Array.from({ length: 200 }, (_, i) => ({ Author, Comment: `съобщение ${i + 1}`, Created: new Date(Date.now() - (200 - i) * 60_000).toString() })));
 
   await signIn(page, reader);
   await page.goto(`/alert/${alert.ID}`);
@@ -57,6 +57,9 @@ test('chat: first page after choosing the chat, and a message from send to the o
 
   const deliveries: number[] = [];
   for (let run = 0; run < SEND_RUNS; run += 1) {
+    // The database takes one message a second from a user; the app holds a quicker send back,
+    // and that wait is not the message's way.
+    if (run > 0) await senderPage.waitForTimeout(SEND_GAP_MS);
     const text = `замерване ${run} ${Date.now()}`;
     await shownPage(senderPage).locator('.chat-field textarea').fill(text);
     const arrived = page.evaluate(

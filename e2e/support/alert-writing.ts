@@ -26,7 +26,7 @@ export async function storedAlerts(stack: StackInfo, user: TestUser, title: stri
   return alerts.filter((alert) => alert.Title === title);
 }
 
-const APP_DATA = ['/api/acl/profile', '/api/AlertType', '/api/Alert?', '/api/acl/users'];
+const APP_DATA = ['/api/acl/profile', '/api/AlertType', '/api/Alert?'];
 
 /** Signs in and waits until the home page has its data (the alert types among them). */
 export async function signInLoaded(page: Page, user: TestUser): Promise<void> {

@@ -1,10 +1,11 @@
-// Alerts with chosen fields, and chat rooms filled through the official SDK in Node, by a user
-// whose Firebase account got its chat identity claim from the API server.
+// Alerts with chosen fields (the API server makes each one's chat room), and chat rooms filled
+// through the official SDK in Node: by a user whose Firebase account got its chat identity claim
+// from the API server, or as the database's owner.
 
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, goOffline, push, ref, set, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, push, ref, serverTimestamp, update, type Database } from 'firebase/database';
 import { apiGet, type TestUser } from './accounts.js';
 import type { StackInfo } from './stack-info.js';
 
@@ -51,8 +52,18 @@ export async function createAlert(stack: StackInfo, user: TestUser, fields: Reco
 
 export interface ChatWriter {
   db: Database;
+  uid: string;
   userId: number;
   close(): Promise<void>;
+}
+
+function databaseApp(stack: StackInfo, name: string) {
+  return initializeApp({ apiKey: 'demo-api-key', projectId: stack.projectId, databaseURL: `https://${stack.projectId}-default-rtdb.firebaseio.com/` }, `${name}-${randomUUID()}`);
+}
+
+function connect(stack: StackInfo, db: Database, options?: { mockUserToken: string }): void {
+  const [host, port] = stack.realtimeDbHost.split(':');
+  connectDatabaseEmulator(db, host!, Number(port), options);
 }
 
 /** A database client signed in as the user, after the API server has set the user's chat identity claim. */
@@ -63,15 +74,15 @@ export async function chatWriter(stack: StackInfo, user: TestUser): Promise<Chat
   if (!claim.ok) throw new Error(`POST /api/acl/chat-identity failed: ${claim.status} ${await claim.text()}`);
   const { backendUserId } = (await claim.json()) as { backendUserId: number };
 
-  const app = initializeApp({ apiKey: 'demo-api-key', projectId: stack.projectId, databaseURL: `https://${stack.projectId}-default-rtdb.firebaseio.com/` }, `writer-${randomUUID()}`);
+  const app = databaseApp(stack, 'writer');
   const auth = getAuth(app);
   connectAuthEmulator(auth, stack.authEmulatorUrl, { disableWarnings: true });
-  await signInWithEmailAndPassword(auth, user.email, user.password);
+  const { user: signedIn } = await signInWithEmailAndPassword(auth, user.email, user.password);
   const db = getDatabase(app);
-  const [host, port] = stack.realtimeDbHost.split(':');
-  connectDatabaseEmulator(db, host!, Number(port));
+  connect(stack, db);
   return {
     db,
+    uid: signedIn.uid,
     userId: backendUserId,
     async close() {
       goOffline(db);
@@ -80,21 +91,71 @@ export async function chatWriter(stack: StackInfo, user: TestUser): Promise<Chat
   };
 }
 
-/**
- * Makes the alert's room as the app does (room, then its index entry; without the entry as rooms
- * made before the index were) and writes the messages in order.
- */
-export async function seedRoom(
-  writer: ChatWriter,
-  alertId: number,
-  messages: { Comment: string; Created: string }[],
-  { withIndexEntry = true } = {},
-): Promise<string> {
-  const roomName = `room${alertId}`;
-  const room = await push(ref(writer.db, 'chatrooms'), { roomName });
-  if (withIndexEntry) await set(ref(writer.db, `chatroomKeys/${roomName}`), room.key);
-  for (const message of messages) {
-    await push(ref(writer.db, `chatrooms/${room.key}/chats`), { type: 'newmsg', Author: writer.userId, ...message });
+/** Writes a message as the app does: under `key`, with the writer's last-write entry in the same write. */
+export async function writeMessage(writer: ChatWriter, roomKey: string, key: string, Comment: string): Promise<void> {
+  await update(ref(writer.db), {
+    [`chatrooms/${roomKey}/chats/${key}`]: { type: 'newmsg', Author: writer.userId, Comment, Created: new Date().toString(), ServerTime: serverTimestamp() },
+    [`chatWriters/${writer.uid}`]: { at: serverTimestamp(), key },
+  });
+}
+
+export const newKey = (writer: ChatWriter) => push(ref(writer.db, 'chatrooms')).key!;
+
+/** The database as the API server sees it (the emulator's owner, whom the rules do not bind), for filling rooms. */
+async function asOwner<T>(stack: StackInfo, work: (db: Database) => Promise<T>): Promise<T> {
+  const app = databaseApp(stack, 'owner');
+  const db = getDatabase(app);
+  connect(stack, db, { mockUserToken: 'owner' });
+  try {
+    return await work(db);
+  } finally {
+    goOffline(db);
+    await deleteApp(app);
   }
-  return room.key!;
+}
+
+/** A room with its index entry, as the API server makes it for an alert. */
+export async function makeRoom(stack: StackInfo, roomName: string): Promise<string> {
+  return asOwner(stack, async (db) => {
+    const key = push(ref(db, 'chatrooms')).key!;
+    await update(ref(db), { [`chatrooms/${key}`]: { roomName }, [`chatroomKeys/${roomName}`]: key });
+    return key;
+  });
+}
+
+/** The key of the room that the API server made with the alert. */
+export async function roomKeyOf(stack: StackInfo, alertId: number): Promise<string> {
+  return asOwner(stack, async (db) => String((await get(ref(db, `chatroomKeys/room${alertId}`))).val()));
+}
+
+export interface SeededMessage {
+  Author: number;
+  Comment: string;
+  Created: string;
+}
+
+/**
+ * Fills the alert's room with the messages in order, as their writers would have over time: each
+ * with its "Created" as the database's time of writing (so a chat opened now takes them as history).
+ * `asBeforeTheIndex` puts them into a room made as devices made rooms before the server did:
+ * a room of the alert's name that no index entry names yet.
+ */
+export async function seedRoom(stack: StackInfo, alertId: number, messages: SeededMessage[], { asBeforeTheIndex = false } = {}): Promise<string> {
+  return asOwner(stack, async (db) => {
+    const roomName = `room${alertId}`;
+    let roomKey = String((await get(ref(db, `chatroomKeys/${roomName}`))).val());
+    if (asBeforeTheIndex) {
+      await update(ref(db), { [`chatrooms/${roomKey}`]: null, [`chatroomKeys/${roomName}`]: null });
+      roomKey = (await push(ref(db, 'chatrooms'), { roomName })).key!;
+    }
+    const chats: Record<string, unknown> = {};
+    for (const message of messages) chats[push(ref(db, 'chatrooms')).key!] = { type: 'newmsg', ...message, ServerTime: Date.parse(message.Created) };
+    await update(ref(db, `chatrooms/${roomKey}/chats`), chats);
+    return roomKey;
+  });
+}
+
+/** The user's `ID` on the API server, which their messages carry as "Author". */
+export async function backendUserId(stack: StackInfo, user: TestUser): Promise<number> {
+  return (await apiGet<{ ID: number }>(stack, user, '/api/acl/profile')).ID;
 }

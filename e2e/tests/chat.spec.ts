@@ -1,9 +1,10 @@
-// The alert chat between two users in two browsers, its pages of older messages, and its day separators.
+// The alert chat between users in several browsers, its pages of older messages, its live messages
+// whatever keys were written before, and its day separators.
 
 import type { Browser, Page } from '@playwright/test';
 import type { TestUser } from '../support/accounts.js';
 import { test, expect } from '../support/fixtures.js';
-import { chatWriter, createAlert, seedRoom } from '../support/chat.js';
+import { backendUserId, chatWriter, createAlert, newKey, roomKeyOf, seedRoom, writeMessage } from '../support/chat.js';
 import { shownPage, signIn } from '../support/pages.js';
 
 // Sofia's time, so that the days of the messages below are known.
@@ -62,9 +63,8 @@ test('two users talk: each message reaches the other at once with its author, an
 test('a room of 25 messages shows 16 to 25, then 6 to 15, then 1 to 5 as the user scrolls up', async ({ page, stack, signUp }) => {
   const user = await signUp();
   const alert = await createAlert(stack, user);
-  const writer = await chatWriter(stack, user);
-  await seedRoom(writer, alert.ID, Array.from({ length: 25 }, (_, i) => ({ Comment: `съобщение ${i + 1}`, Created: new Date(Date.now() - (25 - i) * 60_000).toString() })));
-  await writer.close();
+  const Author = await backendUserId(stack, user);
+  await seedRoom(stack, alert.ID, Array.from({ length: 25 }, (_, i) => ({ Author, Comment: `съобщение ${i + 1}`, Created: new Date(Date.now() - (25 - i) * 60_000).toString() })));
 
   const numbers = (count: number, from: number) => Array.from({ length: count }, (_, i) => `съобщение ${from + i}`);
   const content = shownPage(page).locator('ion-content');
@@ -86,30 +86,50 @@ test('a room of 25 messages shows 16 to 25, then 6 to 15, then 1 to 5 as the use
   await expect(loader).toHaveCount(0);
 });
 
-test('a room made before the index is found by its name once, and then gets its index entry', async ({ page, stack, signUp }) => {
+test('a room that a device made before the server made rooms keeps its messages and gets its index entry', async ({ page, stack, signUp }) => {
   const user = await signUp();
   const alert = await createAlert(stack, user);
-  const writer = await chatWriter(stack, user);
-  const roomKey = await seedRoom(writer, alert.ID, [{ Comment: 'отпреди', Created: new Date().toString() }], { withIndexEntry: false });
-  await writer.close();
+  const Author = await backendUserId(stack, user);
+  const roomKey = await seedRoom(stack, alert.ID, [{ Author, Comment: 'отпреди', Created: new Date().toString() }], { asBeforeTheIndex: true });
 
   await signIn(page, user);
   await openChat(page, alert.ID);
   await expect(bubbles(page)).toHaveText(['отпреди']);
-  const entry = await fetch(`${stack.realtimeDbUrl}/chatroomKeys/room${alert.ID}.json`, { headers: { authorization: `Bearer ${user.firebase.idToken}` } });
-  expect(await entry.json()).toBe(roomKey);
+  expect(await roomKeyOf(stack, alert.ID)).toBe(roomKey);
+  await send(page, 'и сега');
+  await expect(bubbles(page)).toHaveText(['отпреди', 'и сега']);
+});
+
+test('a message under a key that sorts after every other does not stop the live messages of a chat opened after it', async ({ browser, stack, signUp }) => {
+  const [reader, pinner, other] = await Promise.all([signUp({ firstName: 'Даря', surname: 'Колева' }), signUp(), signUp({ firstName: 'Емил', surname: 'Нов' })]);
+  const alert = await createAlert(stack, reader);
+  const roomKey = await roomKeyOf(stack, alert.ID);
+  const [pinning, writing] = await Promise.all([chatWriter(stack, pinner), chatWriter(stack, other)]);
+  // Of the shape of a generated key, so the rules take it, yet it sorts after every key made from now on.
+  await writeMessage(pinning, roomKey, 'zzzzzzzzzzzzzzzzzzzz', 'закачено');
+
+  const page = await userInBrowser(browser, reader);
+  await openChat(page, alert.ID);
+  await expect(bubbles(page)).toHaveText(['закачено']);
+
+  await writeMessage(writing, roomKey, newKey(writing), 'ново съобщение');
+  await expect(bubbles(page)).toHaveText(['ново съобщение', 'закачено']);
+  await expect(shownPage(page).locator('.chat-other .chat-author').first()).toHaveText('Емил Нов');
+  await send(page, 'и моето');
+  await expect(bubbles(page)).toHaveText(['ново съобщение', 'и моето', 'закачено']);
+
+  await Promise.all([pinning.close(), writing.close(), page.context().close()]);
 });
 
 test('messages of two days stand under their own day separators', async ({ page, stack, signUp }) => {
   const user = await signUp({ firstName: 'Вера', surname: 'Димова' });
   const other = await signUp({ firstName: 'Георги', surname: 'Стоянов' });
   const alert = await createAlert(stack, user);
-  const writer = await chatWriter(stack, other);
-  await seedRoom(writer, alert.ID, [
-    { Comment: 'Има ли някой на място?', Created: 'Wed Dec 31 2025 23:40:00 GMT+0200 (Eastern European Standard Time)' },
-    { Comment: 'Пожарната пристигна.', Created: 'Thu Jan 01 2026 00:15:00 GMT+0200 (Eastern European Standard Time)' },
+  const Author = await backendUserId(stack, other);
+  await seedRoom(stack, alert.ID, [
+    { Author, Comment: 'Има ли някой на място?', Created: 'Wed Dec 31 2025 23:40:00 GMT+0200 (Eastern European Standard Time)' },
+    { Author, Comment: 'Пожарната пристигна.', Created: 'Thu Jan 01 2026 00:15:00 GMT+0200 (Eastern European Standard Time)' },
   ]);
-  await writer.close();
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await signIn(page, user);

@@ -163,10 +163,10 @@ async function recordAnswersAndClosings(page: Page): Promise<void> {
 }
 
 test.describe('the loading overlay of the real toolkit', () => {
-  const APP_DATA = ['/api/acl/profile', '/api/AlertType', '/api/Alert', '/api/acl/users'];
+  const APP_DATA = ['/api/acl/profile', '/api/AlertType', '/api/Alert'];
 
-  for (const order of [[0, 1, 2, 3], [3, 2, 1, 0], [2, 0, 3, 1]]) {
-    test(`stays while any of the four loads is out and closes after the last (answers ${order.join(', ')})`, async ({ page, stack, signUp }) => {
+  for (const order of [[0, 1, 2], [2, 1, 0], [1, 2, 0]]) {
+    test(`stays while any of the three loads is out and closes after the last (answers ${order.join(', ')})`, async ({ page, stack, signUp }) => {
       const user = await signUp();
       await signIn(page, user);
       await page.locator('#tab-button-profile').click();
@@ -182,7 +182,7 @@ test.describe('the loading overlay of the real toolkit', () => {
       });
       await recordAnswersAndClosings(page);
       await page.goto('/tabs/profile');
-      await expect.poll(() => held.size).toBe(4);
+      await expect.poll(() => held.size).toBe(APP_DATA.length);
       await expect(overlay(page)).toBeVisible();
 
       for (const [step, index] of order.entries()) {

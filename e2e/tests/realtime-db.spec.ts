@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { test, expect } from '../support/fixtures.js';
+import { makeRoom } from '../support/chat.js';
 
 // The package's self-contained browser bundles; its exports map does not list them.
 const firebaseDir = dirname(createRequire(import.meta.url).resolve('firebase/package.json'));
@@ -21,12 +22,15 @@ interface FirebaseCompat {
   database(): {
     INTERNAL: { forceWebSockets(): void };
     useEmulator(host: string, port: number): void;
-    ref(path: string): {
-      push(value: object): Promise<unknown>;
+    ref(path?: string): {
+      push(): { key: string };
+      update(changes: object): Promise<unknown>;
       orderByKey(): { limitToLast(n: number): { on(event: string, callback: (snapshot: { val(): { Comment: string } }) => void): void } };
     };
   };
 }
+
+type CompatNamespace = FirebaseCompat & { database: { ServerValue: { TIMESTAMP: object } } };
 
 test('the SDK in the browser writes with a signed-in user, receives live additions, and is refused signed out', async ({ page, stack }) => {
   await page.goto('/login');
@@ -54,26 +58,40 @@ test('the SDK in the browser writes with a signed-in user, receives live additio
     body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify({ backendUserId: 1 }) }),
   });
   expect(claims.ok).toBe(true);
-  const result = await page.evaluate(async () => {
-    const firebase = (window as unknown as { firebase: FirebaseCompat }).firebase;
+  const roomKey = await makeRoom(stack, `room${Date.now()}`);
+  const result = await page.evaluate(async ({ roomKey, uid }) => {
+    const firebase = (window as unknown as { firebase: CompatNamespace }).firebase;
     await firebase.auth().currentUser.getIdToken(true);
     const db = firebase.database();
-    const room = db.ref('chatrooms').push({ roomName: `room${Date.now()}` }) as unknown as { key: string };
-    const chats = db.ref(`chatrooms/${room.key}/chats`);
+    const chats = `chatrooms/${roomKey}/chats`;
+    // A message as the app writes it: with the writer's last-write entry, in one write.
+    const write = (Comment: string) => {
+      const key = db.ref(chats).push().key;
+      const at = firebase.database.ServerValue.TIMESTAMP;
+      return db.ref().update({
+        [`${chats}/${key}`]: { type: 'newmsg', Author: 1, Comment, Created: new Date().toString(), ServerTime: at },
+        [`chatWriters/${uid}`]: { at, key },
+      });
+    };
     const seen: string[] = [];
-    chats.orderByKey().limitToLast(1).on('child_added', (snapshot) => seen.push(snapshot.val().Comment));
-    await chats.push({ type: 'newmsg', Author: 1, Comment: 'здравей', Created: new Date().toString() });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const arrived = new Promise<void>((resolve) => {
+      db.ref(chats).orderByKey().limitToLast(1).on('child_added', (snapshot) => {
+        seen.push(snapshot.val().Comment);
+        resolve();
+      });
+    });
+    await write('здравей');
+    await arrived;
     // Taken before signing out: the SDK shows its own refused writes for a moment.
     const seenSignedIn = [...seen];
 
     await firebase.auth().signOut();
-    const refused = await chats.push({ type: 'newmsg', Author: 1, Comment: 'x', Created: '' }).then(
+    const refused = await write('x').then(
       () => 'accepted',
       (error: Error) => error.message,
     );
     return { seen: seenSignedIn, refused };
-  });
+  }, { roomKey, uid });
   expect(result.seen).toEqual(['здравей']);
   expect(result.refused).toMatch(/permission_denied/i);
 });

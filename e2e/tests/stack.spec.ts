@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { test, expect } from '../support/fixtures.js';
 
 test.describe('the local stack', () => {
@@ -38,18 +37,21 @@ test.describe('the local stack', () => {
     expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
   });
 
-  test('the Auth emulator signs up a user and the realtime database accepts its token', async ({ stack, request }) => {
-    const signUp = await request.post(
-      `${stack.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
-      { data: { email: `probe-${randomUUID()}@example.bg`, password: 'Secret-password-1', returnSecureToken: true } },
-    );
-    expect(signUp.ok()).toBe(true);
-    const { idToken } = (await signUp.json()) as { idToken: string };
+  test('the realtime database reads only for a Firebase account that carries a backend user, signed in from the API session', async ({ stack, request, signUp }) => {
+    const user = await signUp();
+    const path = `${stack.realtimeDbUrl}/chatroomKeys/room1.json`;
+    expect((await request.get(path)).status()).toBe(401);
+    // A Firebase account of its own, without the claim that the API server gives.
+    expect((await request.get(path, { headers: { authorization: `Bearer ${user.firebase.idToken}` } })).status()).toBe(401);
 
-    const refused = await request.get(`${stack.realtimeDbUrl}/chatrooms.json`);
-    expect(refused.status()).toBe(401);
-    const read = await request.get(`${stack.realtimeDbUrl}/chatrooms.json`, { headers: { authorization: `Bearer ${idToken}` } });
-    expect(read.status()).toBe(200);
+    const minted = await request.post(`${stack.apiUrl}/api/acl/chat-token`, { headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
+    expect(minted.status()).toBe(200);
+    const signIn = await request.post(`${stack.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=demo-api-key`, {
+      data: { token: ((await minted.json()) as { token: string }).token, returnSecureToken: true },
+    });
+    expect(signIn.ok()).toBe(true);
+    const { idToken } = (await signIn.json()) as { idToken: string };
+    expect((await request.get(path, { headers: { authorization: `Bearer ${idToken}` } })).status()).toBe(200);
   });
 
   test('a user signed up through both services gets an API token', async ({ signUp }) => {

@@ -73,6 +73,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', () => connection.db.destroy());
   const ctx = createContext(settings, connection, app.log);
   app.decorate('ctx', ctx);
+  if (ctx.firebase) app.addHook('onClose', () => ctx.firebase?.close());
   // A database that is down or restarting when the server starts is waited for.
   await whenDatabaseAnswers(
     async () => {

@@ -15,6 +15,7 @@ import { PictureKeysRepository } from './repositories/picture-keys.ts';
 import { TokensRepository } from './repositories/tokens.ts';
 import { UsersRepository } from './repositories/users.ts';
 import { AlertPages } from './services/alert-pages.ts';
+import { createFirebaseServices, firebaseSettings, type FirebaseServices } from './services/firebase-admin.ts';
 import { Limiter, type Limits, limitsFor } from './services/limits.ts';
 import { createMailer, type Mailer } from './services/mailer.ts';
 import { FolderStorage } from './services/picture-storage/folder.ts';
@@ -53,6 +54,8 @@ export interface AppContext {
   limiter: Limiter;
   limits: Limits;
   readiness: Readiness;
+  /** The chat identity and rooms; absent when the server has no Firebase project. */
+  firebase: FirebaseServices | undefined;
 }
 
 function pictureStorage({ dataDir, objectStore }: Settings): PictureStorage {
@@ -60,6 +63,8 @@ function pictureStorage({ dataDir, objectStore }: Settings): PictureStorage {
 }
 
 export function createContext(settings: Settings, { db, dialect }: DatabaseConnection, log: FastifyBaseLogger): AppContext {
+  // As firebase-admin reads its emulator hosts, the Firebase project comes from the environment.
+  const firebase = firebaseSettings(process.env);
   const pictureKeys = new PictureKeysRepository(db);
   const pictures = new PictureStore(
     pictureStorage(settings),
@@ -90,5 +95,6 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
     limiter: new Limiter(counters),
     limits: limitsFor(settings),
     readiness: new Readiness(db, pictures),
+    firebase: firebase && createFirebaseServices(firebase),
   };
 }

@@ -11,6 +11,8 @@ export class HttpError extends Error {
 export const MESSAGES = {
   signInRequired: 'Моля, влезте отново в профила си.',
   alertNotFound: 'Сигналът не е намерен.',
+  chatNotConfigured: 'Чатът не е настроен на сървъра.',
+  chatUnreachable: 'Услугата за чата не отговаря. Опитайте отново по-късно.',
   notFound: 'Адресът не е намерен.',
   tooLarge: 'Файлът е твърде голям.',
   notMultipart: 'Заявката трябва да е във формат multipart/form-data.',

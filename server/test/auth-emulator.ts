@@ -37,6 +37,11 @@ export async function signInToFirebase(emulator: AuthEmulator, email: string, pa
   return idToken;
 }
 
+/** Signs in with a custom token, as the app's signInWithCustomToken does: the account's uid and ID token. */
+export function signInWithCustomToken(emulator: AuthEmulator, token: string) {
+  return identityToolkit<{ localId?: string; idToken: string }>(emulator, 'accounts:signInWithCustomToken', { token, returnSecureToken: true });
+}
+
 export function setCustomClaims(emulator: AuthEmulator, uid: string, claims: object): Promise<unknown> {
   return identityToolkit(emulator, `projects/${PROJECT_ID}/accounts:update`, { localId: uid, customAttributes: JSON.stringify(claims) }, true);
 }

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { USER_IDS_MAX } from '../src/routes/profile.ts';
 import { type Account, Client, createAlert, form, photo, PUBLIC_URL, signIn, signUp, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -135,15 +136,40 @@ describe('which new alerts are pushed', () => {
   });
 });
 
-describe('users list', () => {
-  it('lists every user with names and picture but no e-mail address', async () => {
+describe('names lookup', () => {
+  const lookUp = (ids: string) => user.client.get<Record<string, unknown>[] & { message?: string }>(`/api/acl/users?${ids}`);
+
+  it('answers names and picture of only the users asked for, and no e-mail address', async () => {
     const other = await signUp(server.base, 'Ана', 'null');
-    const { body } = await user.client.get<Record<string, unknown>[]>('/api/acl/users');
+    await signUp(server.base, 'Петър', 'Иванов');
+    const { status, body } = await lookUp(`ids=${other.id},${user.id},${other.id},999999`);
+    expect(status).toBe(200);
     expect(body).toEqual([
       { ID: user.id, FirstName: 'Георги', Surname: 'Димитров', ProfileImageLink: '' },
       { ID: other.id, FirstName: 'Ана', Surname: null, ProfileImageLink: '' },
     ]);
     expect(JSON.stringify(body)).not.toContain('@');
+    expect((await lookUp(`ids=${user.id}&ids=${other.id}`)).body).toHaveLength(2);
+  });
+
+  it('answers up to a page of IDs', async () => {
+    const ids = Array.from({ length: USER_IDS_MAX }, (_, index) => index + 1).join(',');
+    expect((await lookUp(`ids=${ids}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['no IDs', ''],
+    ['an empty list', 'ids='],
+    ['an ID that is not a number', 'ids=1,abc'],
+    ['an empty entry', 'ids=1,,2'],
+    ['zero', 'ids=0'],
+    ['a negative ID', 'ids=-3'],
+    ['an ID of 2³¹', `ids=${2 ** 31}`],
+    ['more IDs than a page', `ids=${Array.from({ length: USER_IDS_MAX + 1 }, (_, index) => index + 1).join(',')}`],
+  ])('refuses %s with 400 and a message', async (_name, query) => {
+    const { status, body } = await lookUp(query);
+    expect(status).toBe(400);
+    expect(body.message).toMatch(/ids/);
   });
 });
 

@@ -1,9 +1,11 @@
 // Each alert's chat room in the realtime database. Rooms live under "chatrooms/" (each with
-// its "roomName" and "chats"); "chatroomKeys/" + room name holds the key of the alert's room,
-// so that a room is found without reading it, and two devices opening a new chat meet in one room.
+// its "roomName" and "chats") and are made by the backend; "chatroomKeys/" + room name holds
+// the key of the alert's room, and "chatroomsClosed/" + room key marks the room of a deleted alert.
 
 import type { DataSnapshot, Unsubscribe } from 'firebase/database';
-import { getFirebaseDatabase } from './firebase';
+import { ApiService } from './api.service';
+import { exchangeStatus } from './failure-rule';
+import { getFirebaseAuth, getFirebaseDatabase } from './firebase';
 import type { RecordId } from './records';
 
 export interface ChatMessage {
@@ -21,13 +23,45 @@ export interface StoredChatMessage extends ChatMessage {
 
 export const ROOMS_PATH = 'chatrooms';
 export const ROOM_KEYS_PATH = 'chatroomKeys';
+export const CLOSED_ROOMS_PATH = 'chatroomsClosed';
+/** Per Firebase account: the time and key of its last message, by which the rules keep the write gap. */
+export const WRITERS_PATH = 'chatWriters';
+/** The database's own time of writing, which the rules check; the live additions are ordered by it. */
+export const SERVER_TIME_FIELD = 'ServerTime';
+/** The least time between two messages of one user that the database takes. */
+export const WRITE_GAP_MS = 1000;
 /** The longest "Comment" the database takes. */
 export const COMMENT_MAX_LENGTH = 2000;
+// The live additions start this far before the present, by the server's clock as the client
+// estimates it: enough for a small correction of the device's clock after connecting, small
+// enough that a chat opened during a burst shows little more than its first page. What they
+// repeat of the first page is shown once.
+const LIVE_MARGIN_MS = 5000;
 
-function roomNameOf(alertId: RecordId): string {
-  return `room${alertId}`;
+/** The alert has been deleted: the backend no longer knows it. */
+export class AlertGoneError extends Error {
+  override name = 'AlertGoneError';
 }
 
+/** The database refused the message (or could not be asked); `key` is the key it was given. */
+export class MessageRefusedError extends Error {
+  override name = 'MessageRefusedError';
+
+  constructor(
+    readonly key: string | null,
+    options?: ErrorOptions,
+  ) {
+    super('the message was not written', options);
+  }
+}
+
+export interface LiveHandlers {
+  added(message: StoredChatMessage): void;
+  /** A message taken back: the database refused the write that showed it. */
+  removed(key: string): void;
+}
+
+const roomNameOf = (alertId: RecordId) => `room${alertId}`;
 const chatsPath = (roomKey: string) => `${ROOMS_PATH}/${roomKey}/chats`;
 
 async function database() {
@@ -55,25 +89,18 @@ function messagesOf(snapshot: DataSnapshot): StoredChatMessage[] {
 }
 
 export const ChatRoomService = {
-  /** The key of the alert's room: from its index entry, or the room is found or made and the entry claimed. */
+  /** The key of the alert's room: from its index entry, or the backend makes the room (alerts from before rooms were its). */
   async findRoom(alertId: RecordId): Promise<string> {
-    const { db, ref, get, query, orderByChild, equalTo, limitToFirst, push, runTransaction } = await database();
-    const roomName = roomNameOf(alertId);
-    const entryRef = ref(db, `${ROOM_KEYS_PATH}/${roomName}`);
-    const entry = (await get(entryRef)).val() as unknown;
+    const { db, ref, get } = await database();
+    const entry = (await get(ref(db, `${ROOM_KEYS_PATH}/${roomNameOf(alertId)}`))).val() as unknown;
     if (typeof entry === 'string') return entry;
-
-    // A room made before the index existed is found once, as the oldest room of that name.
-    const rooms = await get(query(ref(db, ROOMS_PATH), orderByChild('roomName'), equalTo(roomName), limitToFirst(1)));
-    let roomKey = rooms.exists() ? Object.keys(rooms.val() as object)[0] : null;
-    roomKey ??= (await push(ref(db, ROOMS_PATH), { roomName })).key;
-    if (!roomKey) throw new Error('the room was not created');
-
-    // Only an absent entry is written; when another device was first, its room is the one.
-    const claim = await runTransaction(entryRef, (current: unknown) => (current === null ? roomKey : undefined), { applyLocally: false });
-    const claimed = claim.snapshot.val() as unknown;
-    if (typeof claimed !== 'string') throw new Error('the room index entry is missing');
-    return claimed;
+    try {
+      const answer = await ApiService.post<{ roomKey: string }>(`/api/Alert/${alertId}/chat-room`, undefined, { background: true });
+      return answer.data.roomKey;
+    } catch (error) {
+      if (exchangeStatus(error) === 404) throw new AlertGoneError('the alert was deleted', { cause: error });
+      throw error;
+    }
   },
 
   /** The last `limit` messages ordered by key, those before `cursor` when one is given; oldest first. */
@@ -86,17 +113,48 @@ export const ChatRoomService = {
     return messagesOf(await get(page));
   },
 
-  /** Every message added after `afterKey` (every message when null), in key order, until unsubscribed. */
-  async subscribe(roomKey: string, afterKey: string | null, onMessage: (message: StoredChatMessage) => void): Promise<Unsubscribe> {
-    const { db, ref, query, orderByKey, startAfter, onChildAdded } = await database();
-    const chats = ref(db, chatsPath(roomKey));
-    const additions = afterKey === null ? query(chats, orderByKey()) : query(chats, orderByKey(), startAfter(afterKey));
-    return onChildAdded(additions, (child) => onMessage(asMessage(child)));
+  /**
+   * Every message written from about now on, whatever its key (a key chosen to sort last, or
+   * made by a device whose clock runs behind), until unsubscribed.
+   */
+  async subscribe(roomKey: string, handlers: LiveHandlers): Promise<Unsubscribe> {
+    const { db, ref, query, orderByChild, startAt, onChildAdded, onChildRemoved, onValue } = await database();
+    const offset = await new Promise<number>((resolve) => {
+      onValue(ref(db, '.info/serverTimeOffset'), (snapshot) => resolve(Number(snapshot.val()) || 0), { onlyOnce: true });
+    });
+    const recent = query(ref(db, chatsPath(roomKey)), orderByChild(SERVER_TIME_FIELD), startAt(Date.now() + offset - LIVE_MARGIN_MS));
+    const stops = [
+      onChildAdded(recent, (child) => handlers.added(asMessage(child))),
+      onChildRemoved(recent, (child) => handlers.removed(child.key ?? '')),
+    ];
+    return () => stops.forEach((stop) => stop());
   },
 
-  /** Adds the message under a new key; resolves once the database has accepted it. */
-  async send(roomKey: string, message: ChatMessage): Promise<void> {
-    const { db, ref, push } = await database();
-    await push(ref(db, chatsPath(roomKey)), message);
+  /** Calls `onClosed` once the room is marked closed (its alert deleted), until unsubscribed. */
+  async watchClosed(roomKey: string, onClosed: () => void): Promise<Unsubscribe> {
+    const { db, ref, onValue } = await database();
+    return onValue(ref(db, `${CLOSED_ROOMS_PATH}/${roomKey}`), (snapshot) => {
+      if (snapshot.val() === true) onClosed();
+    });
+  },
+
+  /**
+   * Adds the message under a new key, with the writer's last-write entry in the same write;
+   * resolves with its key once the database has accepted it, else rejects with MessageRefusedError.
+   */
+  async send(roomKey: string, message: ChatMessage): Promise<string> {
+    const [{ db, ref, push, update, serverTimestamp }, auth] = await Promise.all([database(), getFirebaseAuth()]);
+    const uid = auth.currentUser?.uid;
+    if (!uid) throw new MessageRefusedError(null);
+    const key = push(ref(db, chatsPath(roomKey))).key ?? '';
+    try {
+      await update(ref(db), {
+        [`${chatsPath(roomKey)}/${key}`]: { ...message, [SERVER_TIME_FIELD]: serverTimestamp() },
+        [`${WRITERS_PATH}/${uid}`]: { at: serverTimestamp(), key },
+      });
+    } catch (error) {
+      throw new MessageRefusedError(key, { cause: error });
+    }
+    return key;
   },
 };

@@ -2,7 +2,7 @@ import { ApiService, type ApiResponse, type RequestOptions } from './api.service
 import { failureDetails, ServiceFailure } from './failure-details';
 import type { Query } from './http-client';
 import { NotificationService } from './notification.service';
-import type { Alert, AlertType, Comment, NearbyAlert, Position, UserListEntry, UserProfile } from './records';
+import type { Alert, AlertType, Comment, NearbyAlert, Position, RecordId, UserListEntry, UserProfile } from './records';
 import { NEARBY_CHECK_TIME_LIMIT_MS } from './request-limits';
 import { v4 as uuidv4 } from 'uuid';
 
@@ -10,13 +10,8 @@ export class DataServiceError extends ServiceFailure {
   override name = 'DataServiceError';
 }
 
-/** The four answers of the start-up read, by position. */
-export type AppDataAnswers = [
-  ApiResponse<UserProfile>,
-  ApiResponse<AlertType[]>,
-  ApiResponse<Alert[]>,
-  ApiResponse<UserListEntry[]>,
-];
+/** The three answers of the start-up read, by position. */
+export type AppDataAnswers = [ApiResponse<UserProfile>, ApiResponse<AlertType[]>, ApiResponse<Alert[]>];
 
 function asDataServiceError(error: unknown): DataServiceError {
   if (error instanceof DataServiceError) return error;
@@ -53,6 +48,8 @@ export const DataService = {
   alertsOffset: 0,
   commentsLimit: 10,
   commentsOffset: 0,
+  /** The most users whose names one lookup answers. */
+  usersPerLookup: 100,
   /** The most alerts the backend puts into one list answer. */
   alertsPerAnswer: 1000,
   /** Narrows the alert list to the signed-in user's own alerts, in the list's order. */
@@ -64,7 +61,6 @@ export const DataService = {
         ApiService.get<UserProfile>(PROFILE_PATH, {}, options),
         ApiService.get<AlertType[]>('/api/AlertType', {}, options),
         ApiService.get<Alert[]>('/api/Alert', { __limit: [DataService.alertsLimit, DataService.alertsOffset] }, options),
-        ApiService.get<UserListEntry[]>('/api/acl/users', {}, options),
       ] as const);
     } catch (error) {
       // The real failure stays as the cause: a load that got no answer can still be told apart.
@@ -74,6 +70,11 @@ export const DataService = {
 
   getProfile(options: RequestOptions = {}): Promise<ApiResponse<UserProfile>> {
     return call(() => ApiService.get<UserProfile>(PROFILE_PATH, {}, options));
+  },
+
+  /** Names and pictures of the users with these IDs (at most `usersPerLookup`); unknown IDs are left out. */
+  getUsers(ids: readonly RecordId[]): Promise<ApiResponse<UserListEntry[]>> {
+    return call(() => ApiService.get<UserListEntry[]>('/api/acl/users', { ids: ids.join(',') }, { background: true }));
   },
 
   getAlerts(query: Query = {}, options: RequestOptions = {}): Promise<ApiResponse<Alert[]>> {

@@ -53,6 +53,7 @@ vi.mock('firebase/auth', async () => {
     getAuth: () => fakeFirebaseAuth,
     connectAuthEmulator: () => undefined,
     signOut: () => fakeFirebaseAuth.signOut(),
+    signInWithCustomToken: (_auth: unknown, token: string) => fakeFirebaseAuth.signInWithCustomToken(token),
     signInWithEmailAndPassword: (_auth: unknown, email: string, password: string) =>
       firebaseAccounts.call('signIn', email, password),
     createUserWithEmailAndPassword: (_auth: unknown, email: string, password: string) =>

@@ -41,12 +41,13 @@ export class Rules {
     return this.database(root, claims).read(joinPath(path));
   }
 
-  canWrite(root: DbValue | null, path: readonly string[], value: DbValue | null, claims: TokenClaims | null): RuleDecision {
-    return this.database(root, claims).write(joinPath(path), value);
+  /** `now` is the write's moment: the one its server values were given. */
+  canWrite(root: DbValue | null, path: readonly string[], value: DbValue | null, claims: TokenClaims | null, now: number): RuleDecision {
+    return this.database(root, claims).write(joinPath(path), value, { now });
   }
 
   /** A merge: every written path must be allowed, and the data valid once all are applied. */
-  canMerge(root: DbValue | null, base: readonly string[], patch: Record<string, DbValue | null>, claims: TokenClaims | null): RuleDecision {
-    return this.database(root, claims).update(joinPath(base), patch);
+  canMerge(root: DbValue | null, base: readonly string[], patch: Record<string, DbValue | null>, claims: TokenClaims | null, now: number): RuleDecision {
+    return this.database(root, claims).update(joinPath(base), patch, { now });
   }
 }

@@ -21,6 +21,10 @@ export interface SessionOptions {
 type Body = Record<string, unknown>;
 type Answer = { s: string; d: unknown };
 
+// What firebase-admin (and any client given FIREBASE_DATABASE_EMULATOR_HOST) presents to an
+// emulator: the project owner, whom the rules do not bind, as the hosted database's admin access.
+const OWNER_CREDENTIAL = 'owner';
+
 const OK_EMPTY: Answer = { s: 'ok', d: '' };
 const PERMISSION_DENIED: Answer = { s: 'permission_denied', d: 'Permission denied' };
 // A transaction's write whose starting value has changed meanwhile; the SDK runs it again.
@@ -60,6 +64,8 @@ export class Session {
   private readonly frames = new FrameAssembler();
   private readonly liveQueries = new Map<string, SessionQuery>();
   private claims: TokenClaims | null = null;
+  /** Signed in with the emulator's owner credential, as firebase-admin is: the rules do not apply. */
+  private admin = false;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -85,6 +91,7 @@ export class Session {
 
   /** Signs the connection in or out; signing out (or the token expiring) ends its listens. */
   private setClaims(claims: TokenClaims | null): void {
+    this.admin = false;
     if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     const wasSignedIn = this.claims !== null;
@@ -151,6 +158,7 @@ export class Session {
   }
 
   private mayRead(path: readonly string[]): boolean {
+    if (this.admin) return true;
     const decision = this.options.rules.canRead(this.database.data, path, this.currentClaims());
     if (!decision.allowed) this.options.log(`realtime-db: read of ${joinPath(path)} refused by the rules`);
     return decision.allowed;
@@ -189,6 +197,11 @@ export class Session {
   }
 
   private authenticate(credential: unknown): Answer {
+    if (credential === OWNER_CREDENTIAL) {
+      this.setClaims(null);
+      this.admin = true;
+      return { s: 'ok', d: { auth: null, expires: null } };
+    }
     const check = typeof credential === 'string'
       ? checkEmulatorIdToken(credential, this.options.projectId, Date.now())
       : ({ ok: false, reason: 'malformed', message: 'no credential' } as const);
@@ -240,10 +253,12 @@ export class Session {
 
   private put(body: Body): Answer | Promise<Answer> {
     const path = parsePath(body.p);
-    const value = normalizeValue(body.d, Date.now());
+    // One moment for the server values written and for the rules' `now`.
+    const now = Date.now();
+    const value = normalizeValue(body.d, now);
     if (typeof body.h === 'string' && valueHash(getAt(this.database.data, path)) !== body.h) return DATA_STALE;
-    const decision = this.options.rules.canWrite(this.database.data, path, value, this.currentClaims());
-    return this.applyIfAllowed(decision.allowed, path, [{ path, value }]);
+    const allowed = this.admin || this.options.rules.canWrite(this.database.data, path, value, this.currentClaims(), now).allowed;
+    return this.applyIfAllowed(allowed, path, [{ path, value }]);
   }
 
   private merge(body: Body): Answer | Promise<Answer> {
@@ -257,8 +272,8 @@ export class Session {
       patch[relativePath.join('/')] = value;
       return { path: [...base, ...relativePath], value };
     });
-    const decision = this.options.rules.canMerge(this.database.data, base, patch, this.currentClaims());
-    return this.applyIfAllowed(decision.allowed, base, changes);
+    const allowed = this.admin || this.options.rules.canMerge(this.database.data, base, patch, this.currentClaims(), now).allowed;
+    return this.applyIfAllowed(allowed, base, changes);
   }
 
   // The check and the change happen in one turn, so no other write comes between them.

@@ -15,6 +15,8 @@ export interface ApiServerOptions {
   /** The Firebase project and the Auth emulator (host:port) whose ID tokens the chat identity claim checks. */
   firebaseProjectId: string;
   authEmulatorHost: string;
+  /** The realtime database stand-in (host:port), where the server makes the chat rooms as their owner. */
+  databaseEmulatorHost: string;
   /** Whether the server creates its demo user and alerts at this start. */
   demoSeed: boolean;
   log: (line: string) => void;
@@ -50,6 +52,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<Service
       FIREBASE_PROJECT_ID: options.firebaseProjectId,
       FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost,
       NODE_ENV: 'development',
+      FIREBASE_DATABASE_EMULATOR_HOST: options.databaseEmulatorHost,
     },
     log: options.log,
   });

@@ -100,6 +100,7 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
             corsOrigins: appOrigins(settings),
             firebaseProjectId: settings.projectId,
             authEmulatorHost: `127.0.0.1:${settings.authPort}`,
+            databaseEmulatorHost: `127.0.0.1:${settings.rtdbPort}`,
             log,
           }).then((api) => {
             watchExit(api, reportExit);

@@ -33,8 +33,8 @@ export async function setCustomClaims(authEmulatorHost: string, uid: string, cla
   if (!response.ok) throw new Error(`setting the claims failed: ${response.status} ${await response.text()}`);
 }
 
-export function createClient(databasePort: number, authEmulatorHost: string): TestClient {
-  const app = initializeApp(
+function testApp() {
+  return initializeApp(
     {
       apiKey: 'demo-api-key',
       projectId: PROJECT_ID,
@@ -42,6 +42,24 @@ export function createClient(databasePort: number, authEmulatorHost: string): Te
     },
     `client-${randomUUID()}`,
   );
+}
+
+/** A client with the emulator's owner credential, as the API server's firebase-admin connects: the rules do not bind it. */
+export function createAdminClient(databasePort: number): { db: Database; close(): Promise<void> } {
+  const app = testApp();
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', databasePort, { mockUserToken: 'owner' });
+  return {
+    db,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+export function createClient(databasePort: number, authEmulatorHost: string): TestClient {
+  const app = testApp();
   const auth = getAuth(app);
   connectAuthEmulator(auth, `http://${authEmulatorHost}`, { disableWarnings: true });
   const db = getDatabase(app);

@@ -78,7 +78,14 @@ export class UsersRepository {
     }
   }
 
-  listPublic(): Promise<Pick<UserRow, 'id' | 'first_name' | 'surname' | 'profile_image'>[]> {
-    return this.db.selectFrom('users').select(['id', 'first_name', 'surname', 'profile_image']).orderBy('id').execute();
+  /** Names and pictures of the users with these IDs (those that exist), in ID order. */
+  listPublic(ids: readonly number[]): Promise<Pick<UserRow, 'id' | 'first_name' | 'surname' | 'profile_image'>[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'first_name', 'surname', 'profile_image'])
+      .where('id', 'in', ids)
+      .orderBy('id')
+      .execute();
   }
 }

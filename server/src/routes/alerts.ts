@@ -87,6 +87,31 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     return ctx.records.alert(row);
   });
 
+  // A room that cannot be made now is made when the chat first asks for it.
+  const chatRoomFor = (id: number) =>
+    ctx.firebase?.rooms.roomOf(id).catch((error: unknown) => app.log.warn({ err: error }, 'the chat room of a new alert was not made'));
+
+  app.post(
+    '/api/Alert/:id/chat-room',
+    {
+      schema: {
+        params: idParams,
+        response: { 200: { type: 'object', properties: { roomKey: { type: 'string' } }, required: ['roomKey'] }, ...errorAnswers },
+      },
+    },
+    async (request) => {
+      const row = await ctx.alerts.find(alertId(request.params));
+      if (row === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
+      if (!ctx.firebase) throw new HttpError(503, MESSAGES.chatNotConfigured);
+      try {
+        return { roomKey: await ctx.firebase.rooms.roomOf(row.id) };
+      } catch (error) {
+        request.log.error({ err: error }, 'the chat room was not found or made');
+        throw new HttpError(502, MESSAGES.chatUnreachable);
+      }
+    },
+  );
+
   const newAlertForm = describedOnly({
     ...multipartBody(ALERT_PARTS, ['Title', 'Type']),
     headers: { type: 'object', properties: { [IDEMPOTENCY_HEADER]: { type: 'string', description: 'repeats of one create answer the alert stored the first time' } } },
@@ -112,6 +137,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
       return replayed(reply, ctx.records.alert(outcome.alert));
     }
     await pending?.keep();
+    await chatRoomFor(outcome.alert.id);
     return ctx.records.alert(outcome.alert);
   });
 
@@ -160,6 +186,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
       const deleted = await ctx.alerts.delete(id, request.userId);
       if (deleted === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
       await ctx.pictures.removeUnlessNamed(deleted.coverPhoto);
+      await ctx.firebase?.rooms.close(id).catch((error: unknown) => request.log.error({ err: error }, 'the chat room of a deleted alert was not closed'));
       return { ID: id, message: 'Сигналът е изтрит.' };
     },
   );

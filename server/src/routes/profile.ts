@@ -5,7 +5,7 @@ import { requireUser, tokenOf } from '../plugins/auth.ts';
 import { noStore } from '../plugins/headers.ts';
 import { holdUploadPlace } from '../plugins/picture-uploads.ts';
 import { byUser, limitDone } from '../plugins/rate-limit.ts';
-import { describedOnly, multipartBody } from '../schemas/described.ts';
+import { describedOnly, multipartBody, queryOf } from '../schemas/described.ts';
 import type { UserChanges } from '../repositories/users.ts';
 import { email, flag, type Form, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
@@ -38,6 +38,28 @@ async function readProfileChanges(ctx: AppContext, form: Form, userId: number): 
     changes.push_area = area.Kind === 'all' ? null : JSON.stringify(area);
   }
   return changes;
+}
+
+/** The most users that one names lookup answers. */
+export const USER_IDS_MAX = 100;
+const LARGEST_ID = 2 ** 31 - 1;
+
+/** "ids" as a comma-separated list of user IDs (also given more than once), duplicates dropped. */
+function readUserIds(query: Record<string, unknown>): number[] {
+  const raw = query.ids;
+  const parts = (Array.isArray(raw) ? raw : [raw]).flatMap((value) => (typeof value === 'string' ? value.split(',') : [value]));
+  if (raw === undefined || parts.every((part) => part === '')) {
+    throw new HttpError(400, '„ids“ трябва да изброява ID на потребители, разделени със запетая.');
+  }
+  const ids = new Set<number>();
+  for (const part of parts) {
+    if (typeof part !== 'string' || !/^\d{1,10}$/.test(part.trim()) || Number(part) < 1 || Number(part) > LARGEST_ID) {
+      throw new HttpError(400, '„ids“ трябва да изброява ID на потребители (цели положителни числа), разделени със запетая.');
+    }
+    ids.add(Number(part));
+  }
+  if (ids.size > USER_IDS_MAX) throw new HttpError(400, `„ids“ може да изброява най-много ${USER_IDS_MAX} потребители наведнъж.`);
+  return [...ids];
 }
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
@@ -94,7 +116,9 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/api/acl/users', { schema: { response: { 200: listOf('UserEntry'), ...errorAnswers } } }, async () =>
-    (await ctx.users.listPublic()).map((user) => ctx.records.userEntry(user)),
+  // Names only for the IDs asked (the authors a chat shows), never the whole user base.
+  const idsQuery = describedOnly({ querystring: queryOf({ ids: `user IDs, comma-separated (or the part given more than once), at most ${USER_IDS_MAX}` }, ['ids']) });
+  app.get('/api/acl/users', { schema: { response: { 200: listOf('UserEntry'), ...errorAnswers } }, config: idsQuery }, async (request) =>
+    (await ctx.users.listPublic(readUserIds(request.query as Record<string, unknown>))).map((user) => ctx.records.userEntry(user)),
   );
 }

@@ -1,13 +1,11 @@
-// Chat messages as the list shows them: joined with the users list, own or another's,
-// with the date separators and times worked out once per message.
+// Chat messages as the list shows them: kept in key order, own or another's, named from the
+// authors looked up, with the date separators and times worked out once per message.
 
 import type { RecordId, UserListEntry } from '@/services/records';
 import type { StoredChatMessage } from '@/services/chat-room.service';
 import { parseCreated, shortDate, timeOfDay } from './chat-dates';
 
 export interface ShownMessage extends StoredChatMessage {
-  AuthorName: string;
-  AuthorPhoto: string;
   /** The local date and time of "Created", worked out once (empty when it cannot be read). */
   localDate: string;
   localTime: string;
@@ -16,22 +14,32 @@ export interface ShownMessage extends StoredChatMessage {
 export interface MessageRow {
   message: ShownMessage;
   own: boolean;
+  /** Empty while the author is not known (yet). */
+  authorName: string;
+  authorPhoto: string;
   /** The local date above this message, when it differs from the one above it. */
   separator: string | null;
   time: string;
 }
 
-/** Joins a message with its author's entry of the users list (empty name and picture when absent) and its local date and time. */
-export function withAuthor(message: StoredChatMessage, users: readonly UserListEntry[]): ShownMessage {
-  const author = users.find((user) => Number(user.ID) === Number(message.Author));
+/** Authors by `ID`; an entry that is null or absent is not known (yet). */
+export type AuthorLookup = Readonly<Record<number, UserListEntry | null | undefined>>;
+
+export function shownMessage(message: StoredChatMessage): ShownMessage {
   const created = parseCreated(message.Created);
-  return {
-    ...message,
-    AuthorName: author ? `${author.FirstName} ${author.Surname ?? ''}` : '',
-    AuthorPhoto: author?.ProfileImageLink ?? '',
-    localDate: created ? shortDate(created) : '',
-    localTime: created ? timeOfDay(created) : '',
-  };
+  return { ...message, localDate: created ? shortDate(created) : '', localTime: created ? timeOfDay(created) : '' };
+}
+
+/** Where a message of this key goes in a list in key order (the plain text order of the keys). */
+export function placeByKey(messages: readonly { key: string }[], key: string): number {
+  let low = 0;
+  let high = messages.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (messages[middle].key < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** The user's own message: the IDs compared as numbers, so 7 and "7" are one user. */
@@ -39,11 +47,19 @@ export function isOwnMessage(message: Pick<StoredChatMessage, 'Author'>, userId:
   return userId !== undefined && Number(userId) === Number(message.Author);
 }
 
-export function messageRows(messages: readonly ShownMessage[], userId: RecordId | undefined): MessageRow[] {
+export function messageRows(messages: readonly ShownMessage[], userId: RecordId | undefined, authors: AuthorLookup): MessageRow[] {
   let previousDate: string | null = null;
   return messages.map((message) => {
     const separator = message.localDate !== previousDate ? message.localDate : null;
     previousDate = message.localDate;
-    return { message, own: isOwnMessage(message, userId), separator: separator || null, time: message.localTime };
+    const author = authors[Number(message.Author)];
+    return {
+      message,
+      own: isOwnMessage(message, userId),
+      authorName: author ? `${author.FirstName} ${author.Surname ?? ''}` : '',
+      authorPhoto: author?.ProfileImageLink ?? '',
+      separator: separator || null,
+      time: message.localTime,
+    };
   });
 }

@@ -1,29 +1,40 @@
-// The state of one open chat: its room, the messages shown, the older pages and the live
-// additions. It stops for good when closed, also when a lookup or read is still on its way.
+// The state of one open chat: its room, the messages shown in key order, the older pages and
+// the live additions. It stops for good when closed, also when a lookup or read is still on its way.
 
 import { ref } from 'vue';
-import { ChatRoomService, type StoredChatMessage } from '@/services/chat-room.service';
-import type { RecordId, UserListEntry } from '@/services/records';
+import { AlertGoneError, ChatRoomService, MessageRefusedError, WRITE_GAP_MS, type StoredChatMessage } from '@/services/chat-room.service';
+import type { RecordId } from '@/services/records';
 import { formatCreated } from './chat-dates';
-import { withAuthor, type ShownMessage } from './chat-messages';
+import { placeByKey, shownMessage, type ShownMessage } from './chat-messages';
 
 export const ROOM_LOOKUP_ATTEMPTS = 3;
 const RETRY_DELAY_MS = 1000;
 /** A lookup or page read that gets no answer in this time counts as failed (the network may be gone). */
 const READ_TIME_LIMIT_MS = 10_000;
+// The database measures the gap by its own clock; a little more here keeps a send clear of it.
+const SEND_GAP_MS = WRITE_GAP_MS + 150;
 
 export type SendOutcome = 'sent' | 'empty' | 'busy' | 'refused';
+
+/**
+ * loading until the first page is shown; open; unavailable (the database could not be read);
+ * signed-out (no chat sign-in could be made from the API session); gone (the alert was deleted).
+ */
+export type ChatStatus = 'loading' | 'open' | 'unavailable' | 'signed-out' | 'gone';
 
 export interface ChatRoomOptions {
   alertId: RecordId;
   pageSize: number;
-  users: () => readonly UserListEntry[];
   /** After the first page and after each live message. */
   onMessagesShown: () => void;
   /** After each older page. */
   onOlderShown: () => void;
-  /** Settles once the sign-in may write as its user; each send waits for it. */
-  writerReady: Promise<unknown>;
+  /** Makes the chat sign-in carry the user's `ID` (reads and writes need it); true once it does. */
+  ensureIdentity: () => Promise<boolean>;
+  /** The authors of messages just shown, whose names may not be known yet. */
+  needAuthors: (ids: number[]) => void;
+  /** The alert has been deleted and its room closed. */
+  onGone: () => void;
 }
 
 function withinTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -39,71 +50,120 @@ export function useChatRoom(options: ChatRoomOptions) {
   const chats = ref<ShownMessage[]>([]);
   const loadInfiniteScroll = ref(false);
   const roomKey = ref<string | null>(null);
-  const unavailable = ref(false);
+  const status = ref<ChatStatus>('loading');
   const sending = ref(false);
   let pageCount = 1;
   let closed = false;
-  let unsubscribe: (() => void) | null = null;
-  const shownKeys = new Set<string>();
+  let stops: (() => void)[] = [];
+  let identity: Promise<boolean> = Promise.resolve(false);
+  let lastSentAt = -Infinity;
+  // Live additions that came before the first page was shown; they are put in place after it.
+  let early: StoredChatMessage[] | null = null;
 
-  const shown = (messages: readonly StoredChatMessage[]) =>
-    messages.filter((message) => !shownKeys.has(message.key)).map((message) => {
-      shownKeys.add(message.key);
-      return withAuthor(message, options.users());
-    });
+  /** Puts each message not shown yet at its place by key; answers whether any was new. */
+  function insert(messages: readonly StoredChatMessage[]): boolean {
+    const list = [...chats.value];
+    const authors: number[] = [];
+    for (const message of messages) {
+      const place = placeByKey(list, message.key);
+      if (list[place]?.key === message.key) continue;
+      list.splice(place, 0, shownMessage(message));
+      authors.push(message.Author);
+    }
+    if (authors.length === 0) return false;
+    chats.value = list;
+    options.needAuthors(authors);
+    return true;
+  }
+
+  function remove(key: string): void {
+    chats.value = chats.value.filter((message) => message.key !== key);
+  }
 
   const readPage = (key: string, cursor: string | null) =>
     withinTimeLimit(ChatRoomService.readPage(key, options.pageSize, cursor), READ_TIME_LIMIT_MS);
 
   function storePage(page: readonly StoredChatMessage[]): void {
-    chats.value = [...shown(page), ...chats.value];
+    insert(page);
     loadInfiniteScroll.value = chats.value.length >= options.pageSize * pageCount;
     pageCount += 1;
   }
 
-  function onLive(message: StoredChatMessage): void {
+  function onAdded(message: StoredChatMessage): void {
     if (closed) return;
-    const added = shown([message]);
-    if (added.length === 0) return;
-    chats.value = [...chats.value, ...added];
-    options.onMessagesShown();
+    if (early) early.push(message);
+    else if (insert([message])) options.onMessagesShown();
+  }
+
+  function onClosed(): void {
+    if (closed) return;
+    status.value = 'gone';
+    options.onGone();
+  }
+
+  function stopListening(): void {
+    for (const stop of stops) stop();
+    stops = [];
   }
 
   async function lookUpRoom(): Promise<string | null> {
     for (let attempt = 1; attempt <= ROOM_LOOKUP_ATTEMPTS && !closed; attempt += 1) {
       try {
         return await withinTimeLimit(ChatRoomService.findRoom(options.alertId), READ_TIME_LIMIT_MS);
-      } catch {
+      } catch (error) {
+        if (error instanceof AlertGoneError) throw error;
         if (attempt < ROOM_LOOKUP_ATTEMPTS) await pause(RETRY_DELAY_MS * attempt);
       }
     }
     return null;
   }
 
-  /** Finds the room, shows its newest page, then takes every message added after it. */
+  /** Signs the chat in, finds the room, listens for new messages, then shows the newest page. */
   async function open(): Promise<void> {
-    unavailable.value = false;
-    const key = await lookUpRoom();
+    stopListening();
+    status.value = 'loading';
+    identity = options.ensureIdentity();
+    if (!(await identity)) {
+      if (!closed) status.value = 'signed-out';
+      return;
+    }
+    let key: string | null;
+    try {
+      key = await lookUpRoom();
+    } catch {
+      onClosed();
+      return;
+    }
     if (closed) return;
     if (key === null) {
-      unavailable.value = true;
+      status.value = 'unavailable';
       return;
     }
     try {
+      early = [];
+      const listening = await Promise.all([
+        ChatRoomService.subscribe(key, { added: onAdded, removed: remove }),
+        ChatRoomService.watchClosed(key, onClosed),
+      ]);
+      stops = listening;
+      if (closed) {
+        stopListening();
+        return;
+      }
       const page = await readPage(key, null);
       if (closed) return;
       storePage(page);
-      const stop = await ChatRoomService.subscribe(key, page.at(-1)?.key ?? null, onLive);
-      if (closed) {
-        stop();
-        return;
-      }
-      unsubscribe = stop;
+      const arrived = early;
+      early = null;
+      insert(arrived);
     } catch {
-      if (!closed) unavailable.value = true;
+      early = null;
+      stopListening();
+      if (!closed) status.value = 'unavailable';
       return;
     }
     roomKey.value = key;
+    if (status.value === 'loading') status.value = 'open';
     options.onMessagesShown();
   }
 
@@ -122,19 +182,24 @@ export function useChatRoom(options: ChatRoomOptions) {
     options.onOlderShown();
   }
 
-  /** Writes the message; one at a time, and only once the room is known. */
+  /** Writes the message; one at a time, only once the room is known, and never closer than the database's gap. */
   async function send(text: string, author: RecordId | undefined): Promise<SendOutcome> {
     if (text === '') return 'empty';
     const key = roomKey.value;
-    if (sending.value || closed || key === null) return 'busy';
+    if (sending.value || closed || key === null || status.value !== 'open') return 'busy';
     if (author === undefined) return 'refused';
     sending.value = true;
     try {
-      await options.writerReady;
+      if (!(await identity)) return 'refused';
+      const wait = lastSentAt + SEND_GAP_MS - Date.now();
+      if (wait > 0) await pause(wait);
       if (closed) return 'busy';
       await ChatRoomService.send(key, { type: 'newmsg', Author: Number(author), Comment: text, Created: formatCreated(new Date()) });
+      lastSentAt = Date.now();
       return 'sent';
-    } catch {
+    } catch (error) {
+      // The database shows a write at once and takes it back when refused; so does the list.
+      if (error instanceof MessageRefusedError && error.key) remove(error.key);
       return 'refused';
     } finally {
       sending.value = false;
@@ -144,9 +209,8 @@ export function useChatRoom(options: ChatRoomOptions) {
   function close(): void {
     closed = true;
     loadInfiniteScroll.value = false;
-    unsubscribe?.();
-    unsubscribe = null;
+    stopListening();
   }
 
-  return { chats, loadInfiniteScroll, roomKey, unavailable, sending, open, loadOlder, send, close };
+  return { chats, loadInfiniteScroll, roomKey, status, sending, open, loadOlder, send, close };
 }

@@ -119,6 +119,24 @@ export const homeActions = {
     await keepAlerts(page);
   },
 
+  /** Looks up the authors not known yet, a page at a time, in the background; failures are asked again later. */
+  async loadAuthors(context: HomeContext, ids: readonly RecordId[]): Promise<void> {
+    const unknown = [...new Set(ids.map(Number))].filter((id) => Number.isInteger(id) && id > 0 && !(id in context.state.authors));
+    if (unknown.length === 0) return;
+    context.commit('askAuthors', unknown);
+    const pages: number[][] = [];
+    for (let start = 0; start < unknown.length; start += DataService.usersPerLookup) pages.push(unknown.slice(start, start + DataService.usersPerLookup));
+    await Promise.all(
+      pages.map(async (page) => {
+        try {
+          context.commit('setAuthors', (await DataService.getUsers(page)).data);
+        } catch {
+          context.commit('forgetAuthors', page);
+        }
+      }),
+    );
+  },
+
   /** A read of the shown list; its answer is dropped when that list has been left or replaced meanwhile. */
   loadAlerts(context: HomeContext, options?: LoadOptions) {
     const { push, query, background } = splitOptions(options);

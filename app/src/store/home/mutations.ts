@@ -1,7 +1,7 @@
 import type { MutationTree } from 'vuex';
 import type { ApiResponse } from '@/services/api.service';
 import type { AppDataAnswers } from '@/services/data.service';
-import type { Alert, AlertType, Comment, RecordId, UserProfile } from '@/services/records';
+import type { Alert, AlertType, Comment, RecordId, UserListEntry, UserProfile } from '@/services/records';
 import { homeState, type GalleryPhoto, type HomeState, type PickedPlace, type ShownList } from './state';
 
 export interface DataErrorPayload {
@@ -36,7 +36,7 @@ export const homeMutations = {
    * a half-written alert. The user's own alerts stay while "Моите обяви" shows them.
    */
   resetLoadedData(state) {
-    const { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved, waitingAlerts, fixingWaitingAlert, draftKey } = state;
+    const { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved, waitingAlerts, fixingWaitingAlert, draftKey, authors } = state;
     const { appDataLoad, keptAlerts } = state;
     const { alertsGeneration, shownList } = state;
     const alerts = shownList === 'mine' ? state.alerts : [];
@@ -44,6 +44,7 @@ export const homeMutations = {
       alerts,
       appDataLoad,
       keptAlerts,
+      authors,
       alertsGeneration,
       shownList,
       isPrevPageSignIn,
@@ -79,7 +80,20 @@ export const homeMutations = {
     state.payload = { userData: profile };
   },
   setProvisions(state, answers: AppDataAnswers) {
-    state.provisions = { alertTypes: answers[1].data, usersData: answers[3].data };
+    state.provisions = { alertTypes: answers[1].data };
+  },
+  /** Marks the IDs as asked for, so that no second lookup goes out for them meanwhile. */
+  askAuthors(state, ids: readonly number[]) {
+    state.authors = { ...state.authors, ...Object.fromEntries(ids.map((id) => [id, null])) };
+  },
+  setAuthors(state, users: readonly UserListEntry[]) {
+    state.authors = { ...state.authors, ...Object.fromEntries(users.map((user) => [Number(user.ID), user])) };
+  },
+  /** A lookup that failed: its IDs are asked for again when a message needs them. */
+  forgetAuthors(state, ids: readonly number[]) {
+    const authors = { ...state.authors };
+    for (const id of ids) if (authors[id] === null) delete authors[id];
+    state.authors = authors;
   },
   /** The alert types kept on the device, while the app data cannot be loaded; a load that has brought its own wins. */
   setKeptAlertTypes(state, alertTypes: AlertType[]) {

@@ -9,8 +9,10 @@ export type { GalleryPhoto } from '@/device/PhotoGallery';
 
 export interface Provisions {
   alertTypes: AlertType[];
-  usersData: UserListEntry[];
 }
+
+/** Chat authors by `ID`, looked up as messages need them; null while asked, or when the server knows no such user. */
+export type Authors = Record<number, UserListEntry | null>;
 
 export interface Payload {
   userData: UserProfile;
@@ -55,6 +57,8 @@ export interface HomeState {
   keptAlerts: Alert[];
   /** The app data load under way, which every further load joins; a sign-out drops it, and with it its answer. */
   appDataLoad: Promise<AppDataAnswers | false> | null;
+  /** Kept for the whole session: a reload of the app data does not ask for them again. */
+  authors: Authors;
 }
 
 export function homeState(): HomeState {
@@ -80,5 +84,6 @@ export function homeState(): HomeState {
     shownList: 'home',
     keptAlerts: [],
     appDataLoad: null,
+    authors: {},
   };
 }

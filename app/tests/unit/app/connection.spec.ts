@@ -8,7 +8,7 @@ import { TokenService } from '@/services/token.service';
 import { createAppStore, type AppStoreInstance } from '@/store';
 import { fakeBackend, type Reply } from '../fakes/backend';
 import { startClient, stopClient } from '../fakes/client';
-import { alertTypesFixture, profileFixture, usersFixture } from '../fixtures';
+import { alertTypesFixture, profileFixture } from '../fixtures';
 
 let store: AppStoreInstance;
 let serverUp: boolean;
@@ -26,7 +26,6 @@ beforeEach(async () => {
   fakeBackend.on('GET', '/api/acl/profile', whileUp(profileFixture));
   fakeBackend.on('GET', '/api/AlertType', whileUp(alertTypesFixture));
   fakeBackend.on('GET', '/api/Alert', whileUp([]));
-  fakeBackend.on('GET', '/api/acl/users', whileUp(usersFixture));
 });
 
 afterEach(() => {

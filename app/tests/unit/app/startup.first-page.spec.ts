@@ -3,7 +3,7 @@ import { launchAt } from './startup.harness';
 import { TokenService } from '@/services/token.service';
 import { AppStore } from '@/store';
 import { fakeBackend } from '../fakes/backend';
-import { alertTypesFixture, profileFixture, usersFixture } from '../fixtures';
+import { alertTypesFixture, profileFixture } from '../fixtures';
 
 describe('start-up on a signed-in page other than home (a reload, a bookmark)', () => {
   it('loads the app data once, so that the page has the profile', async () => {
@@ -11,7 +11,6 @@ describe('start-up on a signed-in page other than home (a reload, a bookmark)', 
     fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profileFixture });
     fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
     fakeBackend.on('GET', '/api/Alert', { status: 200, body: [] });
-    fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
 
     await launchAt('/tabs/profile');
     const { router } = await import('@/app/router');

@@ -6,6 +6,7 @@ import { fakeBackend } from '../fakes/backend';
 import { fakeChatRoom } from '../fakes/chat-room';
 import { startClient, stopClient } from '../fakes/client';
 import { deferred } from '../fakes/deferred';
+import { fakeFirebaseAuth } from '../fakes/firebase-auth';
 import { toastRecorder } from '../fakes/dialogs';
 import IonTextarea from '../fakes/IonTextareaStub';
 import { loadingRecorder } from '../fakes/overlays';
@@ -14,13 +15,19 @@ import { mountView } from '../views/mountView';
 
 const FOOTER = 'footer_test';
 
+/** A Firebase sign-in whose ID token carries `claims`. */
+function signInToFirebase(claims: Record<string, unknown>): void {
+  fakeFirebaseAuth.currentUser = { getIdTokenResult: async () => ({ claims }), getIdToken: async () => 'id-token' };
+}
+
 async function mountChat() {
   const footer = document.createElement('div');
   footer.id = FOOTER;
   document.body.append(footer);
   const store = createAppStore();
   store.commit('home/setPayload', [{ data: profileFixture }]);
-  store.commit('home/setProvisions', [{}, { data: alertTypesFixture }, {}, { data: usersFixture }]);
+  store.commit('home/setProvisions', [{}, { data: alertTypesFixture }, {}]);
+  store.commit('home/setAuthors', usersFixture);
   const mounted = await mountView(AlertComments, {
     store,
     stubs: { IonTextarea, IonInfiniteScroll: true, IonInfiniteScrollContent: true },
@@ -38,6 +45,7 @@ async function type(field: HTMLTextAreaElement, text: string): Promise<void> {
 
 beforeEach(() => {
   startClient();
+  signInToFirebase({ backendUserId: profileFixture.ID });
   fakeBackend.on('POST', '/api/Comment', { status: 200, body: { ID: 1 } });
 });
 afterEach(stopClient);
@@ -95,16 +103,49 @@ describe('the chat view', () => {
     expect(loadingRecorder.created.map((overlay) => overlay.message)).toEqual(['Please wait...']);
   });
 
-  it('keeps the text and says the message was not sent when the database refuses it', async () => {
+  it('keeps the text, says the message was not sent and shows it no more when the database refuses it', async () => {
     const { room } = fakeChatRoom(0);
     room.writeFailure = new Error('PERMISSION_DENIED');
-    const { field, sendButton } = await mountChat();
+    const { field, sendButton, wrapper } = await mountChat();
     await type(field(), 'а'.repeat(2000));
     sendButton().click();
     await flushPromises();
     expect(field().value).toBe('а'.repeat(2000));
     expect(toastRecorder.last()?.message).toBe('Съобщението не е изпратено. Опитайте отново.');
     expect(fakeBackend.sent('POST', '/api/Comment')).toEqual([]);
+    expect(wrapper.findAll('.chat-bubble')).toHaveLength(0);
+  });
+
+  it('shows a burst from two writers in key order, the own writes among the others', async () => {
+    const { room } = fakeChatRoom(2);
+    const { wrapper } = await mountChat();
+    // This device hears its own writes first; the other's, keyed earlier, come later.
+    for (const index of [5, 3, 6, 4]) room.add(room.message(index, index % 2 === 0 ? 3 : 8));
+    await flushPromises();
+    expect(wrapper.findAll('.chat-bubble').map((bubble) => bubble.text())).toEqual(
+      ['message 1', 'message 2', 'message 3', 'message 4', 'message 5', 'message 6'],
+    );
+    expect(wrapper.findAll('.chat-message').map((entry) => entry.classes('chat-own'))).toEqual([false, false, false, true, false, true]);
+  });
+
+  it('names an author it did not know once the lookup answers', async () => {
+    const { room } = fakeChatRoom(0);
+    fakeBackend.on('GET', '/api/acl/users', { status: 200, body: [{ ID: 12, FirstName: 'Нова', Surname: 'Потребителка', ProfileImageLink: '' }] });
+    const { wrapper } = await mountChat();
+    room.add(room.message(1, 12));
+    await flushPromises();
+    expect(wrapper.find('.chat-author').text()).toBe('Нова Потребителка');
+    expect(fakeBackend.sent('GET', '/api/acl/users').map((request) => request.search)).toEqual(['?ids=12']);
+  });
+
+  it('says the chat sign-in is lost, and offers to sign in again, when the API session cannot make one', async () => {
+    fakeChatRoom(1);
+    fakeFirebaseAuth.currentUser = null;
+    fakeBackend.on('POST', '/api/acl/chat-token', { status: 502, body: { message: 'Услугата за чата не отговаря.' } });
+    const { wrapper } = await mountChat();
+    expect(wrapper.find('.chat-unavailable').text()).toContain('Входът в чата е изгубен.');
+    expect(wrapper.findAll('.chat-retry').map((button) => button.text())).toEqual(['Вход', 'Опитай отново']);
+    expect(wrapper.findAll('.chat-bubble')).toHaveLength(0);
   });
 
   it('ends its subscription when it is removed', async () => {

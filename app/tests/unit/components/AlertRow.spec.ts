@@ -8,14 +8,13 @@ import { fakeBackend, type SentRequest } from '../fakes/backend';
 import { startClient, stopClient } from '../fakes/client';
 import { toastRecorder } from '../fakes/dialogs';
 import { loadingRecorder } from '../fakes/overlays';
-import { alertFixture, alertTypesFixture, alertsFixture, profileFixture, usersFixture } from '../fixtures';
+import { alertFixture, alertTypesFixture, alertsFixture, profileFixture } from '../fixtures';
 
 beforeEach(() => {
   startClient();
   fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profileFixture });
   fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
   fakeBackend.on('GET', '/api/Alert', { status: 200, body: alertsFixture });
-  fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
 });
 afterEach(stopClient);
 

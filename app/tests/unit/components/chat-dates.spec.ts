@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { formatCreated, parseCreated, timeOfDay } from '@/components/chat/chat-dates';
-import { isOwnMessage, messageRows, withAuthor } from '@/components/chat/chat-messages';
+import { isOwnMessage, messageRows, shownMessage } from '@/components/chat/chat-messages';
 import type { StoredChatMessage } from '@/services/chat-room.service';
 
 // The tests run in Sofia's time zone, so that local times are known; set before the date formats are made.
@@ -53,8 +53,9 @@ describe('the chat list', () => {
         message('b', 'Wed Dec 31 2025 23:59:00 GMT+0200 (EET)'),
         message('c', 'Thu Jan 01 2026 00:01:00 GMT+0200 (EET)'),
         message('d', 'Thu Jan 01 2026 09:05:00 GMT+0200 (EET)'),
-      ].map((entry) => withAuthor(entry, [])),
+      ].map(shownMessage),
       7,
+      {},
     );
     const separators = rows.map((row) => row.separator);
     expect(separators[0]).not.toBeNull();
@@ -74,13 +75,18 @@ describe('the chat list', () => {
     expect(isOwnMessage({ Author: author }, userId)).toBe(own);
   });
 
-  it('names the author from the users list, and leaves the name and picture empty for an unknown one', () => {
-    const users = [
-      { ID: 7, FirstName: 'Мария', Surname: 'Иванова', ProfileImageLink: 'https://api.zorvik.test/7.jpg' },
-      { ID: 8, FirstName: 'Петър', Surname: null, ProfileImageLink: '' },
-    ];
-    expect(withAuthor(message('a', '', 7), users)).toMatchObject({ AuthorName: 'Мария Иванова', AuthorPhoto: 'https://api.zorvik.test/7.jpg' });
-    expect(withAuthor(message('b', '', 8), users)).toMatchObject({ AuthorName: 'Петър ', AuthorPhoto: '' });
-    expect(withAuthor(message('c', '', 9), users)).toMatchObject({ AuthorName: '', AuthorPhoto: '' });
+  it('names the author from those looked up, and leaves the name and picture empty for one not known (yet)', () => {
+    const authors = {
+      7: { ID: 7, FirstName: 'Мария', Surname: 'Иванова', ProfileImageLink: 'https://api.zorvik.test/7.jpg' },
+      8: { ID: 8, FirstName: 'Петър', Surname: null, ProfileImageLink: '' },
+      10: null,
+    };
+    const rows = messageRows([7, 8, 9, 10].map((author) => shownMessage(message(String(author), '', author))), 3, authors);
+    expect(rows.map(({ authorName, authorPhoto }) => [authorName, authorPhoto])).toEqual([
+      ['Мария Иванова', 'https://api.zorvik.test/7.jpg'],
+      ['Петър ', ''],
+      ['', ''],
+      ['', ''],
+    ]);
   });
 });

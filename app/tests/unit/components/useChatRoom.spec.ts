@@ -1,24 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ROOM_LOOKUP_ATTEMPTS, useChatRoom } from '@/components/chat/useChatRoom';
-import { ChatRoomService } from '@/services/chat-room.service';
-import { deferred, settle } from '../fakes/deferred';
+import { AlertGoneError, ChatRoomService, WRITE_GAP_MS } from '@/services/chat-room.service';
+import { deferred } from '../fakes/deferred';
 import { fakeChatRoom } from '../fakes/chat-room';
-import { usersFixture } from '../fixtures';
 
-function openChat(options: { writerReady?: Promise<unknown> } = {}) {
-  const events = { shown: 0, older: 0 };
+function openChat(options: { identity?: () => Promise<boolean> } = {}) {
+  const events = { shown: 0, older: 0, gone: 0, authors: [] as number[][] };
   const chat = useChatRoom({
     alertId: 57,
     pageSize: 10,
-    users: () => usersFixture,
     onMessagesShown: () => (events.shown += 1),
     onOlderShown: () => (events.older += 1),
-    writerReady: options.writerReady ?? Promise.resolve(true),
+    ensureIdentity: options.identity ?? (async () => true),
+    needAuthors: (ids) => events.authors.push(ids),
+    onGone: () => (events.gone += 1),
   });
   return { chat, events };
 }
 
 const numbers = (chat: ReturnType<typeof openChat>['chat']) => chat.chats.value.map((entry) => Number(entry.Comment.split(' ')[1]));
+const keys = (chat: ReturnType<typeof openChat>['chat']) => chat.chats.value.map((entry) => entry.key);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 afterEach(() => {
@@ -39,7 +40,7 @@ describe('pages of the chat', () => {
       expect(numbers(chat)).toEqual(shown);
       expect(chat.loadInfiniteScroll.value).toBe(loader);
     }
-    expect(events).toEqual({ shown: 1, older: pages.length - 1 });
+    expect(events).toMatchObject({ shown: 1, older: pages.length - 1 });
   });
 
   it('counts live messages in the rule: 12 arrivals after a full page and a page of 3 keep the loader until a read brings nothing', async () => {
@@ -57,33 +58,93 @@ describe('pages of the chat', () => {
     expect(chat.loadInfiniteScroll.value).toBe(false);
   });
 
-  it('takes every addition after the newest message shown, a burst included, each once', async () => {
+  it('asks for the authors of the messages it shows', async () => {
+    const { room } = fakeChatRoom(0);
+    room.messages.push(room.message(1, 3), room.message(2, 7));
+    const { chat, events } = openChat();
+    await chat.open();
+    room.add(room.message(3, 9));
+    expect(events.authors).toEqual([[3, 7], [9]]);
+  });
+});
+
+describe('live messages', () => {
+  it('are put in their place by key, whatever order they arrive in, and each shows once', async () => {
     const { room } = fakeChatRoom(3);
     const { chat } = openChat();
     await chat.open();
-    expect(room.subscribedAfter).toBe('k003');
-    room.arrive(4);
-    room.arrive(5);
-    room.arrive(6);
-    room.live?.(room.messages[5]);
-    expect(numbers(chat)).toEqual(range(1, 6));
+    // Two writers at once: each device hears its own write first, and the other's may come later.
+    for (const index of [6, 4, 8, 5, 7, 4]) room.arrive(index);
+    expect(numbers(chat)).toEqual(range(1, 8));
   });
 
-  it('in a new room takes every message from the first on', async () => {
+  it('keep coming after a message whose key sorts after every other, and go before it', async () => {
+    const { room } = fakeChatRoom(2);
+    room.messages.push({ ...room.message(99), key: 'zzzzzzzzzzzzzzzzzzzz' });
+    const { chat, events } = openChat();
+    await chat.open();
+    room.arrive(3);
+    expect(keys(chat)).toEqual(['k001', 'k002', 'k003', 'zzzzzzzzzzzzzzzzzzzz']);
+    expect(events.shown).toBe(2);
+  });
+
+  it('from a device whose clock runs behind land below the newest shown', async () => {
     const { room } = fakeChatRoom(0);
+    room.messages.push(room.message(1), room.message(3));
     const { chat } = openChat();
     await chat.open();
-    expect(room.subscribedAfter).toBeNull();
-    expect(chat.loadInfiniteScroll.value).toBe(false);
-    room.arrive(1);
+    room.arrive(2);
+    expect(numbers(chat)).toEqual([1, 2, 3]);
+  });
+
+  it('that arrive before the first page is shown are shown once, in their place, with the page', async () => {
+    const { room } = fakeChatRoom(12);
+    const page = deferred<ReturnType<typeof room.message>[]>();
+    vi.mocked(ChatRoomService.readPage).mockReturnValueOnce(page.promise);
+    const { chat } = openChat();
+    const opening = chat.open();
+    await vi.waitFor(() => expect(room.live).not.toBeNull());
+    room.arrive(13);
+    room.live?.added(room.messages[11]);
+    expect(chat.chats.value).toEqual([]);
+    page.resolve(room.messages.slice(2, 12));
+    await opening;
+    expect(numbers(chat)).toEqual(range(3, 13));
+  });
+});
+
+describe('a chat that cannot open', () => {
+  it('says the sign-in is lost when none can be made from the API session, and reads nothing', async () => {
+    fakeChatRoom(3);
+    const { chat } = openChat({ identity: async () => false });
+    await chat.open();
+    expect(chat.status.value).toBe('signed-out');
+    expect(ChatRoomService.findRoom).not.toHaveBeenCalled();
+    expect(await chat.send('здравей', 3)).toBe('busy');
+  });
+
+  it('opens on a retry once the sign-in is made again', async () => {
+    fakeChatRoom(1);
+    const identity = vi.fn<() => Promise<boolean>>().mockResolvedValueOnce(false).mockResolvedValue(true);
+    const { chat } = openChat({ identity });
+    await chat.open();
+    await chat.open();
+    expect(chat.status.value).toBe('open');
     expect(numbers(chat)).toEqual([1]);
   });
 
-  it('names the authors from the users list', async () => {
-    fakeChatRoom(1);
-    const { chat } = openChat();
+  it.each<[string, (fake: ReturnType<typeof fakeChatRoom>) => void]>([
+    ['the backend no longer knows the alert', (fake) => fake.findRoom.mockRejectedValue(new AlertGoneError('gone'))],
+    ['its room is closed while open', () => undefined],
+  ])('is gone when %s', async (_name, arrange) => {
+    const fake = fakeChatRoom(1);
+    arrange(fake);
+    const { chat, events } = openChat();
     await chat.open();
-    expect(chat.chats.value[0]).toMatchObject({ AuthorName: 'Иван ', AuthorPhoto: usersFixture[1].ProfileImageLink });
+    fake.room.closeRoom?.();
+    expect(chat.status.value).toBe('gone');
+    expect(events.gone).toBe(1);
+    expect(fake.findRoom).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -117,7 +178,7 @@ describe('closing the chat', () => {
     await chat.open();
     const live = room.live!;
     chat.close();
-    live(room.messages[0]);
+    live.added(room.messages[0]);
     room.arrive(13);
     expect(room.unsubscribed).toBe(1);
     expect(chat.loadInfiniteScroll.value).toBe(false);
@@ -136,7 +197,7 @@ describe('the room lookup', () => {
     await vi.runAllTimersAsync();
     await opening;
     expect(findRoom).toHaveBeenCalledTimes(ROOM_LOOKUP_ATTEMPTS);
-    expect(chat.unavailable.value).toBe(true);
+    expect(chat.status.value).toBe('unavailable');
     expect(ChatRoomService.subscribe).not.toHaveBeenCalled();
   });
 
@@ -148,7 +209,7 @@ describe('the room lookup', () => {
     const opening = chat.open();
     await vi.runAllTimersAsync();
     await opening;
-    expect(chat.unavailable.value).toBe(true);
+    expect(chat.status.value).toBe('unavailable');
   });
 
   it('finds the room when a later attempt succeeds', async () => {
@@ -159,22 +220,22 @@ describe('the room lookup', () => {
     const opening = chat.open();
     await vi.runAllTimersAsync();
     await opening;
-    expect(chat.unavailable.value).toBe(false);
+    expect(chat.status.value).toBe('open');
     expect(numbers(chat)).toEqual([1]);
   });
 });
 
 describe('a page read that gets no answer in time', () => {
-  it('says the chat is unavailable when it is the first page', async () => {
+  it('says the chat is unavailable when it is the first page, and stops listening', async () => {
     vi.useFakeTimers();
-    fakeChatRoom(3);
+    const { room } = fakeChatRoom(3);
     vi.mocked(ChatRoomService.readPage).mockReturnValue(new Promise(() => undefined));
     const { chat, events } = openChat();
     const opening = chat.open();
     await vi.runAllTimersAsync();
     await opening;
-    expect(chat.unavailable.value).toBe(true);
-    expect(ChatRoomService.subscribe).not.toHaveBeenCalled();
+    expect(chat.status.value).toBe('unavailable');
+    expect(room.unsubscribed).toBe(1);
     expect(events.shown).toBe(0);
   });
 
@@ -232,24 +293,43 @@ describe('sending', () => {
     expect(room.written.map((entry) => entry.Comment)).toEqual(['веднъж']);
   });
 
-  it('waits until the sign-in may write as its user', async () => {
+  it('keeps the gap the database asks between two messages of one user', async () => {
     const { room } = fakeChatRoom();
-    const ready = deferred<boolean>();
-    const { chat } = openChat({ writerReady: ready.promise });
+    const { chat } = openChat();
     await chat.open();
-    const sending = chat.send('след проверката', 3);
-    await settle();
-    expect(room.written).toEqual([]);
-    ready.resolve(true);
-    expect(await sending).toBe('sent');
+    vi.useFakeTimers();
+    expect(await chat.send('едно', 3)).toBe('sent');
+    const second = chat.send('две', 3);
+    await vi.advanceTimersByTimeAsync(WRITE_GAP_MS - 1);
+    expect(room.written.map((entry) => entry.Comment)).toEqual(['едно']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await second).toBe('sent');
+    expect(room.written.map((entry) => entry.Comment)).toEqual(['едно', 'две']);
   });
 
-  it('reports a refused write', async () => {
-    const { room } = fakeChatRoom();
+  it('reports a refused write, and the message it showed at once is gone again', async () => {
+    const { room } = fakeChatRoom(2);
+    room.writeFailure = new Error('PERMISSION_DENIED: Permission denied');
+    const gate = deferred();
+    room.writeGate = gate.promise;
+    const { chat } = openChat();
+    await chat.open();
+    const sending = chat.send('не', 3);
+    await vi.waitFor(() => expect(chat.chats.value.map((entry) => entry.Comment)).toContain('не'));
+    gate.resolve();
+    expect(await sending).toBe('refused');
+    expect(numbers(chat)).toEqual([1, 2]);
+    expect(chat.sending.value).toBe(false);
+  });
+
+  it('takes a refused message out of the list also when the database reports no removal', async () => {
+    const { room } = fakeChatRoom(1);
     room.writeFailure = new Error('PERMISSION_DENIED: Permission denied');
     const { chat } = openChat();
     await chat.open();
+    const { added } = room.live!;
+    room.live = { added, removed: () => undefined };
     expect(await chat.send('не', 3)).toBe('refused');
-    expect(chat.sending.value).toBe(false);
+    expect(numbers(chat)).toEqual([1]);
   });
 });

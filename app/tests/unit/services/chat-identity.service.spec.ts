@@ -5,8 +5,8 @@ import { startClient, stopClient } from '../fakes/client';
 import { fakeFirebaseAuth } from '../fakes/firebase-auth';
 import { loadingRecorder } from '../fakes/overlays';
 
-/** A signed-in Firebase user whose ID token carries `claims`; a forced refresh is counted. */
-function firebaseUser(claims: Record<string, unknown>) {
+/** A Firebase user whose ID token carries `claims`, signed in unless told otherwise; a forced refresh is counted. */
+function firebaseUser(claims: Record<string, unknown>, signedIn = true) {
   const user = {
     refreshes: 0,
     async getIdTokenResult() {
@@ -17,7 +17,7 @@ function firebaseUser(claims: Record<string, unknown>) {
       return 'id-token-1';
     },
   };
-  fakeFirebaseAuth.currentUser = user;
+  if (signedIn) fakeFirebaseAuth.currentUser = user;
   return user;
 }
 
@@ -43,9 +43,18 @@ describe('the chat identity', () => {
     expect(user.refreshes).toBe(0);
   });
 
-  it('is not possible without a Firebase sign-in', async () => {
-    expect(await ChatIdentityService.ensure(3)).toBe(false);
-    expect(fakeBackend.requests).toEqual([]);
+  it('signs in to Firebase again from the API session when the Firebase sign-in is gone', async () => {
+    fakeFirebaseAuth.customTokenUser = firebaseUser({ backendUserId: 3 }, false);
+    fakeBackend.on('POST', '/api/acl/chat-token', { status: 200, body: { token: 'custom-token' } });
+    expect(await ChatIdentityService.ensure(3)).toBe(true);
+    expect(fakeFirebaseAuth.customTokens).toEqual(['custom-token']);
+    expect(fakeBackend.sent('POST', '/api/acl/chat-identity')).toEqual([]);
+  });
+
+  it('fails without a Firebase sign-in when the backend gives no token', async () => {
+    fakeBackend.on('POST', '/api/acl/chat-token', { status: 409, body: { message: 'Няма акаунт за чата.' } });
+    await expect(ChatIdentityService.ensure(3)).rejects.toThrow();
+    expect(fakeFirebaseAuth.customTokens).toEqual([]);
   });
 
   it('fails, without a fresh token, when the backend refuses', async () => {

@@ -5,6 +5,7 @@ import { buildAlertChangeForm } from '@/services/record-forms';
 import { fakeBackend, type Reply } from '../fakes/backend';
 import { startClient, stopClient } from '../fakes/client';
 import { deferred } from '../fakes/deferred';
+import { loadingRecorder } from '../fakes/overlays';
 import { alertFixture, alertsFixture, alertTypesFixture, profileFixture, usersFixture } from '../fixtures';
 
 beforeEach(startClient);
@@ -14,11 +15,10 @@ function serveAppData(): void {
   fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profileFixture });
   fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
   fakeBackend.on('GET', '/api/Alert', { status: 200, body: alertsFixture });
-  fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
 }
 
 describe('DataService.getAppData', () => {
-  it('reads profile, alert types, the first 50 alerts and the users, answers in request order', async () => {
+  it('reads profile, alert types and the first 50 alerts, never the whole user base, answers in request order', async () => {
     serveAppData();
     const answers = await DataService.getAppData();
 
@@ -27,14 +27,13 @@ describe('DataService.getAppData', () => {
       '/api/Alert?__limit%5B%5D=50&__limit%5B%5D=0',
       '/api/AlertType',
       '/api/acl/profile',
-      '/api/acl/users',
     ]);
-    expect(answers.map((answer) => answer.data)).toEqual([profileFixture, alertTypesFixture, alertsFixture, usersFixture]);
+    expect(answers.map((answer) => answer.data)).toEqual([profileFixture, alertTypesFixture, alertsFixture]);
   });
 
-  it('fails as a whole with 403 "something went wrong" when only the users read fails', async () => {
+  it('fails as a whole with 403 "something went wrong" when only the alert types read fails', async () => {
     serveAppData();
-    fakeBackend.on('GET', '/api/acl/users', { status: 500, body: { message: 'database down' } });
+    fakeBackend.on('GET', '/api/AlertType', { status: 500, body: { message: 'database down' } });
 
     const failure = await DataService.getAppData().catch((error: unknown) => error);
 
@@ -44,6 +43,13 @@ describe('DataService.getAppData', () => {
 });
 
 describe('DataService calls', () => {
+  it('looks up the names of the users asked for, by their IDs, without the overlay', async () => {
+    fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
+    expect((await DataService.getUsers([3, 7])).data).toEqual(usersFixture);
+    expect(fakeBackend.requests[0].search).toBe('?ids=3%2C7');
+    expect(loadingRecorder.created).toEqual([]);
+  });
+
   it.each([
     [undefined, ''],
     [{ __limit: [50, 100] }, '?__limit%5B%5D=50&__limit%5B%5D=100'],

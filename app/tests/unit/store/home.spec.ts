@@ -131,16 +131,15 @@ describe('home/loadAppData', () => {
     fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profileFixture });
     fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
     fakeBackend.on('GET', '/api/Alert', { status: 200, body: alertsFixture });
-    fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
   }
 
-  it('keeps profile, alert types, users and the first page of alerts, and completes with the four answers', async () => {
+  it('keeps profile, alert types and the first page of alerts, and completes with the three answers', async () => {
     serveAppData();
     const answers = await store.dispatch('home/loadAppData');
 
-    expect(answers).toHaveLength(4);
+    expect(answers).toHaveLength(3);
     expect(home().payload).toEqual({ userData: profileFixture });
-    expect(home().provisions).toEqual({ alertTypes: alertTypesFixture, usersData: usersFixture });
+    expect(home().provisions).toEqual({ alertTypes: alertTypesFixture });
     expect(home().alerts).toEqual(alertsFixture);
   });
 
@@ -176,10 +175,41 @@ describe('home/loadAppData', () => {
   it('completes with false and leaves no data when one read fails', async () => {
     loaded();
     serveAppData();
-    fakeBackend.on('GET', '/api/acl/users', { status: 500, body: 'down' });
+    fakeBackend.on('GET', '/api/AlertType', { status: 500, body: 'down' });
 
     expect(await store.dispatch('home/loadAppData')).toBe(false);
     expect(home()).toMatchObject({ alerts: [], payload: {}, provisions: {}, responseErrorCode: 403, responseError: 'something went wrong' });
+  });
+});
+
+describe('home/loadAuthors', () => {
+  const asked = () => fakeBackend.sent('GET', '/api/acl/users').map((request) => new URLSearchParams(request.search).get('ids'));
+
+  it('asks once for the authors not known yet and keeps them for the session, a reload of the app data included', async () => {
+    fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
+    await Promise.all([store.dispatch('home/loadAuthors', [3, 7, 3]), store.dispatch('home/loadAuthors', [7])]);
+    await store.dispatch('home/loadAuthors', [3, 7, 12]);
+    expect(asked()).toEqual(['3,7', '12']);
+    store.commit('home/resetLoadedData');
+    await store.dispatch('home/loadAuthors', [3, 7, 12]);
+    expect(asked()).toHaveLength(2);
+    expect(home().authors).toEqual({ 3: usersFixture[0], 7: usersFixture[1], 12: null });
+  });
+
+  it('asks a page of IDs at a time', async () => {
+    fakeBackend.on('GET', '/api/acl/users', { status: 200, body: [] });
+    await store.dispatch('home/loadAuthors', Array.from({ length: 250 }, (_, index) => index + 1));
+    expect(asked().map((ids) => ids?.split(',').length)).toEqual([100, 100, 50]);
+  });
+
+  it('asks again for the authors of a lookup that failed, and the sign-out forgets them all', async () => {
+    fakeBackend.on('GET', '/api/acl/users', { network: true });
+    await store.dispatch('home/loadAuthors', [3]);
+    fakeBackend.on('GET', '/api/acl/users', { status: 200, body: [usersFixture[0]] });
+    await store.dispatch('home/loadAuthors', [3]);
+    expect(home().authors).toEqual({ 3: usersFixture[0] });
+    store.commit('home/resetState');
+    expect(home().authors).toEqual({});
   });
 });
 

@@ -7,7 +7,7 @@ import { createAppStore, type AppStoreInstance } from '@/store';
 import { fakeBackend, type Reply } from '../fakes/backend';
 import { startClient, stopClient } from '../fakes/client';
 import { preferencesEntries } from '../fakes/device-storage';
-import { alertsFixture, alertTypesFixture, profileFixture, usersFixture } from '../fixtures';
+import { alertsFixture, alertTypesFixture, profileFixture } from '../fixtures';
 
 let store: AppStoreInstance;
 
@@ -23,11 +23,10 @@ function serveAppData(alertTypes: AlertType[] = alertTypesFixture): void {
   fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profileFixture });
   fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypes });
   fakeBackend.on('GET', '/api/Alert', { status: 200, body: alertsFixture });
-  fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
 }
 
 function failAppData(reply: Reply): void {
-  for (const path of ['/api/acl/profile', '/api/AlertType', '/api/Alert', '/api/acl/users']) fakeBackend.on('GET', path, reply);
+  for (const path of ['/api/acl/profile', '/api/AlertType', '/api/Alert']) fakeBackend.on('GET', path, reply);
 }
 
 /** A successful load, then every read of the app data fails as `reply` says. */
@@ -81,10 +80,10 @@ describe('the alert types kept on the device', () => {
   });
 
   it('kept types read late never replace those of a load that has answered meanwhile', () => {
-    store.commit('home/setProvisions', [{ data: profileFixture }, { data: [storm] }, { data: [] }, { data: usersFixture }]);
+    store.commit('home/setProvisions', [{ data: profileFixture }, { data: [storm] }, { data: [] }]);
     store.commit('home/setKeptAlertTypes', alertTypesFixture);
 
-    expect(store.state.home.provisions).toEqual({ alertTypes: [storm], usersData: usersFixture });
+    expect(store.state.home.provisions).toEqual({ alertTypes: [storm] });
   });
 
   it('a sign-out leaves them on the device: they are the same for every user', async () => {

@@ -7,7 +7,7 @@ import { fakeBackend, type Reply } from '../../fakes/backend';
 import { deferred } from '../../fakes/deferred';
 import { loadingRecorder } from '../../fakes/overlays';
 import { startClient, stopClient } from '../../fakes/client';
-import { alertFixture, alertTypesFixture, profileFixture, usersFixture } from '../../fixtures';
+import { alertFixture, alertTypesFixture, profileFixture } from '../../fixtures';
 import { GMapStub } from '../home/homeStubs';
 import { mountView } from '../mountView';
 
@@ -24,7 +24,7 @@ const stubs = {
 function storeWith(alerts: Alert[], isMyAlerts = false) {
   const store = createAppStore();
   store.commit('home/setPayload', [{ data: profileFixture }]);
-  store.commit('home/setProvisions', [{}, { data: alertTypesFixture }, {}, { data: usersFixture }]);
+  store.commit('home/setProvisions', [{}, { data: alertTypesFixture }, {}]);
   store.commit('home/setAlerts', { data: alerts });
   store.commit('home/setIsMyAlerts', isMyAlerts);
   return store;
@@ -38,6 +38,19 @@ beforeEach(startClient);
 afterEach(() => {
   stopClient();
   vi.useRealTimers();
+});
+
+describe('an alert deleted while its screen is open', () => {
+  it('says so when its chat finds it gone, closes the chat and drops it from the list', async () => {
+    const { wrapper, store } = await mountAlert([alertFixture({ ID: 11 }), alertFixture({ ID: 12 })]);
+    wrapper.findComponent({ name: 'IonSegment' }).vm.$emit('ion-change', { detail: { value: 'chat' } });
+    await flushPromises();
+    wrapper.findComponent({ name: 'AlertComments' }).vm.$emit('alert-gone');
+    await flushPromises();
+    expect(wrapper.find('.alert-missing p').text()).toBe('Сигналът е изтрит.');
+    expect(wrapper.findComponent({ name: 'AlertComments' }).exists()).toBe(false);
+    expect((store.getters['home/alerts'] as Alert[]).map((alert) => alert.ID)).toEqual([12]);
+  });
 });
 
 describe('the alert details', () => {

@@ -14,7 +14,7 @@ afterEach(stopClient);
 /** The chooser after a start without the server, on a device that loaded the app data once before. */
 async function chooserOffline() {
   await keepAlertTypes(alertTypesFixture);
-  for (const path of ['/api/acl/profile', '/api/AlertType', '/api/Alert', '/api/acl/users']) fakeBackend.on('GET', path, { network: true });
+  for (const path of ['/api/acl/profile', '/api/AlertType', '/api/Alert']) fakeBackend.on('GET', path, { network: true });
   const store = createAppStore();
   await store.dispatch('home/loadAppData');
   const mounted = await mountAuthoring(Categories, { path: '/alert/categories', store, cameFrom: ['/tabs/home'] });

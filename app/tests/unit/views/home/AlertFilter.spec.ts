@@ -6,7 +6,7 @@ import { createAppStore } from '@/store';
 import AlertFilter from '@/views/home/AlertFilter.vue';
 import { fakeBackend } from '../../fakes/backend';
 import { startClient, stopClient } from '../../fakes/client';
-import { alertTypesFixture, alertsFixture, profileFixture, usersFixture } from '../../fixtures';
+import { alertTypesFixture, alertsFixture, profileFixture } from '../../fixtures';
 import { listStubs } from './homeStubs';
 
 interface Sheet {
@@ -32,7 +32,6 @@ async function openSheet(inputs = { selected: [2], selectedLocation: ['Варн�
   fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profileFixture });
   fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
   fakeBackend.on('GET', '/api/Alert', { status: 200, body: alertsFixture });
-  fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
   const store = createAppStore();
   await store.dispatch('home/loadAppData');
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }] });

@@ -16,7 +16,7 @@ import { runAsPhoneApp } from '../../fakes/platform';
 import HomeComponent from '@/views/home/HomeComponent.vue';
 import { fakeBackend, type Reply, type SentRequest } from '../../fakes/backend';
 import { startClient, stopClient } from '../../fakes/client';
-import { alertFixture, alertTypesFixture, alertsFixture, profileFixture, usersFixture } from '../../fixtures';
+import { alertFixture, alertTypesFixture, alertsFixture, profileFixture } from '../../fixtures';
 import { mountView } from '../mountView';
 import { controlEvent, GMapStub, listStubs } from './homeStubs';
 
@@ -36,7 +36,6 @@ beforeEach(() => {
   fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profileFixture });
   fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
   fakeBackend.on('GET', '/api/Alert', { status: 200, body: alertsFixture });
-  fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
   fakeBackend.on('POST', '/api/acl/edituser', (request) => ({
     status: 200,
     body: { AllowNotifications: Number((request.body as FormData).get('AllowNotifications')) },
@@ -404,7 +403,7 @@ describe('the home list by pages', () => {
   });
 
   it('shows a short message when the first load fails, and no empty-list line until the server answers', async () => {
-    fakeBackend.on('GET', '/api/acl/users', { status: 500, body: 'Server Error' });
+    fakeBackend.on('GET', '/api/acl/profile', { status: 500, body: 'Server Error' });
 
     const { wrapper } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
 

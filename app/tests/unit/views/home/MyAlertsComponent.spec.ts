@@ -10,7 +10,7 @@ import { deferred } from '../../fakes/deferred';
 import { startClient, stopClient } from '../../fakes/client';
 import { alertRecorder, toastRecorder } from '../../fakes/dialogs';
 import { loadingRecorder } from '../../fakes/overlays';
-import { alertFixture, alertTypesFixture, profileFixture, usersFixture } from '../../fixtures';
+import { alertFixture, alertTypesFixture, profileFixture } from '../../fixtures';
 import { mountView } from '../mountView';
 import { controlEvent, listStubs } from './homeStubs';
 
@@ -22,7 +22,6 @@ const ownAlerts = [alertFixture({ ID: 11 }), alertFixture({ ID: 30 }), alertFixt
 async function storeWithProfile(): Promise<AppStoreInstance> {
   fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profile });
   fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
-  fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
   fakeBackend.on('GET', '/api/Alert', { status: 200, body: [] });
   const { createAppStore } = await import('@/store');
   const store = createAppStore();
@@ -70,7 +69,6 @@ describe('my alerts', () => {
     const firstPage = deferred<Reply>();
     fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profile });
     fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
-    fakeBackend.on('GET', '/api/acl/users', { status: 200, body: usersFixture });
     fakeBackend.on('GET', '/api/Alert', (request) =>
       request.search.includes('__mine') ? { status: 200, body: ownAlerts } : firstPage.promise,
     );

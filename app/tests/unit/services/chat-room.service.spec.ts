@@ -1,0 +1,199 @@
+// The chat's rooms and messages against the local stack's realtime database, under the deployed
+// rules, through the official SDK: a room made as the API server makes it, the pages, the live
+// additions and the writes of a user whose sign-in carries the backend user.
+
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, push, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { startThrowawayRealtimeDb, type ThrowawayRealtimeDb } from '@zorvik/devstack/realtime-db';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlertGoneError, ChatRoomService, MessageRefusedError, type StoredChatMessage } from '@/services/chat-room.service';
+import { fakeBackend } from '../fakes/backend';
+import { startClient, stopClient } from '../fakes/client';
+import { fakeFirebaseAuth } from '../fakes/firebase-auth';
+
+const PROJECT_ID = 'demo-zorvik';
+const USER = { uid: 'reader-uid', id: 7 };
+
+const databases = vi.hoisted(() => ({ user: null as Database | null }));
+
+vi.mock('@/services/firebase', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/services/firebase')>()),
+  getFirebaseDatabase: async () => databases.user!,
+}));
+
+let standIn: ThrowawayRealtimeDb;
+const apps: ReturnType<typeof initializeApp>[] = [];
+
+/** A client of the stand-in: the owner (as the API server), or a user whose token carries `claims`. */
+function client(token: 'owner' | { sub: string; backendUserId: number }): Database {
+  const app = initializeApp({ projectId: PROJECT_ID, databaseURL: `https://${PROJECT_ID}-default-rtdb.firebaseio.com` }, `client-${apps.length}`);
+  apps.push(app);
+  const db = getDatabase(app);
+  const [host, port] = standIn.host.split(':');
+  const iat = Math.floor(Date.now() / 1000);
+  connectDatabaseEmulator(db, host, Number(port), { mockUserToken: token === 'owner' ? token : { ...token, iat, exp: iat + 3600 } });
+  return db;
+}
+
+let owner: Database;
+let reader: Database;
+let alertId = 100;
+
+/** A room as the API server makes it with an alert: the room and its index entry. */
+async function serverRoom(): Promise<{ alertId: number; key: string }> {
+  alertId += 1;
+  const key = push(ref(owner, 'chatrooms')).key!;
+  await update(ref(owner), { [`chatrooms/${key}`]: { roomName: `room${alertId}` }, [`chatroomKeys/room${alertId}`]: key });
+  return { alertId, key };
+}
+
+const message = (Comment: string, ServerTime: number | object = serverTimestamp()) => ({
+  type: 'newmsg',
+  Author: 8,
+  Comment,
+  Created: 'Thu Jan 01 2026 09:05:00 GMT+0200 (Eastern European Standard Time)',
+  ServerTime,
+});
+
+/** Stored messages 1..count under keys in writing order, written long before now. */
+async function filled(roomKey: string, count: number): Promise<string[]> {
+  const keys = Array.from({ length: count }, () => push(ref(owner, 'chatrooms')).key!);
+  await update(ref(owner, `chatrooms/${roomKey}/chats`), Object.fromEntries(keys.map((key, i) => [key, message(`${i + 1}`, Date.now() - 3_600_000)])));
+  return keys;
+}
+
+const comments = (messages: StoredChatMessage[]) => messages.map((entry) => entry.Comment);
+
+/** The live additions and removals the subscription reports. */
+function recorder() {
+  const seen = { added: [] as string[], removed: [] as string[] };
+  return { seen, handlers: { added: (entry: StoredChatMessage) => seen.added.push(entry.Comment), removed: (key: string) => seen.removed.push(key) } };
+}
+
+beforeAll(async () => {
+  standIn = await startThrowawayRealtimeDb(PROJECT_ID);
+  owner = client('owner');
+  reader = client({ sub: USER.uid, backendUserId: USER.id });
+}, 30_000);
+
+afterAll(async () => {
+  for (const app of apps) goOffline(getDatabase(app));
+  await Promise.all(apps.map((app) => deleteApp(app)));
+  await standIn?.stop();
+});
+
+beforeEach(() => {
+  startClient();
+  databases.user = reader;
+  fakeFirebaseAuth.currentUser = { uid: USER.uid };
+});
+afterEach(stopClient);
+
+describe('finding the room', () => {
+  it('reads the key from the index entry the server wrote, asking the backend nothing', async () => {
+    const room = await serverRoom();
+    expect(await ChatRoomService.findRoom(room.alertId)).toBe(room.key);
+    expect(fakeBackend.sent('POST', `/api/Alert/${room.alertId}/chat-room`)).toEqual([]);
+  });
+
+  it('asks the backend for the room of an alert that has no index entry yet', async () => {
+    fakeBackend.on('POST', '/api/Alert/9001/chat-room', { status: 200, body: { roomKey: '-Made0000000000000000' } });
+    expect(await ChatRoomService.findRoom(9001)).toBe('-Made0000000000000000');
+  });
+
+  it('says the alert is gone when the backend no longer knows it', async () => {
+    fakeBackend.on('POST', '/api/Alert/9002/chat-room', { status: 404, body: { message: 'Сигналът не е намерен.' } });
+    await expect(ChatRoomService.findRoom(9002)).rejects.toBeInstanceOf(AlertGoneError);
+  });
+});
+
+describe('pages', () => {
+  it.each<{ name: string; count: number; cursorAt?: number; expected: string[] }>([
+    { name: 'the newest ten of 25', count: 25, expected: ['16', '17', '18', '19', '20', '21', '22', '23', '24', '25'] },
+    { name: 'the ten before a cursor', count: 25, cursorAt: 16, expected: ['6', '7', '8', '9', '10', '11', '12', '13', '14', '15'] },
+    { name: 'fewer than ten before a cursor', count: 25, cursorAt: 6, expected: ['1', '2', '3', '4', '5'] },
+    { name: 'nothing before the first message', count: 25, cursorAt: 1, expected: [] },
+    { name: 'a room of fewer than ten', count: 3, expected: ['1', '2', '3'] },
+    { name: 'a room without messages', count: 0, expected: [] },
+  ])('$name', async ({ count, cursorAt, expected }) => {
+    const room = await serverRoom();
+    const keys = await filled(room.key, count);
+    const page = await ChatRoomService.readPage(room.key, 10, cursorAt === undefined ? null : keys[cursorAt - 1]);
+    expect(comments(page)).toEqual(expected);
+    expect(page.map((entry) => entry.key)).toEqual(keys.slice(Number(expected[0] ?? 1) - 1, Number(expected.at(-1) ?? 0)));
+  });
+});
+
+describe('live additions', () => {
+  it('report what is written after subscribing, also after a key that sorts last and under a key below the shown ones', async () => {
+    const room = await serverRoom();
+    const keys = await filled(room.key, 12);
+    const { seen, handlers } = recorder();
+    const stop = await ChatRoomService.subscribe(room.key, handlers);
+    try {
+      for (const [key, text] of [['zzzzzzzzzzzzzzzzzzzz', 'закачено'], [push(ref(owner, 'x')).key!, 'ново'], [`${keys[0].slice(0, 8)}${'-'.repeat(12)}`, 'от изоставащ часовник']]) {
+        await set(ref(owner, `chatrooms/${room.key}/chats/${key}`), message(text));
+      }
+      await vi.waitFor(() => expect(seen.added).toEqual(['закачено', 'ново', 'от изоставащ часовник']));
+    } finally {
+      stop();
+    }
+    await set(ref(owner, `chatrooms/${room.key}/chats/${push(ref(owner, 'x')).key!}`), message('след края'));
+    // A read of the same client comes after every event of the write before it.
+    await ChatRoomService.readPage(room.key, 1, null);
+    expect(seen.added).not.toContain('след края');
+  });
+});
+
+describe('sending', () => {
+  it('writes the message under a generated key and reports it at once; a second within the gap is refused and taken back', async () => {
+    const room = await serverRoom();
+    const { seen, handlers } = recorder();
+    const stop = await ChatRoomService.subscribe(room.key, handlers);
+    try {
+      const key = await ChatRoomService.send(room.key, { type: 'newmsg', Author: USER.id, Comment: 'първо', Created: message('').Created });
+      expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
+      expect(comments(await ChatRoomService.readPage(room.key, 10, null))).toEqual(['първо']);
+
+      const refused = ChatRoomService.send(room.key, { type: 'newmsg', Author: USER.id, Comment: 'твърде скоро', Created: message('').Created });
+      const error = await refused.catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(MessageRefusedError);
+      await vi.waitFor(() => expect(seen.removed).toEqual([(error as MessageRefusedError).key]));
+      expect(seen.added).toEqual(['първо', 'твърде скоро']);
+    } finally {
+      stop();
+    }
+  });
+
+  it.each<{ name: string; roomKey: () => Promise<string>; uid: string | null }>([
+    {
+      name: 'into the room of a deleted alert',
+      roomKey: async () => {
+        const room = await serverRoom();
+        await set(ref(owner, `chatroomsClosed/${room.key}`), true);
+        return room.key;
+      },
+      uid: 'closed-uid',
+    },
+    { name: 'into a room the server did not make', roomKey: async () => (await push(ref(owner, 'chatrooms'), { roomName: 'room1' })).key!, uid: 'unmade-uid' },
+    { name: 'without a Firebase sign-in', roomKey: async () => (await serverRoom()).key, uid: null },
+  ])('is refused $name', async ({ roomKey, uid }) => {
+    databases.user = client({ sub: uid ?? 'nobody', backendUserId: USER.id });
+    fakeFirebaseAuth.currentUser = uid === null ? null : { uid };
+    const key = await roomKey();
+    await expect(ChatRoomService.send(key, { type: 'newmsg', Author: USER.id, Comment: 'x', Created: message('').Created })).rejects.toBeInstanceOf(MessageRefusedError);
+  });
+});
+
+describe('a room closed while open', () => {
+  it('is reported once the server marks it', async () => {
+    const room = await serverRoom();
+    const onClosed = vi.fn();
+    const stop = await ChatRoomService.watchClosed(room.key, onClosed);
+    await ChatRoomService.readPage(room.key, 1, null);
+    expect(onClosed).not.toHaveBeenCalled();
+    await set(ref(owner, `chatroomsClosed/${room.key}`), true);
+    await vi.waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
+    stop();
+  });
+});

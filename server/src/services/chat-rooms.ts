@@ -1,0 +1,63 @@
+// The alerts' chat rooms in the realtime database. Only the server makes rooms: "chatrooms/" +
+// key holds a room ({ roomName: "room<ID>" }), "chatroomKeys/room<ID>" the key of the alert's
+// one room, and "chatroomsClosed/" + key marks the room of a deleted alert, which the rules
+// then keep from new messages.
+
+import type { Database } from 'firebase-admin/database';
+
+/** A database call that gets no answer in this time fails (the database may be unreachable). */
+const CALL_TIME_LIMIT_MS = 5000;
+
+export class ChatUnavailable extends Error {}
+
+function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ChatUnavailable('the realtime database did not answer in time')), CALL_TIME_LIMIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+const roomName = (alertId: number) => `room${alertId}`;
+
+export class ChatRooms {
+  constructor(private readonly db: Database) {}
+
+  /**
+   * The key of the alert's room, made when the alert has none yet. An alert from before the
+   * server made rooms keeps the oldest room of its name (its history); several servers asking
+   * at once agree on one key, as the index entry is written only while absent.
+   */
+  roomOf(alertId: number): Promise<string> {
+    return withinTimeLimit(this.findOrMake(alertId));
+  }
+
+  /** Marks the alert's room closed; nothing when it never had one. */
+  close(alertId: number): Promise<void> {
+    return withinTimeLimit(
+      (async () => {
+        const key = (await this.db.ref(`chatroomKeys/${roomName(alertId)}`).get()).val() as unknown;
+        if (typeof key === 'string') await this.db.ref(`chatroomsClosed/${key}`).set(true);
+      })(),
+    );
+  }
+
+  private async findOrMake(alertId: number): Promise<string> {
+    const name = roomName(alertId);
+    const entry = this.db.ref(`chatroomKeys/${name}`);
+    const indexed = (await entry.get()).val() as unknown;
+    if (typeof indexed === 'string') return indexed;
+
+    const older = await this.db.ref('chatrooms').orderByChild('roomName').equalTo(name).limitToFirst(1).get();
+    let made = older.exists() ? Object.keys(older.val() as object)[0] : null;
+    if (made === null) {
+      const room = this.db.ref('chatrooms').push();
+      await room.set({ roomName: name });
+      made = room.key;
+    }
+    const claim = await entry.transaction((current: unknown) => (typeof current === 'string' ? undefined : made));
+    const claimed = claim.snapshot.val() as unknown;
+    if (typeof claimed !== 'string') throw new ChatUnavailable('the room index entry is missing');
+    return claimed;
+  }
+}

@@ -1,0 +1,64 @@
+// The server's Firebase project access (firebase-admin): the chat identity on the accounts and
+// the chat rooms in the realtime database.
+
+import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getDatabase } from 'firebase-admin/database';
+import { ChatRooms } from './chat-rooms.ts';
+import { FirebaseClaims } from './firebase-claims.ts';
+
+export interface FirebaseSettings {
+  /** The Firebase project whose ID tokens are accepted. */
+  projectId: string;
+  /** The realtime database that holds the chat rooms. */
+  databaseUrl: string;
+  /**
+   * host:port of the Auth emulator (local stack); then no service account is needed. firebase-admin
+   * itself reads it from FIREBASE_AUTH_EMULATOR_HOST, and the database's from FIREBASE_DATABASE_EMULATOR_HOST.
+   */
+  emulatorHost: string | undefined;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** From FIREBASE_PROJECT_ID (or GOOGLE_CLOUD_PROJECT) and FIREBASE_DATABASE_URL; none when the project is not set. */
+export function firebaseSettings(env: Env): FirebaseSettings | undefined {
+  const projectId = (env.FIREBASE_PROJECT_ID ?? env.GOOGLE_CLOUD_PROJECT)?.trim();
+  if (!projectId) return undefined;
+  return {
+    projectId,
+    databaseUrl: env.FIREBASE_DATABASE_URL?.trim() || `https://${projectId}-default-rtdb.firebaseio.com`,
+    emulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST?.trim() || undefined,
+  };
+}
+
+export interface FirebaseServices {
+  claims: FirebaseClaims;
+  rooms: ChatRooms;
+  close(): Promise<void>;
+}
+
+let apps = 0;
+
+export function createFirebaseServices(settings: FirebaseSettings): FirebaseServices {
+  apps += 1;
+  const app = initializeApp(
+    {
+      projectId: settings.projectId,
+      databaseURL: settings.databaseUrl,
+      // With the emulator no credential is used; in production the service account of
+      // GOOGLE_APPLICATION_CREDENTIALS (or the platform's own) signs the admin calls.
+      ...(!settings.emulatorHost && { credential: applicationDefault() }),
+    },
+    `zorvik-${apps}`,
+  );
+  const database = getDatabase(app);
+  return {
+    claims: new FirebaseClaims(getAuth(app)),
+    rooms: new ChatRooms(database),
+    async close() {
+      database.goOffline();
+      await deleteApp(app);
+    },
+  };
+}
