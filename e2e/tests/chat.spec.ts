@@ -14,6 +14,8 @@ async function openChat(page: Page, alertId: number): Promise<void> {
   await page.goto(`/alert/${alertId}`);
   await shownPage(page).locator('ion-segment-button', { hasText: 'СЪОБЩЕНИЯ' }).click();
   await expect(shownPage(page).locator('.chat-input')).toBeVisible();
+  // Enabled once the room is open.
+  await expect(shownPage(page).getByLabel('Изпрати')).toBeEnabled();
 }
 
 async function userInBrowser(browser: Browser, user: TestUser): Promise<Page> {

@@ -148,6 +148,17 @@ describe('the chat view', () => {
     expect(wrapper.findAll('.chat-bubble')).toHaveLength(0);
   });
 
+  it('offers the send button only once the room is open', async () => {
+    const { findRoom } = fakeChatRoom(1);
+    const lookup = deferred<string>();
+    findRoom.mockReturnValue(lookup.promise);
+    const { sendButton } = await mountChat();
+    expect(sendButton().disabled).toBe(true);
+    lookup.resolve('room-key');
+    await flushPromises();
+    expect(sendButton().disabled).toBe(false);
+  });
+
   it('ends its subscription when it is removed', async () => {
     const { room } = fakeChatRoom(3);
     const { wrapper } = await mountChat();

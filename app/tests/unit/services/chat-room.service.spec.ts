@@ -16,6 +16,9 @@ const USER = { uid: 'reader-uid', id: 7 };
 
 const databases = vi.hoisted(() => ({ user: null as Database | null }));
 
+// The real client here, against the stand-in.
+vi.unmock('firebase/app');
+
 vi.mock('@/services/firebase', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/services/firebase')>()),
   getFirebaseDatabase: async () => databases.user!,

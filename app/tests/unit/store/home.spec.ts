@@ -149,7 +149,7 @@ describe('home/loadAppData', () => {
     const second = store.dispatch('home/loadAppData', { background: true });
 
     expect(await second).toBe(await first);
-    for (const path of ['/api/acl/profile', '/api/AlertType', '/api/Alert', '/api/acl/users']) expect(fakeBackend.sent('GET', path)).toHaveLength(1);
+    for (const path of ['/api/acl/profile', '/api/AlertType', '/api/Alert']) expect(fakeBackend.sent('GET', path)).toHaveLength(1);
     // A load after that one is a load of its own.
     await store.dispatch('home/loadAppData');
     expect(fakeBackend.sent('GET', '/api/acl/profile')).toHaveLength(2);

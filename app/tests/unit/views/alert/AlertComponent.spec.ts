@@ -136,7 +136,7 @@ describe('an alert opened first, before the app data', () => {
 
   /** A start on the details page: no app data yet, whose load is held, and maybe the list the last start kept. */
   async function openFirst(kept: Alert[], alertReply: Reply | Promise<Reply>) {
-    for (const path of ['/api/acl/profile', '/api/AlertType', '/api/Alert', '/api/acl/users']) fakeBackend.on('GET', path, () => new Promise<Reply>(() => {}));
+    for (const path of ['/api/acl/profile', '/api/AlertType', '/api/Alert']) fakeBackend.on('GET', path, () => new Promise<Reply>(() => {}));
     fakeBackend.on('GET', '/api/Alert/5', () => alertReply);
     const store = createAppStore();
     store.commit('home/setKeptAlerts', kept);
