@@ -1,12 +1,13 @@
 // The home list in Chromium grown page by page to 10,000 alerts: the app's own measure of each
 // appended page at 1,000 and at 10,000 alerts, the rows in the DOM, and the longest task and
 // frame while scrolling from the top to the end. The list's pages come from a generated list
-// of alerts that the page's requests are answered from, as the server would answer them.
+// of alerts that the page's requests are answered from.
 
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test } from '../support/fixtures.js';
 import { apiGet } from '../support/accounts.js';
 import { timeFigures } from '../support/bench.js';
+import { answerListFrom, generatedAlerts, type AlertRecord } from '../support/generated-list.js';
 import { signIn } from '../support/pages.js';
 
 const ALERTS = 10_000;
@@ -17,40 +18,6 @@ const MEASURED_AT = [1_000, ALERTS];
 const MEASURED_PAGES = 5;
 
 test.use({ viewport: { width: 360, height: 640 } });
-
-type AlertRecord = Record<string, unknown> & { ID: number };
-
-function generatedAlerts(template: AlertRecord): AlertRecord[] {
-  return Array.from({ length: ALERTS }, (_, index) => {
-    const id = ALERTS - index;
-    return {
-      ...template,
-      ID: id,
-      Title: `Сигнал ${id}`,
-      Content: `Описание на сигнал ${id}`,
-      Location: `ул. „Витоша“ ${id}, София`,
-      City: 'София',
-      Latitude: String(42.65 + ((id * 7919) % 1000) / 10_000),
-      Longitude: String(23.28 + ((id * 104_729) % 997) / 10_000),
-      Urgency: id % 3 === 0 ? 1 : 0,
-      CoverPhotoThumbnail: 'null',
-      CoverPhotoLink: 'null',
-    };
-  });
-}
-
-/** Answers `GET /api/Alert` pages (`__limit` with an offset or with `__before`) from `alerts`. */
-function answerPages(alerts: AlertRecord[]) {
-  return async (route: Route) => {
-    const url = new URL(route.request().url());
-    const limits = url.searchParams.getAll('__limit[]');
-    const limit = Number(limits[0] ?? url.searchParams.get('__limit') ?? PAGE);
-    const before = url.searchParams.get('__before');
-    const from = before === null ? Number(limits[1] ?? 0) : alerts.findIndex((alert) => alert.ID < Number(before));
-    const page = from < 0 ? [] : alerts.slice(from, from + limit);
-    await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(page) });
-  };
-}
 
 async function appendedPages(page: Page): Promise<number> {
   return page.evaluate((name) => performance.getEntriesByName(name).length, PAGE_APPEND_MEASURE);
@@ -103,9 +70,8 @@ function scrollThrough(page: Page): Promise<{ longestTask: number; longestFrame:
 test('long list: pages appended at 1,000 and 10,000 alerts, and a scroll from the top to the end', async ({ page, stack, signUp }) => {
   const user = await signUp();
   const [template] = await apiGet<AlertRecord[]>(stack, user, '/api/Alert?__limit[]=1&__limit[]=0');
-  const alerts = generatedAlerts(template!);
-  const apiOrigin = new URL(stack.apiUrl).origin;
-  await page.route((url) => url.origin === apiOrigin && url.pathname === '/api/Alert', answerPages(alerts));
+  const alerts = generatedAlerts(template!, ALERTS);
+  await answerListFrom(page, stack, () => alerts);
 
   await signIn(page, user);
   await page.locator('.home-row').first().waitFor();
