@@ -123,6 +123,25 @@ test('a message under a key that sorts after every other does not stop the live 
   await Promise.all([pinning.close(), writing.close(), page.context().close()]);
 });
 
+test('a device that has lost its Firebase sign-in but kept its API session signs the chat in again from that session', async ({ browser, stack, signUp }) => {
+  const user = await signUp({ firstName: 'Жана', surname: 'Митева' });
+  const alert = await createAlert(stack, user);
+  const first = await userInBrowser(browser, user);
+  // The API token is in the page's storage; the Firebase sign-in is in IndexedDB, which this copy leaves out.
+  const kept = await first.context().storageState();
+  await first.context().close();
+
+  const context = await browser.newContext({ storageState: kept, viewport: { width: 360, height: 640 }, timezoneId: 'Europe/Sofia', locale: 'bg-BG' });
+  const page = await context.newPage();
+  const minted = page.waitForResponse((response) => response.url().endsWith('/api/acl/chat-token') && response.ok());
+  await openChat(page, alert.ID);
+  await minted;
+  await send(page, 'пак съм тук');
+  await expect(shownPage(page).locator('.chat-own .chat-bubble')).toHaveText(['пак съм тук']);
+  await expect(field(page)).toHaveValue('');
+  await context.close();
+});
+
 test('messages of two days stand under their own day separators', async ({ page, stack, signUp }) => {
   const user = await signUp({ firstName: 'Вера', surname: 'Димова' });
   const other = await signUp({ firstName: 'Георги', surname: 'Стоянов' });

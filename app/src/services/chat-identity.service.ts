@@ -13,22 +13,36 @@ async function signInFromApiSession(auth: Auth): Promise<User> {
   return (await signInWithCustomToken(auth, answer.data.token)).user;
 }
 
+/** Has the backend put the user's `ID` on this sign-in's account, when its ID token lacks it; then fetches a fresh token. */
+async function claimFor(user: User, userId: RecordId): Promise<void> {
+  const { claims } = await user.getIdTokenResult();
+  if (claims[CHAT_IDENTITY_CLAIM] === userId) return;
+  const form = new FormData();
+  form.append('idToken', await user.getIdToken());
+  await ApiService.post('/api/acl/chat-identity', form, { background: true });
+  await user.getIdToken(true);
+}
+
 export const ChatIdentityService = {
   /**
-   * Makes the Firebase sign-in carry the user's `ID`: without a Firebase sign-in one is made
-   * from the API session; when its ID token lacks the claim, the backend checks the token and
-   * sets it, and a fresh token is fetched. Rejects when neither works.
+   * Makes the Firebase sign-in carry the user's `ID`. A sign-in kept on the device gets the
+   * claim from the backend; without one, or when it cannot get it (its account gone, or one of
+   * another address), the sign-in is made anew from the API session. Rejects when neither works.
    */
   async ensure(userId: RecordId): Promise<true> {
     const auth = await getFirebaseAuth();
     await auth.authStateReady();
-    const user = auth.currentUser ?? (await signInFromApiSession(auth));
-    const { claims } = await user.getIdTokenResult();
-    if (claims[CHAT_IDENTITY_CLAIM] === userId) return true;
-    const form = new FormData();
-    form.append('idToken', await user.getIdToken());
-    await ApiService.post('/api/acl/chat-identity', form, { background: true });
-    await user.getIdToken(true);
+    const kept = auth.currentUser;
+    if (kept) {
+      try {
+        await claimFor(kept, userId);
+        return true;
+      } catch {
+        // Made anew below.
+      }
+    }
+    const { claims } = await (await signInFromApiSession(auth)).getIdTokenResult();
+    if (claims[CHAT_IDENTITY_CLAIM] !== userId) throw new Error('the chat sign-in does not carry the user');
     return true;
   },
 };

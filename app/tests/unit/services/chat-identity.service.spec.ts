@@ -57,9 +57,34 @@ describe('the chat identity', () => {
     expect(fakeFirebaseAuth.customTokens).toEqual([]);
   });
 
-  it('fails, without a fresh token, when the backend refuses', async () => {
+  it.each<{ name: string; kept: () => unknown }>([
+    {
+      name: 'one of another address',
+      kept: () => {
+        fakeBackend.on('POST', '/api/acl/chat-identity', { status: 409, body: { message: 'Акаунтът за чата е на друг имейл адрес.' } });
+        return firebaseUser({});
+      },
+    },
+    {
+      name: 'one whose account is gone',
+      kept: () => {
+        const gone = firebaseUser({ backendUserId: 3 });
+        gone.getIdTokenResult = () => Promise.reject(new Error('auth/user-token-expired'));
+        return gone;
+      },
+    },
+  ])('signs in again from the API session in place of a kept sign-in that cannot carry the user: $name', async ({ kept }) => {
+    kept();
+    fakeFirebaseAuth.customTokenUser = firebaseUser({ backendUserId: 3 }, false);
+    fakeBackend.on('POST', '/api/acl/chat-token', { status: 200, body: { token: 'custom-token' } });
+    expect(await ChatIdentityService.ensure(3)).toBe(true);
+    expect(fakeFirebaseAuth.customTokens).toEqual(['custom-token']);
+  });
+
+  it('fails when neither the kept sign-in nor the API session gives the claim', async () => {
     const user = firebaseUser({});
     fakeBackend.on('POST', '/api/acl/chat-identity', { status: 409, body: { message: 'Акаунтът за чата е на друг имейл адрес.' } });
+    fakeBackend.on('POST', '/api/acl/chat-token', { status: 409, body: { message: 'Няма акаунт за чата.' } });
     await expect(ChatIdentityService.ensure(3)).rejects.toThrow();
     expect(user.refreshes).toBe(0);
   });
