@@ -11,6 +11,9 @@ import { makeRoom } from '../support/chat.js';
 const firebaseDir = dirname(createRequire(import.meta.url).resolve('firebase/package.json'));
 const firebaseBundle = (name: string) => join(firebaseDir, name);
 
+// The bundles go into the app's page as inline scripts, which the app's own policy refuses.
+test.use({ bypassCSP: true });
+
 interface FirebaseCompat {
   initializeApp(options: object): void;
   auth(): {
