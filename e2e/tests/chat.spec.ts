@@ -142,6 +142,22 @@ test('a device that has lost its Firebase sign-in but kept its API session signs
   await context.close();
 });
 
+test('an alert deleted while its chat is open says so and closes the chat, and the room takes no more messages', async ({ browser, stack, signUp }) => {
+  const [owner, reader] = await Promise.all([signUp(), signUp()]);
+  const alert = await createAlert(stack, owner);
+  const page = await userInBrowser(browser, reader);
+  await openChat(page, alert.ID);
+
+  const deleted = await fetch(`${stack.apiUrl}/api/Alert/${alert.ID}`, { method: 'DELETE', headers: { 'X-Silverstripe-Apitoken': owner.apiToken } });
+  expect(deleted.status).toBe(200);
+  await expect(shownPage(page).locator('.alert-missing')).toHaveText(/Сигналът е изтрит\./);
+  await expect(shownPage(page).locator('.chat-input')).toHaveCount(0);
+
+  const writer = await chatWriter(stack, reader);
+  await expect(writeMessage(writer, await roomKeyOf(stack, alert.ID), newKey(writer), 'късно')).rejects.toThrow(/permission_denied/i);
+  await Promise.all([writer.close(), page.context().close()]);
+});
+
 test('messages of two days stand under their own day separators', async ({ page, stack, signUp }) => {
   const user = await signUp({ firstName: 'Вера', surname: 'Димова' });
   const other = await signUp({ firstName: 'Георги', surname: 'Стоянов' });
