@@ -33,10 +33,6 @@ interface FirebaseCompat {
   };
 }
 
-// The SDK's bundles are added to the page as inline scripts, which the app's policy forbids; the
-// policy has a test of its own in stack.spec.ts.
-test.use({ bypassCSP: true });
-
 type CompatNamespace = FirebaseCompat & { database: { ServerValue: { TIMESTAMP: object } } };
 
 test('the SDK in the browser writes with a signed-in user, receives live additions, and is refused signed out', async ({ page, stack }) => {
