@@ -3,11 +3,15 @@
 // its static imports and the welcome page's chunk), gzipped, against the whole bundle.
 // It also checks that the realtime database, the maps code and the other pages stay out
 // of the first screen.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 const FIRST_PAGE = 'src/views/accounts/Login.vue';
 const LAZY_ONLY = [
+  { label: 'Firebase client', test: (id) => /[\\/]@firebase[\\/](app|util|component|logger)[\\/]|[\\/]firebase[\\/]app[\\/]/.test(id) },
   { label: 'realtime database', test: (id) => /[\\/]@firebase[\\/]database[\\/]|[\\/]firebase[\\/]database[\\/]/.test(id) },
   { label: 'maps code', test: (id) => /[\\/]@googlemaps[\\/]/.test(id) },
   { label: 'push SDK', test: (id) => /[\\/]onesignal-cordova-plugin[\\/]/.test(id) },
@@ -17,7 +21,9 @@ const LAZY_ONLY = [
   },
 ];
 
-const output = await build({ logLevel: 'warn', build: { write: false } });
+// Written to a folder of its own: the service worker's step reads the files it precaches from disk.
+const outDir = await mkdtemp(join(tmpdir(), 'zorvik-bundle-'));
+const output = await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } }).finally(() => rm(outDir, { recursive: true, force: true }));
 const files = (Array.isArray(output) ? output[0] : output).output;
 const byName = new Map(files.map((file) => [file.fileName, file]));
 
@@ -90,4 +96,4 @@ if (leaks.length > 0) {
   for (const leak of [...new Set(leaks)].slice(0, 20)) console.error(`  ${leak}`);
   process.exit(1);
 }
-console.log("\nThe realtime database, the maps code, the push SDK, the other pages and their toolkit components load lazily.");
+console.log("\nThe Firebase client, the realtime database, the maps code, the push SDK, the other pages and their toolkit components load lazily.");

@@ -1,20 +1,21 @@
 // Lighthouse (mobile, simulated throttling) on the production build of the app, served gzipped
 // by the stack's own app server, beside a blank Ionic tabs app built with the same Vite and Vue
-// plugin. It prints the figures and the goals; it asserts none of them.
+// plugin. Each of the app's first screens is measured cold (nothing kept but the tokens) and
+// warm (what the app kept from its last start), in runs interleaved with the blank app's. It
+// prints the medians, the first screens' JS and the goals; it asserts none of them.
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { startStaticServer } from '../../devstack/src/stack/static-server.js';
-import { signUpUser, type TestUser } from '../support/accounts.js';
 import { test } from '../support/fixtures.js';
-import { seedAlerts } from '../support/seed-alerts.js';
 import type { StackInfo } from '../support/stack-info.js';
 
 const appDir = fileURLToPath(new URL('../../app', import.meta.url));
@@ -22,10 +23,21 @@ const blankAppConfig = fileURLToPath(new URL('./blank-ionic/vite.config.ts', imp
 const RUNS = Number(process.env.ZORVIK_LIGHTHOUSE_RUNS) || 3;
 /** A folder to keep every run's trace and full report in, to see what a figure is made of. */
 const REPORTS_DIR = process.env.ZORVIK_LIGHTHOUSE_REPORTS;
-/** A full first page of the list, by several authors (the server limits the alerts a user writes in a row). */
-const AUTHORS = 5;
-const ALERTS_EACH = 10;
-const GOALS = { performance: 0.95, lcpMs: 2000, accessibility: 0.95, bestPractices: 1 };
+/** The stack's demo user, whose list is the demo data. */
+const DEMO = { email: 'demo@zorvik.bg', password: process.env.ZORVIK_DEMO_PASSWORD?.trim() || 'zorvik-demo' };
+const GOALS = {
+  /** LCP of home and details against the blank app's, by state. */
+  lcpRatio: { cold: 1.0, warm: 0.6 },
+  homePerformance: 0.95,
+  /** Layout shift counts as none below this. */
+  cls: 0.001,
+  accessibility: 0.95,
+  bestPractices: 1,
+};
+const TOKEN_KEYS = ['CapacitorStorage.access_token', 'CapacitorStorage.refresh_token'];
+const KEPT_LIST_KEY = 'CapacitorStorage.kept_alerts';
+/** A page of the app's origin that neither the app nor its worker answers, to set storage from. */
+const BARE_PAGE = '/.well-known/zorvik-bench';
 const CHROME_FLAGS = [
   '--headless',
   '--disable-gpu',
@@ -37,7 +49,6 @@ const CHROME_FLAGS = [
 ];
 
 interface Figures {
-  page: string;
   performance: number;
   lcpMs: number;
   fcpMs: number;
@@ -47,6 +58,17 @@ interface Figures {
   bestPractices: number;
   lcpElement: string;
   findings: string[];
+}
+
+type State = 'cold' | 'warm';
+
+interface Row {
+  label: string;
+  path: string;
+  state: State;
+  signedIn: boolean;
+  /** The welcome page without the copy that index.html draws before the app has come. */
+  withoutCopy?: boolean;
 }
 
 /** CHROME_PATH when set, else Debian's Chromium on PATH. */
@@ -90,9 +112,27 @@ async function appSettings(stack: StackInfo): Promise<Record<string, string>> {
   };
 }
 
-function median(values: Figures[]): Figures {
-  const sorted = [...values].sort((a, b) => a.performance - b.performance || b.lcpMs - a.lcpMs);
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Each figure's own median; the largest paint and the findings of the run with the median LCP. */
+function median(runs: Figures[]): Figures {
+  const of = (key: 'performance' | 'lcpMs' | 'fcpMs' | 'tbtMs' | 'cls' | 'accessibility' | 'bestPractices') => medianOf(runs.map((run) => run[key]));
+  const lcpMs = of('lcpMs');
+  const middle = runs.find((run) => run.lcpMs === lcpMs)!;
+  return {
+    performance: of('performance'),
+    lcpMs,
+    fcpMs: of('fcpMs'),
+    tbtMs: of('tbtMs'),
+    cls: of('cls'),
+    accessibility: of('accessibility'),
+    bestPractices: of('bestPractices'),
+    lcpElement: middle.lcpElement,
+    findings: middle.findings,
+  };
 }
 
 function lcpElementOf(result: Result): string {
@@ -120,19 +160,19 @@ function findingsOf(result: Result): string[] {
 let reports = 0;
 
 /** A new folder under REPORTS_DIR for one run on this page. */
-function reportFolder(url: string): string {
-  return join(REPORTS_DIR!, `${String(++reports).padStart(2, '0')}${new URL(url).pathname.replaceAll('/', '_')}`);
+function reportFolder(label: string): string {
+  return join(REPORTS_DIR!, `${String(++reports).padStart(2, '0')}_${label.replaceAll(/[^\w]+/g, '_')}`);
 }
 
-async function runLighthouse(port: number, url: string, keepSignIn: boolean): Promise<Figures> {
-  const folder = REPORTS_DIR ? reportFolder(url) : undefined;
+async function runLighthouse(port: number, url: string, label: string, keepStorage: boolean): Promise<Figures> {
+  const folder = REPORTS_DIR ? reportFolder(label) : undefined;
   const flags: Flags = {
     port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance', 'accessibility', 'best-practices'],
-    // A signed-in run keeps the stored tokens; its cache is emptied before each run instead.
-    disableStorageReset: keepSignIn,
+    // The app's runs start from the storage that the bench set for their state.
+    disableStorageReset: keepStorage,
     // Lighthouse keeps the run's trace and report in that folder, and audits what it kept there.
     ...(folder ? { gatherMode: folder, auditMode: folder } : {}),
   };
@@ -142,7 +182,6 @@ async function runLighthouse(port: number, url: string, keepSignIn: boolean): Pr
   if (result.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${result.runtimeError.message}`);
   const audit = (id: string) => result.audits[id]?.numericValue ?? Number.NaN;
   return {
-    page: new URL(url).pathname,
     performance: result.categories.performance?.score ?? 0,
     lcpMs: audit('largest-contentful-paint'),
     fcpMs: audit('first-contentful-paint'),
@@ -155,40 +194,136 @@ async function runLighthouse(port: number, url: string, keepSignIn: boolean): Pr
   };
 }
 
-async function emptyCache(browser: Browser): Promise<void> {
-  const page = await browser.contexts()[0]!.newPage();
-  const session = await page.context().newCDPSession(page);
-  await session.send('Network.clearBrowserCache');
-  await page.close();
-}
+/** Sets up the browser for one run of a row: the HTTP cache always empty, the app's storage as its state says. */
+class AppStorage {
+  private tokens: Record<string, string> = {};
 
-async function measure(port: number, url: string, browser?: Browser): Promise<Figures> {
-  const runs: Figures[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    if (browser) await emptyCache(browser);
-    runs.push(await runLighthouse(port, url, browser !== undefined));
+  constructor(
+    private readonly browser: Browser,
+    private readonly appUrl: string,
+  ) {}
+
+  private async onBarePage<T>(work: (page: Page) => Promise<T>): Promise<T> {
+    const page = await this.browser.contexts()[0]!.newPage();
+    try {
+      await page.goto(`${this.appUrl}${BARE_PAGE}`);
+      return await work(page);
+    } finally {
+      await page.close();
+    }
   }
-  return median(runs);
+
+  /** The newest tokens of the signed-in user: a start may have renewed them. */
+  private async noteTokens(page: Page): Promise<void> {
+    const stored = await page.evaluate((keys) => keys.map((key) => [key, localStorage.getItem(key)] as const), TOKEN_KEYS);
+    const held = stored.filter((entry): entry is readonly [string, string] => entry[1] !== null);
+    if (held.some(([key]) => key === TOKEN_KEYS[0])) this.tokens = Object.fromEntries(held);
+  }
+
+  /** Everything of the origin gone (worker, caches, storage); the tokens back when signed in. */
+  private async keepOnlyTokens(signedIn: boolean): Promise<void> {
+    await this.onBarePage(async (page) => {
+      await this.noteTokens(page);
+      const session = await page.context().newCDPSession(page);
+      await session.send('Network.clearBrowserCache');
+      await session.send('Storage.clearDataForOrigin', {
+        origin: new URL(this.appUrl).origin,
+        storageTypes: 'service_workers,cache_storage,indexeddb,local_storage',
+      });
+      if (signedIn) await page.evaluate((tokens) => Object.entries(tokens).forEach(([key, value]) => localStorage.setItem(key, value)), this.tokens);
+      await session.detach();
+    });
+  }
+
+  /** Signs the demo user in through the app's own screens. */
+  async signIn(): Promise<void> {
+    await this.keepOnlyTokens(false);
+    const page = await this.browser.contexts()[0]!.newPage();
+    await page.goto(`${this.appUrl}/signin`);
+    await page.getByRole('textbox', { name: 'Имейл', exact: true }).fill(DEMO.email);
+    await page.getByRole('textbox', { name: 'Парола', exact: true }).fill(DEMO.password);
+    await page.getByRole('button', { name: 'Вход', exact: true }).click();
+    await page.waitForURL(/\/tabs\/home$/);
+    await this.noteTokens(page);
+    await page.close();
+  }
+
+  /** The newest alert of the list that home keeps. */
+  async newestAlertId(): Promise<number> {
+    await this.prepare({ label: '', path: '/tabs/home', state: 'warm', signedIn: true });
+    const kept = await this.onBarePage((page) => page.evaluate((key) => localStorage.getItem(key), KEPT_LIST_KEY));
+    return (JSON.parse(kept!) as { ID: number }[])[0]!.ID;
+  }
+
+  /**
+   * Cold: nothing kept but the tokens. Warm: a start of the app before, on home when signed in
+   * (the page that keeps the list), whose worker and kept data stay; then the HTTP cache emptied.
+   */
+  async prepare(row: Row): Promise<void> {
+    await this.keepOnlyTokens(row.signedIn);
+    if (row.state === 'cold') return;
+    const page = await this.browser.contexts()[0]!.newPage();
+    try {
+      await page.goto(`${this.appUrl}${row.signedIn ? '/tabs/home' : row.path}`);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+      if (row.signedIn) await page.waitForFunction((key) => localStorage.getItem(key) !== null, KEPT_LIST_KEY, { timeout: 60_000 });
+      await this.noteTokens(page);
+      const session = await page.context().newCDPSession(page);
+      await session.send('Network.clearBrowserCache');
+      await session.detach();
+    } finally {
+      await page.close();
+    }
+  }
 }
 
-async function signIn(page: Page, appUrl: string, user: TestUser): Promise<void> {
-  await page.goto(`${appUrl}/signin`);
-  await page.getByRole('textbox', { name: 'Имейл', exact: true }).fill(user.email);
-  await page.getByRole('textbox', { name: 'Парола', exact: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Вход', exact: true }).click();
-  await page.waitForURL(/\/tabs\/home$/);
-  // A returning user's start draws the list as the app last drew it.
-  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.home_first_screen') !== null);
+/** The welcome page with or without the copy that its script draws before the app has come. */
+async function withoutWelcomeCopy<T>(buildDir: string, measure: () => Promise<T>): Promise<T> {
+  const path = join(buildDir, 'index.html');
+  const page = await readFile(path, 'utf8');
+  const bare = page.replace('function drawCopy() {', 'function drawCopy() {\n          return null;');
+  if (bare === page) throw new Error("index.html has no drawCopy(): the bench cannot measure the welcome page without its copy");
+  await writeFile(path, bare);
+  try {
+    return await measure();
+  } finally {
+    await writeFile(path, page);
+  }
+}
+
+const gzipKb = async (dir: string, files: string[]) => {
+  const sizes = await Promise.all(files.map(async (file) => gzipSync(await readFile(join(dir, file)), { level: 9 }).length));
+  return sizes.reduce((sum, size) => sum + size, 0) / 1024;
+};
+
+/** The first screens' JS gzipped: the first bundle, and with each first page's own code. */
+async function firstScreenJs(buildDir: string, blankDir: string): Promise<string[]> {
+  const page = await readFile(join(buildDir, 'index.html'), 'utf8');
+  const entry = JSON.parse(page.match(/const app = (\{.*?\});/s)?.[1] ?? 'null') as
+    | { script: string; preloads: [string, string][]; pages: Record<string, [string, string][]> }
+    | null;
+  if (!entry) return ['  (index.html names no app entry)'];
+  const scripts = (links: [string, string][]) => links.filter(([rel]) => rel === 'modulepreload').map(([, href]) => href.slice(1));
+  const first = [entry.script.slice(1), ...scripts(entry.preloads)];
+  const blankPage = await readFile(join(blankDir, 'index.html'), 'utf8');
+  const blank = [...blankPage.matchAll(/(?:src|href)="\/([^"]+\.js)"/g)].map(([, file]) => file!);
+  const lines = [`  blank Ionic tabs app  ${(await gzipKb(blankDir, blank)).toFixed(1)} kB`, `  Zorvik first bundle   ${(await gzipKb(buildDir, first)).toFixed(1)} kB`];
+  for (const [path, links] of Object.entries(entry.pages)) {
+    lines.push(`  Zorvik ${path.padEnd(14)} ${(await gzipKb(buildDir, [...first, ...scripts(links)])).toFixed(1)} kB`);
+  }
+  return lines;
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-function print(app: Figures[], blank: Figures): void {
-  const header = ['page', 'perf', 'LCP', 'FCP', 'TBT', 'CLS', 'a11y', 'best pr.', 'largest paint'];
-  const row = (name: string, f: Figures) => [
+function print(rows: Row[], figures: Map<Row, Figures>, blank: Figures, js: string[]): void {
+  const header = ['page', 'state', 'perf', 'LCP', '× blank', 'FCP', 'TBT', 'CLS', 'a11y', 'best pr.', 'largest paint'];
+  const cells = (name: string, state: string, f: Figures) => [
     name,
+    state,
     f.performance.toFixed(2),
     seconds(f.lcpMs),
+    (f.lcpMs / blank.lcpMs).toFixed(2),
     seconds(f.fcpMs),
     `${Math.round(f.tbtMs)} ms`,
     f.cls.toFixed(3),
@@ -196,67 +331,71 @@ function print(app: Figures[], blank: Figures): void {
     f.bestPractices.toFixed(2),
     f.lcpElement,
   ];
-  const rows = [header, row(`blank Ionic tabs app ${blank.page}`, blank), ...app.map((f) => row(`Zorvik ${f.page}`, f))];
-  const widths = header.map((_, column) => Math.max(...rows.map((cells) => cells[column]!.length)));
-  console.log(`\nLighthouse, mobile, simulated throttling (median of ${RUNS} runs by performance score)`);
-  for (const cells of rows) console.log(`  ${cells.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')}`);
+  const table = [header, cells('blank Ionic tabs app /tabs/tab1', '', blank), ...rows.map((row) => cells(`Zorvik ${row.label}`, row.state, figures.get(row)!))];
+  const widths = header.map((_, column) => Math.max(...table.map((line) => line[column]!.length)));
+  console.log(`\nLighthouse, mobile, simulated throttling (medians of ${RUNS} interleaved runs; HTTP cache empty in every run)`);
+  for (const line of table) console.log(`  ${line.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')}`);
+  console.log('\nFirst-screen JS, gzipped');
+  for (const line of js) console.log(line);
 
   console.log(
-    `\nGoals: performance >= ${GOALS.performance}, LCP <= ${seconds(GOALS.lcpMs)} and better than the blank app on the first two pages; ` +
-      `accessibility >= ${GOALS.accessibility}; best practices ${GOALS.bestPractices.toFixed(1)}`,
+    `\nGoals: home and details LCP <= ${GOALS.lcpRatio.cold}× the blank app's cold and <= ${GOALS.lcpRatio.warm}× warm; ` +
+      `home performance >= ${GOALS.homePerformance}; CLS 0 everywhere; accessibility >= ${GOALS.accessibility}; best practices ${GOALS.bestPractices.toFixed(1)}`,
   );
-  app.forEach((f, index) => {
-    const timed = index < 2;
+  for (const row of rows) {
+    const f = figures.get(row)!;
+    const timed = row.signedIn;
     const misses = [
-      timed && f.performance < GOALS.performance ? 'performance' : '',
-      timed && f.lcpMs > GOALS.lcpMs ? 'LCP' : '',
-      timed && (f.performance < blank.performance || f.lcpMs > blank.lcpMs) ? 'not better than the blank app' : '',
+      timed && f.lcpMs > GOALS.lcpRatio[row.state] * blank.lcpMs ? `LCP ${(f.lcpMs / blank.lcpMs).toFixed(2)}× the blank app's` : '',
+      row.path === '/tabs/home' && f.performance < GOALS.homePerformance ? 'performance' : '',
+      f.cls >= GOALS.cls ? 'CLS' : '',
       f.accessibility < GOALS.accessibility ? 'accessibility' : '',
       f.bestPractices < GOALS.bestPractices ? 'best practices' : '',
     ].filter(Boolean);
-    console.log(`  ${f.page}: ${misses.length === 0 ? 'met' : `NOT met (${misses.join(', ')})`}`);
+    console.log(`  ${row.label} (${row.state}): ${misses.length === 0 ? 'met' : `NOT met (${misses.join(', ')})`}`);
     for (const finding of f.findings) console.log(`      ${finding}`);
-  });
+  }
 }
 
-test('Lighthouse on the first screens beside a blank Ionic tabs app', async ({ stack }) => {
-  test.setTimeout(20 * 60_000);
+test('Lighthouse on the first screens, cold and warm, beside a blank Ionic tabs app', async ({ stack }) => {
+  test.setTimeout(40 * 60_000);
   const work = await mkdtemp(join(tmpdir(), 'zorvik-lighthouse-'));
   const chrome = await chromeLauncher.launch({ chromePath: chromePath(), chromeFlags: CHROME_FLAGS });
+  const buildDir = join(stack.dataDir, 'app-build');
   try {
     // The production build replaces the stack's own build in this run's data folder, so it is
     // served gzipped from the origin that the API server accepts.
-    await viteBuild(['--outDir', join(stack.dataDir, 'app-build'), '--emptyOutDir'], await appSettings(stack));
+    await viteBuild(['--outDir', buildDir, '--emptyOutDir'], await appSettings(stack));
     const blankDir = join(work, 'blank');
     await viteBuild(['--config', blankAppConfig, '--outDir', blankDir, '--emptyOutDir'], {});
     const blankServer = await startStaticServer({ root: blankDir, host: '127.0.0.1', port: 0, portSetting: 'the benchmark' });
-
-    let blank: Figures;
-    const app: Figures[] = [];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     try {
-      blank = await measure(chrome.port, `http://localhost:${blankServer.port}/tabs/tab1`);
-      app.push(await measure(chrome.port, `${stack.appUrl}/login`));
-
-      let user: TestUser | undefined;
-      let newest = 0;
-      for (let author = 0; author < AUTHORS; author++) {
-        user = await signUpUser(stack);
-        newest = (await seedAlerts(stack, user, ALERTS_EACH)).at(-1)!.ID;
+      const storage = new AppStorage(browser, stack.appUrl);
+      await storage.signIn();
+      const details = `/alert/${await storage.newestAlertId()}`;
+      const rows: Row[] = (['cold', 'warm'] as const).flatMap((state) => [
+        { label: '/login', path: '/login', state, signedIn: false },
+        ...(state === 'cold' ? [{ label: '/login without its copy', path: '/login', state, signedIn: false, withoutCopy: true }] : []),
+        { label: '/tabs/home', path: '/tabs/home', state, signedIn: true },
+        { label: 'details opened directly', path: details, state, signedIn: true },
+      ]);
+      const runs = new Map<Row, Figures[]>(rows.map((row) => [row, []]));
+      const blankRuns: Figures[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        blankRuns.push(await runLighthouse(chrome.port, `http://localhost:${blankServer.port}/tabs/tab1`, 'blank', false));
+        for (const row of rows) {
+          await storage.prepare(row);
+          const measureRow = () => runLighthouse(chrome.port, `${stack.appUrl}${row.path}`, `${row.label} ${row.state}`, true);
+          runs.get(row)!.push(await (row.withoutCopy ? withoutWelcomeCopy(buildDir, measureRow) : measureRow()));
+        }
       }
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-      try {
-        const page = await browser.contexts()[0]!.newPage();
-        await signIn(page, stack.appUrl, user!);
-        await page.close();
-        app.push(await measure(chrome.port, `${stack.appUrl}/tabs/home`, browser));
-        app.push(await measure(chrome.port, `${stack.appUrl}/alert/${newest}`, browser));
-      } finally {
-        await browser.close();
-      }
+      const figures = new Map(rows.map((row) => [row, median(runs.get(row)!)]));
+      print(rows, figures, median(blankRuns), await firstScreenJs(buildDir, blankDir));
     } finally {
+      await browser.close();
       await blankServer.close();
     }
-    print(app, blank);
   } finally {
     chrome.kill();
     await rm(work, { recursive: true, force: true });

@@ -161,6 +161,8 @@ describe('a start with the list kept by the last one', () => {
     const { wrapper, router } = await startWithKept(list.promise);
 
     expect(titles(wrapper)).toEqual([expect.stringContaining('Вчерашен сигнал'), expect.stringContaining('Друг вчерашен')]);
+    // The map stands above them from the start, so that the rows do not move when the list answers.
+    expect(wrapper.findComponent(GMapStub).exists()).toBe(true);
     expect(wrapper.get('[role="status"]').text()).toBe('Зареждане...');
     expect(loadingRecorder.created).toEqual([]);
     await wrapper.findAll('.home-row')[1]!.trigger('click');
