@@ -1,6 +1,7 @@
 import { MarkerClusterer } from '@googlemaps/markerclusterer';
 import type { MapMarker } from '@/device/MapTools';
 import { clusterIconRenderer } from './clusterIcons';
+import { GrowingGridAlgorithm } from './growingGrid';
 
 export interface MarkerLayer {
   /** Draws the list: an extension of the drawn list adds only its new markers and keeps the view. */
@@ -25,7 +26,8 @@ function infoContent(title: string): HTMLParagraphElement {
 
 /** The clustered markers of one map, with the one info window that serves all of them. */
 export function createMarkerLayer(maps: typeof google.maps, map: google.maps.Map): MarkerLayer {
-  const clusterer = new MarkerClusterer({ map, renderer: clusterIconRenderer(maps) });
+  // An appended page clusters only its own markers.
+  const clusterer = new MarkerClusterer({ map, renderer: clusterIconRenderer(maps), algorithm: new GrowingGridAlgorithm() });
   const infoWindow = new maps.InfoWindow();
   let drawn: DrawnMarker[] = [];
 
