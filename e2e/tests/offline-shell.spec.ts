@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
@@ -72,6 +72,29 @@ test('signed in and offline, a tab opened again starts the app from its worker, 
   const sent = mine.filter((alert) => alert.Title === title);
   expect(sent).toHaveLength(1);
   expect(sent[0]!.CoverPhotoLink).not.toBeNull();
+});
+
+test("the worker keeps the app's whole build and nothing else: no API answer, picture or maps script", async ({ page, signUp, stack }) => {
+  await signIn(page, await signUp());
+  await expect(shownPage(page).locator('.home-row').first()).toBeVisible();
+  await controlled(page);
+  const { origin, cached, loaded } = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    return { origin: location.origin, cached: urls, loaded: performance.getEntriesByType('resource').map((entry) => entry.name) };
+  });
+  // The page did load the API's answers, its pictures and the maps script, so a worker that kept them would hold them now.
+  for (const prefix of [`${stack.apiUrl}/api/`, `${stack.apiUrl}/pictures/`, `${origin}/__devstack/`]) {
+    expect(loaded.some((url) => url.startsWith(prefix)), prefix).toBe(true);
+  }
+  const foreign = cached.filter((url) => new URL(url).origin !== origin || /^\/(api|__devstack)\//.test(new URL(url).pathname));
+  expect(foreign).toEqual([]);
+  const kept = new Set(cached.map((url) => new URL(url).pathname));
+  const assets = readdirSync(join(stack.dataDir, 'app-build', 'assets'), { recursive: true, withFileTypes: true });
+  for (const file of assets.filter((entry) => entry.isFile())) {
+    const path = `/${relative(join(stack.dataDir, 'app-build'), join(file.parentPath, file.name))}`;
+    expect(kept, path).toContain(path);
+  }
 });
 
 test('Chromium finds the app installable: a worker controls the page and the manifest has what installs need', async ({ page, context }) => {
