@@ -151,10 +151,11 @@ export function splitIonicVueBindings(): Plugin {
   };
 }
 
-/** The pages the app most often opens on: signed out and signed in. */
+/** The pages the app most often opens on: signed out, signed in, and an alert opened from a link or a push. */
 const FIRST_PAGES: Record<string, RegExp> = {
   '/login': /[\\/]src[\\/]views[\\/]accounts[\\/]Login\.vue$/,
   '/tabs/home': /[\\/]src[\\/]views[\\/]home[\\/]Home\.vue$/,
+  '/alert/:id': /[\\/]src[\\/]views[\\/]alert[\\/]Alert\.vue$/,
 };
 const PREFERENCES_WEB = /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/;
 const ENTRY_MARK = '/*app-entry*/null';
@@ -169,7 +170,7 @@ export interface AppEntry {
   script: string;
   /** The first bundle's own imports. */
   preloads: Link[];
-  /** By path of the pages the app most often opens on: their code and styles outside the first bundle. */
+  /** By path of the pages the app most often opens on (`/alert/:id` for any alert): their code and styles outside the first bundle. */
   pages: Record<string, Link[]>;
 }
 

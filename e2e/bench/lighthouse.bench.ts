@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -277,17 +278,24 @@ class AppStorage {
   }
 }
 
-/** The welcome page with or without the copy that its script draws before the app has come. */
+const scriptHash = (script: string) => `sha256-${createHash('sha256').update(script).digest('base64')}`;
+
+/**
+ * The welcome page without the copy that its script draws before the app has come: the script
+ * changed to draw none, and its hash changed with it in the page's policy (meta and header file).
+ */
 async function withoutWelcomeCopy<T>(buildDir: string, measure: () => Promise<T>): Promise<T> {
-  const path = join(buildDir, 'index.html');
-  const page = await readFile(path, 'utf8');
-  const bare = page.replace('function drawCopy() {', 'function drawCopy() {\n          return null;');
-  if (bare === page) throw new Error("index.html has no drawCopy(): the bench cannot measure the welcome page without its copy");
-  await writeFile(path, bare);
+  const files = ['index.html', 'content-security-policy.txt'].map((name) => join(buildDir, name));
+  const originals = await Promise.all(files.map((file) => readFile(file, 'utf8')));
+  const script = [...originals[0]!.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, text]) => text!).find((text) => text.includes('function drawCopy() {'));
+  if (!script) throw new Error("index.html has no drawCopy(): the bench cannot measure the welcome page without its copy");
+  const bare = script.replace('function drawCopy() {', 'function drawCopy() {\n          return null;');
+  const changed = originals.map((text) => text.replace(script, bare).replaceAll(scriptHash(script), scriptHash(bare)));
+  await Promise.all(files.map((file, index) => writeFile(file, changed[index]!)));
   try {
     return await measure();
   } finally {
-    await writeFile(path, page);
+    await Promise.all(files.map((file, index) => writeFile(file, originals[index]!)));
   }
 }
 
