@@ -46,14 +46,40 @@ function inCity(alert: Alert, cities: Set<string>, addressNames: string[]): bool
  * not shown again.
  */
 export function filterAlerts(alerts: readonly Alert[], filter: AlertFilterChoice): Alert[] {
-  const matches = alertMatcher(filter);
-  const seen = new Set<number>();
-  return alerts.filter((alert) => {
-    const id = Number(alert.ID);
-    if (seen.has(id)) return false;
-    seen.add(id);
-    return matches(alert);
-  });
+  return createListFilter()(alerts, filter);
+}
+
+/**
+ * `filterAlerts` for a list that grows page by page: when the list only grew at its end since
+ * the last call, with the same filter, only its new alerts are looked at.
+ */
+export function createListFilter(): (alerts: readonly Alert[], filter: AlertFilterChoice) => Alert[] {
+  let held: readonly Alert[] = [];
+  let heldFilter: AlertFilterChoice | null = null;
+  let shown: Alert[] = [];
+  let seen = new Set<number>();
+  return (alerts, filter) => {
+    const last = held.length - 1;
+    const grew = filter === heldFilter && last >= 0 && alerts.length > last && alerts[0] === held[0] && alerts[last] === held[last];
+    if (!grew) {
+      held = [];
+      shown = [];
+      seen = new Set();
+    }
+    const matches = alertMatcher(filter);
+    const added: Alert[] = [];
+    for (let index = held.length; index < alerts.length; index += 1) {
+      const alert = alerts[index]!;
+      const id = Number(alert.ID);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      if (matches(alert)) added.push(alert);
+    }
+    held = alerts;
+    heldFilter = filter;
+    if (!grew || added.length > 0) shown = [...shown, ...added];
+    return shown;
+  };
 }
 
 export function markersOf(alerts: readonly Alert[]): MapMarker[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Alert } from '@/services/records';
-import { emptyFilter, filterAlerts, markersOf, nextMarkers, type AlertFilterChoice } from '@/views/home/alertFilter';
+import { createListFilter, emptyFilter, filterAlerts, markersOf, nextMarkers, type AlertFilterChoice } from '@/views/home/alertFilter';
 import { FILTER_CITIES } from '@/views/home/cities';
 import { alertFixture } from '../../fixtures';
 
@@ -84,6 +84,36 @@ describe('the shown list', () => {
 
   it('compares category ids as numbers', () => {
     expect(idsShown([alertFixture({ ID: 1, Type: '2' as unknown as number })], { types: [2] })).toEqual([1]);
+  });
+});
+
+describe('the shown list of a list that grows page by page', () => {
+  const page = (from: number, count: number) => Array.from({ length: count }, (_, index) => alertFixture({ ID: from - index, Urgency: (from - index) % 2 === 0 ? 1 : 0 }));
+  const urgent: AlertFilterChoice = { ...emptyFilter(), urgencyCheked: true };
+  const ids = (alerts: readonly Alert[]) => alerts.map((alert) => alert.ID);
+
+  it('adds an appended page as the whole list would show it, each alert once, and keeps the shown list when nothing came', () => {
+    const shown = createListFilter();
+    const first = page(100, 5);
+    expect(ids(shown(first, urgent))).toEqual([100, 98, 96]);
+    // The next page starts with an alert of the first one, as after a newer alert arrived.
+    const grown = [...first, ...page(96, 5)];
+    const after = shown(grown, urgent);
+    expect(ids(after)).toEqual(ids(filterAlerts(grown, urgent)));
+    expect(ids(after)).toEqual([100, 98, 96, 94, 92]);
+    expect(shown(grown, urgent)).toBe(after);
+  });
+
+  it.each([
+    ['another filter', (list: Alert[]) => [list, emptyFilter()] as const, [100, 99, 98, 97, 96]],
+    ['a list replaced from its start', (list: Alert[]) => [[alertFixture({ ID: 101, Urgency: 1 }), ...list], urgent] as const, [101, 100, 98, 96]],
+    ['a list with an alert taken out', (list: Alert[]) => [list.slice(1), urgent] as const, [98, 96]],
+  ] as const)('looks at the whole list again for %s', (_case, next, expected) => {
+    const shown = createListFilter();
+    const list = page(100, 5);
+    shown(list, urgent);
+    const [alerts, filter] = next(list);
+    expect(ids(shown(alerts, filter))).toEqual(expected);
   });
 });
 
