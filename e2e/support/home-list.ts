@@ -9,6 +9,8 @@ export const homeContent = (page: Page) => page.locator('ion-content:has(.home-l
 /** The rows drawn now: only those near the visible part of the list are in the page. */
 export const homeRows = (page: Page) => homeContent(page).locator('.home-row');
 
+/** Whether this is the answer to the home list's first page. */
+export const isFirstPage = (response: Response) => /\/api\/Alert\?__limit%5B%5D=50&__limit%5B%5D=0$/.test(response.url()) && response.ok();
 /** Whether this is the answer to one of the home list's next pages (read from the last held alert). */
 export const isNextPage = (response: Response) => /\/api\/Alert\?(.*&)?__before=/.test(response.url()) && response.ok();
 

@@ -1,10 +1,9 @@
-import type { Response } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { noNearbyAlerts } from '../support/api-reach.js';
 import { apiGet, type TestUser } from '../support/accounts.js';
 import { PLOVDIV, signInLoaded, submit, writeAlert } from '../support/alert-writing.js';
 import { createAlert } from '../support/chat.js';
-import { homeContent, homeRows, isNextPage, loadEveryPage, scrollToEnd } from '../support/home-list.js';
+import { homeContent, homeRows, isFirstPage, isNextPage, loadEveryPage, scrollToEnd } from '../support/home-list.js';
 import { shownPage } from '../support/pages.js';
 import { seedAlerts } from '../support/seed-alerts.js';
 import type { StackInfo } from '../support/stack-info.js';
@@ -19,9 +18,6 @@ interface ListedAlert {
   Title: string;
 }
 
-/** Whether this is the answer to the home list's first page. */
-const isFirstPage = (response: Response) => /\/api\/Alert\?__limit%5B%5D=50&__limit%5B%5D=0$/.test(response.url()) && response.ok();
-
 async function deleteAlert(stack: StackInfo, user: TestUser, id: number): Promise<void> {
   const response = await fetch(`${stack.apiUrl}/api/Alert/${id}`, { method: 'DELETE', headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
   expect(response.ok).toBe(true);
@@ -31,11 +27,18 @@ test('a new alert written in the app shows at the top of home', async ({ page, s
   const title = unique('Ново наводнение');
   await signInLoaded(page, await signUp());
   await writeAlert(page, title);
+  const reloaded = page.waitForResponse(isFirstPage);
   await submit(page);
 
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(page.getByText('Обявата беше създадена успешно.')).toBeVisible();
-  await expect(homeRows(page).first().locator('.alert-row-title')).toHaveText(title);
+  // Other journeys write alerts at the same time: only theirs, written after this one, stand above it.
+  const firstPage = (await (await reloaded).json()) as ListedAlert[];
+  const place = firstPage.findIndex((alert) => alert.Title === title);
+  expect(place).toBeGreaterThanOrEqual(0);
+  for (const newer of firstPage.slice(0, place)) expect(newer.ID).toBeGreaterThan(firstPage[place].ID);
+  const row = homeContent(page).locator(`.home-list > li[aria-posinset="${place + 1}"]`);
+  await expect(row.locator('.alert-row-title')).toHaveText(title);
 });
 
 test("the filter's buttons are on screen at 360 by 640", async ({ page, signUp }) => {

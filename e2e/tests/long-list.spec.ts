@@ -1,7 +1,7 @@
 import { test, expect } from '../support/fixtures.js';
 import { apiGet } from '../support/accounts.js';
 import { answerListFrom, generatedAlerts, type AlertRecord } from '../support/generated-list.js';
-import { homeContent, homeRows, listedCount, loadEveryPage } from '../support/home-list.js';
+import { homeContent, homeRows, isFirstPage, listedCount, loadEveryPage } from '../support/home-list.js';
 import { signIn } from '../support/pages.js';
 
 const ALERTS = 1_000;
@@ -33,8 +33,10 @@ test('a list of 1,000 alerts keeps only the rows near the screen, loads every pa
   await page.screenshot({ path: test.info().outputPath('end-of-list.png') });
   await last.click();
   await expect(page).toHaveURL(/\/alert\/1$/);
+  const shownAgain = page.waitForResponse(isFirstPage);
   await page.goBack();
   await expect(page).toHaveURL(/\/tabs\/home$/);
+  await shownAgain;
 
   // The list shown again starts from its first page; at its top a pull reads it again, with an alert that came meanwhile.
   await homeContent(page).evaluate((content) => (content as unknown as { scrollToTop(duration: number): Promise<void> }).scrollToTop(0));
@@ -42,8 +44,12 @@ test('a list of 1,000 alerts keeps only the rows near the screen, loads every pa
   alerts = generatedAlerts(template!, ALERTS + 1);
   const box = await homeContent(page).boundingBox();
   if (!box) throw new Error('the home page has no content area');
-  const refreshed = page.waitForResponse((response) => response.url().includes('/api/Alert?') && !response.url().includes('__before'));
-  // Pulled down from the list below the map, which takes drags for itself.
+  const refreshed = page.waitForResponse(isFirstPage);
+  // The refresher takes pulls once it has set up its gesture on the list's scroll.
+  await expect(homeContent(page).locator('ion-refresher.refresher-native')).toBeAttached();
+  // Pulled down from the list below the map, which takes drags for itself, once the list there takes
+  // the pointer: while the details page slides out, the page's outlet does.
+  await homeContent(page).click({ trial: true, position: { x: box.width / 2, y: 320 } });
   await page.mouse.move(box.x + box.width / 2, box.y + 320);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + 560, { steps: 15 });

@@ -57,7 +57,9 @@ test.describe('the API server stops', () => {
     await expect(homeRows(page).first()).toBeVisible();
 
     await cutApi(page, stack);
+    // The home tap comes once the profile is on screen: a tap on the tab still selected does nothing.
     await page.locator('#tab-button-profile').click();
+    await expect(shownPage(page).locator('.profile')).toBeVisible();
     await page.locator('#tab-button-home').click();
 
     await expect(notice(page)).toHaveText('Няма връзка със сървъра. Опитваме отново…');
