@@ -35,6 +35,28 @@ function loadMapsLibraryAfterFirstPaint(): void {
   );
 }
 
+// Past this, the first screen is taken to have what it can get (for example, without a connection).
+const PAGE_DATA_WAIT_MS = 8000;
+
+/** Settles once the signed-in page's app data have come, or after a while without them. */
+function appDataCame(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      stop();
+      clearTimeout(timer);
+      resolve();
+    };
+    const stop = AppStore.watch(
+      (state) => state.home.appDataLoaded,
+      (loaded) => {
+        if (loaded) done();
+      },
+    );
+    const timer = setTimeout(done, PAGE_DATA_WAIT_MS);
+    if (AppStore.state.home.appDataLoaded) done();
+  });
+}
+
 /** Runs from launch to the first screen: settings, token header, request hooks, then the root view. */
 export async function startApp(mountPoint: string | Element = '#app'): Promise<void> {
   document.body.classList.add('dark');
@@ -61,7 +83,7 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   loadMapsLibraryAfterFirstPaint();
   registerServiceWorker();
   loadAppDataForFirstPage(AppStore, router.currentRoute.value);
-  loadWritingPartsWhenSignedIn(router);
+  loadWritingPartsWhenSignedIn(router, undefined, appDataCame);
   // Fetched apart from the first screen's code, which does not need them.
   void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
 }

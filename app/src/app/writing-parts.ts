@@ -50,12 +50,18 @@ function afterPaint(work: () => void): void {
 }
 
 /**
- * Once a signed-in page is shown (at start or after a sign-in), fetches in the background
- * what writing an alert needs, so that an alert can be written, and kept on the device, after
- * the connection has gone. Code that loads on first use could not load then.
+ * Once a signed-in page is shown (at start or after a sign-in) and its data have come, fetches
+ * in the background what writing an alert needs, so that an alert can be written, and kept on
+ * the device, after the connection has gone. Code that loads on first use could not load then.
+ * Waiting for the page's data keeps this code from competing with the first screen's answers.
  */
-export function loadWritingPartsWhenSignedIn(router: Router, code: CodePart[] = WRITING_CODE): void {
-  const start = () => afterPaint(() => void fetchParts([...pageParts(router, WRITING_PAGES), ...code]));
+export function loadWritingPartsWhenSignedIn(
+  router: Router,
+  code: CodePart[] = WRITING_CODE,
+  pageDataCame: () => Promise<void> = () => Promise.resolve(),
+): void {
+  const start = () =>
+    void pageDataCame().then(() => afterPaint(() => void fetchParts([...pageParts(router, WRITING_PAGES), ...code])));
   if (isSignedInPage(router.currentRoute.value)) {
     start();
     return;

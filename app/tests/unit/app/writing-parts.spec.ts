@@ -68,3 +68,19 @@ describe('what writing an alert needs, fetched in advance', () => {
     expect(fetched()).toEqual([1, 1, 0]);
   });
 });
+
+describe('what writing an alert needs, beside the first screen', () => {
+  it('waits until the page has its data, so that it does not compete with them', async () => {
+    const { router, code, fetched } = setUp();
+    await router.push('/tabs/home');
+    let dataCame!: () => void;
+    const pageData = new Promise<void>((resolve) => (dataCame = resolve));
+
+    loadWritingPartsWhenSignedIn(router, [code], () => pageData);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect(fetched()).toEqual([0, 0, 0]);
+
+    dataCame();
+    await vi.waitFor(() => expect(fetched()).toEqual([1, 1, 1]));
+  });
+});
