@@ -13,20 +13,23 @@ type Step =
   | { open: 'first alert' }
   | { browser: 'back' };
 
-/** What the step must leave on screen: the address and a piece of the page that only it shows. */
+const TAB_LABELS = { home: 'Начало', info: 'Информация', profile: 'Профил' } as const;
+
+/**
+ * What the step must leave on screen: the address, a piece of the page that only it shows, and on
+ * a tab page its tab selected in the tab bar.
+ */
 interface Shown {
   url: RegExp;
   page: string;
-  tabBar: boolean;
+  tab?: (typeof TAB_LABELS)[keyof typeof TAB_LABELS];
 }
 
-const HOME: Shown = { url: /\/tabs\/home$/, page: '.home-list', tabBar: true };
-const PROFILE: Shown = { url: /\/tabs\/profile$/, page: '.profile', tabBar: true };
-const INFO: Shown = { url: /\/tabs\/info$/, page: '.info-list', tabBar: true };
-const DETAILS: Shown = { url: /\/alert\/\d+$/, page: '.alert-details', tabBar: false };
-const CATEGORIES: Shown = { url: /\/alert\/categories$/, page: '.category-grid', tabBar: false };
-
-const TAB_LABELS = { home: 'Начало', info: 'Информация', profile: 'Профил' } as const;
+const HOME: Shown = { url: /\/tabs\/home$/, page: '.home-list', tab: TAB_LABELS.home };
+const PROFILE: Shown = { url: /\/tabs\/profile$/, page: '.profile', tab: TAB_LABELS.profile };
+const INFO: Shown = { url: /\/tabs\/info$/, page: '.info-list', tab: TAB_LABELS.info };
+const DETAILS: Shown = { url: /\/alert\/\d+$/, page: '.alert-details' };
+const CATEGORIES: Shown = { url: /\/alert\/categories$/, page: '.category-grid' };
 
 async function take(page: Page, step: Step): Promise<void> {
   if ('tap' in step) {
@@ -39,12 +42,22 @@ async function take(page: Page, step: Step): Promise<void> {
   }
 }
 
-async function expectShown(page: Page, shown: Shown): Promise<void> {
+/**
+ * The app has taken the step: the address, and on a tab page its selected tab. The browser's back
+ * changes the address before the app's router has followed it, and a tab tapped until then is the
+ * tab still selected, which does nothing.
+ */
+async function expectTaken(page: Page, shown: Shown): Promise<void> {
   await expect(page).toHaveURL(shown.url);
+  if (shown.tab) await expect(page.getByRole('tab', { name: shown.tab })).toHaveAttribute('aria-selected', 'true');
+}
+
+async function expectShown(page: Page, shown: Shown): Promise<void> {
+  await expectTaken(page, shown);
   const inShell = page.locator('ion-tabs > ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   await expect(inShell).toHaveCount(1);
   await expect(inShell.locator(shown.page).first()).toBeVisible();
-  if (shown.tabBar) await expect(page.locator('#myTabBar')).toBeVisible();
+  if (shown.tab) await expect(page.locator('#myTabBar')).toBeVisible();
   else await expect(page.locator('#myTabBar')).toBeHidden();
 }
 
@@ -107,7 +120,7 @@ for (const journey of journeys) {
         await test.step(`${index + 1}. ${JSON.stringify(step)}`, async () => {
           await take(page, step);
           if (settles) await expectShown(page, shown);
-          else await expect(page).toHaveURL(shown.url);
+          else await expectTaken(page, shown);
         });
       }
       await expectShown(page, journey.steps[journey.steps.length - 1][1]);
