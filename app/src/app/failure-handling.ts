@@ -1,7 +1,7 @@
 import { ApiService } from '@/services/api.service';
 import type { AppStoreInstance } from '@/store';
 import type { Router } from 'vue-router';
-import { markReachable, markUnreachable, onServerBack } from './connection';
+import { markReachable, markUnreachable, onServerBack } from './serverReach';
 
 /**
  * Hands the client what it must do above its own layer: a refused token signs out and returns

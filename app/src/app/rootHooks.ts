@@ -3,7 +3,7 @@ import type { AppStoreInstance } from '@/store';
 import { usePushNotifications } from '@/device/PushNotifications';
 import { isHybrid } from '@/services/platform';
 import { buildNotificationsForm } from '@/services/record-forms';
-import { markReachable } from './connection';
+import { markReachable } from './serverReach';
 
 /** Mirrors the device's push subscription onto the backend profile, once the app data are loaded. */
 export function mirrorSubscription(store: AppStoreInstance, subscribed: boolean): void {

@@ -1,7 +1,7 @@
 import type { ActionContext, ActionTree } from 'vuex';
 import { keepAlertTypes, keptAlertTypes } from '@/device/alert-types-cache';
 import { keepAlerts, keptAlerts, KEPT_ALERTS_LIMIT } from '@/device/kept-alerts';
-import { hasConnection } from '@/device/send-queue/connection';
+import { hasConnection } from '@/device/send-queue/network-status';
 import { DataService, DataServiceError, type AppDataAnswers, type CreateAlertOptions } from '@/services/data.service';
 import { exchangeStatus } from '@/services/failure-rule';
 import type { Query } from '@/services/http-client';

@@ -1,5 +1,5 @@
 import type { ActionContext, ActionTree, MutationTree, Plugin } from 'vuex';
-import { hasConnection } from '@/device/send-queue/connection';
+import { hasConnection } from '@/device/send-queue/network-status';
 import { partOf, type QueuedAlert } from '@/device/send-queue/queued-alert';
 import { newIdempotencyKey, NotKeptError, outcomeOfFailure, sendQueue, type SendOutcome } from '@/device/send-queue/SendQueue';
 import { DataServiceError } from '@/services/data.service';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connection, markReachable } from '@/app/connection';
+import { connection, markReachable } from '@/app/serverReach';
 import { installFailureHandling } from '@/app/failure-handling';
 import { router } from '@/app/router';
 import { ApiService } from '@/services/api.service';
