@@ -1,7 +1,7 @@
 import { createStore, useStore, type Store } from 'vuex';
 import { createAuthModule, restoreAccessToken } from './auth';
 import { createHomeModule } from './home';
-import { forgetQueueOwnerOnAccountChange } from './home/waiting-alerts';
+import { forgetQueueOwnerOnAccountChange } from './home/send-queue';
 import type { RootState } from './root-state';
 
 export type { RootState } from './root-state';

@@ -4,12 +4,12 @@ import { homeActions } from './actions';
 import { homeGetters } from './getters';
 import { homeMutations } from './mutations';
 import { homeState, type HomeState } from './state';
-import { waitingAlertActions, waitingAlertMutations } from './waiting-alerts';
+import { waitingAlertActions, waitingAlertMutations } from './send-queue';
 
 export type { GalleryPhoto, HomeState, Payload, PickedPlace, Provisions } from './state';
 export type { DataErrorPayload } from './mutations';
 export type { LoadOptions } from './actions';
-export type { SubmitOutcome, WaitingAlert } from './waiting-alerts';
+export type { SubmitOutcome, WaitingAlert } from './send-queue';
 
 /** The application data shared by the screens. */
 export function createHomeModule(): Module<HomeState, RootState> {

@@ -2,7 +2,7 @@ import type { PickedPlace } from '@/device/MapTools';
 import type { GalleryPhoto } from '@/device/PhotoGallery';
 import type { AppDataAnswers } from '@/services/data.service';
 import type { Alert, AlertType, Comment, UserListEntry, UserProfile } from '@/services/records';
-import type { WaitingAlert } from './waiting-alerts';
+import type { WaitingAlert } from './send-queue';
 
 export type { PickedPlace } from '@/device/MapTools';
 export type { GalleryPhoto } from '@/device/PhotoGallery';

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import WaitingAlerts from '@/components/WaitingAlerts.vue';
+import WaitingAlertRows from '@/components/WaitingAlertRows.vue';
 import { sendQueue } from '@/device/send-queue/SendQueue';
 import type { AppDataAnswers } from '@/services/data.service';
 import { createAppStore, type AppStoreInstance } from '@/store';
@@ -62,7 +62,7 @@ describe('waiting alerts in a list', () => {
     await sendQueue.enqueue(profileFixture.ID, alertForm('Чака'));
     await sendQueue.enqueue(profileFixture.ID, alertForm('Отказан'));
     await store.dispatch('home/loadWaitingAlerts');
-    const { wrapper } = await mountView(WaitingAlerts, { store, stubs });
+    const { wrapper } = await mountView(WaitingAlertRows, { store, stubs });
 
     const rows = wrapper.findAll('[data-testid="waiting-alert"]');
     expect(rows.map((row) => row.text())).toEqual([expect.stringContaining('Чака'), expect.stringContaining('Отказан')]);
@@ -90,7 +90,7 @@ describe('waiting alerts in a list', () => {
     await sendQueue.enqueue(profileFixture.ID, alertForm('Отказан', '1'), 'refused');
     refuse('Няма такава категория сигнали.');
     await store.dispatch('home/sendWaitingAlerts');
-    return mountView(WaitingAlerts, { store, stubs });
+    return mountView(WaitingAlertRows, { store, stubs });
   }
 
   it('"Поправи" opens the alert in the create form of its category, with what was written', async () => {

@@ -4,7 +4,7 @@ import { partOf, type QueuedAlert } from '@/device/send-queue/queued-alert';
 import { newIdempotencyKey, NotKeptError, outcomeOfFailure, sendQueue, type SendOutcome } from '@/device/send-queue/SendQueue';
 import { DataServiceError } from '@/services/data.service';
 import type { Alert } from '@/services/records';
-import type { RootState } from '../root-state';
+import type { RootState } from '@/store/root-state';
 import type { GalleryPhoto, HomeState } from './state';
 
 type HomeContext = ActionContext<HomeState, RootState>;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SendQueue, sendQueue } from '@/device/send-queue/SendQueue';
 import type { Alert } from '@/services/records';
 import { createAppStore, type AppStoreInstance } from '@/store';
-import { WAITING_MARK } from '@/store/home/waiting-alerts';
+import { WAITING_MARK } from '@/store/home/send-queue';
 import { fakeBackend, type Reply, type SentRequest } from '../fakes/backend';
 import { startClient, stopClient } from '../fakes/client';
 import { deferred } from '../fakes/deferred';
