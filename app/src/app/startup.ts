@@ -5,7 +5,7 @@ import { TokenService } from '@/services/token.service';
 import { AppStore } from '@/store';
 import App from './App.vue';
 import { AppConfig } from '@/services/config';
-import { loadAppDataForFirstPage } from './app-data';
+import { loadAppDataForFirstPage } from './firstPageData';
 import { nextTask } from '@/components/tasks';
 import { emitter } from './emitter';
 import { installFailureHandling } from './failure-handling';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { loadAppDataForFirstPage } from '@/app/app-data';
+import { loadAppDataForFirstPage } from '@/app/firstPageData';
 import { routes } from '@/app/routes';
 import { createAppStore } from '@/store';
 
