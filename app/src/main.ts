@@ -10,7 +10,7 @@ import './theme/variables.css';
 import './theme/first-screen.css';
 
 import { startApp } from './app/startup';
-import { nextTask } from './components/tasks';
+import { nextTask } from './composables/tasks';
 
 // The modules are set up in one task and the app started in the next, not both in one long one.
 void nextTask().then(() => startApp());

@@ -6,7 +6,7 @@ import { AppStore } from '@/store';
 import App from './App.vue';
 import { AppConfig } from '@/services/config';
 import { loadAppDataForFirstPage } from './firstPageData';
-import { nextTask } from '@/components/tasks';
+import { nextTask } from '@/composables/tasks';
 import { emitter } from './emitter';
 import { installFailureHandling } from './failure-handling';
 import { loadMapsLibrary } from '@/device/maps-library';

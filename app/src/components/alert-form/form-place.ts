@@ -6,7 +6,7 @@ import { getDevicePosition, type LatLng } from '@/device/DevicePosition';
 import { createMapTools, type PickedPlace } from '@/device/MapTools';
 import { AppConfig } from '@/services/config';
 import { useAppStore } from '@/store';
-import type { WhenEntered } from '../enteredPage';
+import type { WhenEntered } from '@/composables/enteredPage';
 import { locationFieldsOf } from './address-rule';
 import { hasFields, type AlertFormRecord } from './alert-record';
 import { showPositionUnavailable } from './form-notices';

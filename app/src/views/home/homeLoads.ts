@@ -1,5 +1,5 @@
 import { nextTick } from 'vue';
-import { loadFailed, nextPageQuery, oneListLoadAtATime } from '@/components/listLoads';
+import { loadFailed, nextPageQuery, oneListLoadAtATime } from '@/composables/listLoads';
 import { isHybrid } from '@/services/platform';
 import { usePushNotifications } from '@/device/PushNotifications';
 import { DataService } from '@/services/data.service';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { usePageBody } from '@/components/usePageBody';
+import { usePageBody } from '@/composables/usePageBody';
 
 // The real tasks: the body is built a task after the page starts to enter.
 vi.unmock('@/components/tasks');

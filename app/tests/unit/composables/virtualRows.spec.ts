@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, shallowRef, type Ref } from 'vue';
-import { FIRST_ROWS, useVirtualRows } from '@/components/virtualRows';
+import { FIRST_ROWS, useVirtualRows } from '@/composables/virtualRows';
 
 const ROW_PX = 100;
 const VIEWPORT_PX = 600;
