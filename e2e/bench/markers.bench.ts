@@ -13,7 +13,7 @@ interface MapMarker {
 }
 
 const markerLayerBundle = () =>
-  appModuleBundle("import { createMarkerLayer } from '@/components/markerLayer'; window.zorvikMarkerLayer = createMarkerLayer;", {
+  appModuleBundle("import { createMarkerLayer } from '@/components/marker-layer'; window.zorvikMarkerLayer = createMarkerLayer;", {
     define: { 'import.meta.env': JSON.stringify({ VITE_MAPS_CLUSTER_IMAGE_PATH: '/assets/img/cluster/m' }) },
   });
 

@@ -8,10 +8,10 @@ import { AppConfig } from '@/services/config';
 import { loadAppDataForFirstPage } from './firstPageData';
 import { nextTask } from '@/composables/tasks';
 import { emitter } from './emitter';
-import { installFailureHandling } from './failure-handling';
+import { installFailureHandling } from './failureHandling';
 import { loadMapsLibrary } from '@/device/maps-library';
 import { registerServiceWorker } from '@/device/service-worker';
-import { loadWritingPartsWhenSignedIn } from './writing-parts';
+import { loadWritingPartsWhenSignedIn } from './writingParts';
 import { router } from './router';
 
 declare module 'vue' {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connection, markReachable } from '@/app/serverReach';
-import { installFailureHandling } from '@/app/failure-handling';
+import { installFailureHandling } from '@/app/failureHandling';
 import { router } from '@/app/router';
 import { ApiService } from '@/services/api.service';
 import { RECONNECT_CHECK_MS } from '@/services/request-limits';

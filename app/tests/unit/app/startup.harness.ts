@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 
 vi.mock('@/device/maps-library', () => ({ loadMapsLibrary: vi.fn(() => new Promise(() => undefined)) }));
 // The pages and parts that writing an alert needs would go on loading after a test has ended.
-vi.mock('@/app/writing-parts', () => ({ loadWritingPartsWhenSignedIn: vi.fn() }));
+vi.mock('@/app/writingParts', () => ({ loadWritingPartsWhenSignedIn: vi.fn() }));
 vi.mock('@ionic/pwa-elements/loader', () => ({ defineCustomElements: vi.fn(async () => undefined) }));
 vi.mock('@capacitor/network', () => ({
   Network: {

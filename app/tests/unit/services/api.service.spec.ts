@@ -1,7 +1,7 @@
 import { isAxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { router } from '@/app/router';
-import { installFailureHandling } from '@/app/failure-handling';
+import { installFailureHandling } from '@/app/failureHandling';
 import { connection, markReachable } from '@/app/serverReach';
 import { ApiService, LOADING_CLASS, LOADING_TEXT, TOKEN_HEADER } from '@/services/api.service';
 import { REQUEST_TIME_LIMIT_MS, UPLOAD_TIME_LIMIT_MS } from '@/services/request-limits';

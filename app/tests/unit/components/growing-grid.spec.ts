@@ -1,6 +1,6 @@
 import { Cluster, type Marker } from '@googlemaps/markerclusterer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GrowingGridAlgorithm } from '@/components/growingGrid';
+import { GrowingGridAlgorithm } from '@/components/growing-grid';
 
 /** A marker at a position, as the maps library's legacy markers tell theirs. */
 const markerAt = (lat: number, lng: number) => ({ getPosition: () => ({ lat: () => lat, lng: () => lng }) }) as unknown as Marker;

@@ -1,6 +1,6 @@
 import type { Cluster, ClusterStats } from '@googlemaps/markerclusterer';
 import { describe, expect, it } from 'vitest';
-import { clusterIconRenderer } from '@/components/clusterIcons';
+import { clusterIconRenderer } from '@/components/cluster-icons';
 import { fakeMaps } from '../fakes/google-maps';
 
 describe('cluster icons', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { loadWritingPartsWhenSignedIn } from '@/app/writing-parts';
+import { loadWritingPartsWhenSignedIn } from '@/app/writingParts';
 
 const Page = defineComponent({ template: '<div />' });
 

@@ -1,7 +1,7 @@
 import { MarkerClusterer } from '@googlemaps/markerclusterer';
 import type { MapMarker } from '@/device/MapTools';
-import { clusterIconRenderer } from './clusterIcons';
-import { GrowingGridAlgorithm } from './growingGrid';
+import { clusterIconRenderer } from './cluster-icons';
+import { GrowingGridAlgorithm } from './growing-grid';
 
 export interface MarkerLayer {
   /** Draws the list: an extension of the drawn list adds only its new markers and keeps the view. */
