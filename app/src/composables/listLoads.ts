@@ -1,4 +1,5 @@
 import { DataService } from '@/services/data.service';
+import { PageSizes } from '@/services/page-sizes';
 import type { Query } from '@/services/http-client';
 import type { Alert } from '@/services/records';
 
@@ -24,9 +25,9 @@ export function oneListLoadAtATime<T>(load: () => Promise<T>): Promise<T> {
 
 /** The read of a pull-to-refresh: the user's own alerts in the profile tab, else the list from its start with as many alerts as it held (at least a page). */
 export function refreshQuery(heldCount: number, isMyAlerts: boolean): { query: Query; count: number } {
-  if (isMyAlerts) return { query: { ...DataService.ownAlertsQuery }, count: DataService.alertsPerAnswer };
-  const count = Math.min(Math.max(heldCount, DataService.alertsLimit), DataService.alertsPerAnswer);
-  return { query: { __limit: [count, DataService.alertsOffset] }, count };
+  if (isMyAlerts) return { query: { ...DataService.ownAlertsQuery }, count: PageSizes.alertsPerAnswer };
+  const count = Math.min(Math.max(heldCount, PageSizes.alertsLimit), PageSizes.alertsPerAnswer);
+  return { query: { __limit: [count, PageSizes.alertsOffset] }, count };
 }
 
 /**
@@ -35,8 +36,8 @@ export function refreshQuery(heldCount: number, isMyAlerts: boolean): { query: Q
  */
 export function nextPageQuery(held: readonly Alert[]): Query {
   const last = held.at(-1);
-  if (last === undefined) return { __limit: [DataService.alertsLimit, DataService.alertsOffset] };
-  return { __limit: DataService.alertsLimit, __before: Number(last.ID) };
+  if (last === undefined) return { __limit: [PageSizes.alertsLimit, PageSizes.alertsOffset] };
+  return { __limit: PageSizes.alertsLimit, __before: Number(last.ID) };
 }
 
 /** A list load completes with the answer, or with the failure's message. */

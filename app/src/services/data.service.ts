@@ -5,6 +5,7 @@ import { NotificationService } from './notification.service';
 import type { Alert, AlertType, Comment, NearbyAlert, Position, RecordId, UserListEntry, UserProfile } from './records';
 import { NEARBY_CHECK_TIME_LIMIT_MS } from './request-limits';
 import { v4 as uuidv4 } from 'uuid';
+import { PageSizes } from './page-sizes';
 
 export class DataServiceError extends ServiceFailure {
   override name = 'DataServiceError';
@@ -44,14 +45,6 @@ function alertIdOf(form: FormData): string {
 
 /** The app's gateway to the backend's resources. */
 export const DataService = {
-  alertsLimit: 50,
-  alertsOffset: 0,
-  commentsLimit: 10,
-  commentsOffset: 0,
-  /** The most users whose names one lookup answers. */
-  usersPerLookup: 100,
-  /** The most alerts the backend puts into one list answer. */
-  alertsPerAnswer: 1000,
   /** Narrows the alert list to the signed-in user's own alerts, in the list's order. */
   ownAlertsQuery: { __mine: 1 } as Query,
 
@@ -60,7 +53,7 @@ export const DataService = {
       return await ApiService.all([
         ApiService.get<UserProfile>(PROFILE_PATH, {}, options),
         ApiService.get<AlertType[]>('/api/AlertType', {}, options),
-        ApiService.get<Alert[]>('/api/Alert', { __limit: [DataService.alertsLimit, DataService.alertsOffset] }, options),
+        ApiService.get<Alert[]>('/api/Alert', { __limit: [PageSizes.alertsLimit, PageSizes.alertsOffset] }, options),
       ] as const);
     } catch (error) {
       // The real failure stays as the cause: a load that got no answer can still be told apart.

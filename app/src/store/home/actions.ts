@@ -3,6 +3,7 @@ import { keepAlertTypes, keptAlertTypes } from '@/device/alert-types-cache';
 import { keepAlerts, keptAlerts, KEPT_ALERTS_LIMIT } from '@/device/kept-alerts';
 import { hasConnection } from '@/device/send-queue/network-status';
 import { DataService, DataServiceError, type AppDataAnswers, type CreateAlertOptions } from '@/services/data.service';
+import { PageSizes } from '@/services/page-sizes';
 import { exchangeStatus } from '@/services/failure-rule';
 import type { Query } from '@/services/http-client';
 import type { Alert, NearbyAlert, Position, RecordId } from '@/services/records';
@@ -125,7 +126,7 @@ export const homeActions = {
     if (unknown.length === 0) return;
     context.commit('askAuthors', unknown);
     const pages: number[][] = [];
-    for (let start = 0; start < unknown.length; start += DataService.usersPerLookup) pages.push(unknown.slice(start, start + DataService.usersPerLookup));
+    for (let start = 0; start < unknown.length; start += PageSizes.usersPerLookup) pages.push(unknown.slice(start, start + PageSizes.usersPerLookup));
     await Promise.all(
       pages.map(async (page) => {
         try {

@@ -2,7 +2,7 @@ import { nextTick } from 'vue';
 import { loadFailed, nextPageQuery, oneListLoadAtATime } from '@/composables/listLoads';
 import { isHybrid } from '@/services/platform';
 import { usePushNotifications } from '@/device/PushNotifications';
-import { DataService } from '@/services/data.service';
+import { PageSizes } from '@/services/page-sizes';
 import { buildNotificationsForm } from '@/services/record-forms';
 import type { Alert } from '@/services/records';
 import type { AppStoreInstance } from '@/store';
@@ -22,7 +22,7 @@ export function loadHomeData(store: AppStoreInstance, { background = false } = {
   return oneListLoadAtATime(async () => {
     if (store.getters['home/appDataLoaded']) {
       const result = await store.dispatch('home/loadAlerts', {
-        __limit: [DataService.alertsLimit, DataService.alertsOffset],
+        __limit: [PageSizes.alertsLimit, PageSizes.alertsOffset],
         push: true,
         background,
       });
@@ -51,7 +51,7 @@ export function loadNextPage(store: AppStoreInstance): Promise<PageOutcome> {
   return oneListLoadAtATime(async () => {
     const result = await store.dispatch('home/loadAlerts', { ...nextPageQuery(store.getters['home/alerts']), push: true, background: true });
     if (loadFailed(result)) return 'failed';
-    return result.data.length < DataService.alertsLimit ? 'end' : 'more';
+    return result.data.length < PageSizes.alertsLimit ? 'end' : 'more';
   });
 }
 
