@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { MutationTree } from 'vuex';
 import type { ApiResponse } from '@/services/api.service';
 import type { AppDataAnswers } from '@/services/data.service';
@@ -104,7 +105,8 @@ export const homeMutations = {
     state.alerts = answer.data;
   },
   pushAlerst(state, answer: ApiResponse<Alert[]>) {
-    state.alerts = [...state.alerts, ...answer.data];
+    // Copied past the proxy: a long list is copied at every page.
+    state.alerts = [...toRaw(state.alerts), ...answer.data];
   },
   /** The list is newest first: a new alert goes to its top. */
   createAlert(state, alert: Alert) {

@@ -93,7 +93,8 @@ export function markersOf(alerts: readonly Alert[]): MapMarker[] {
 /** Whether `list` is `start` with further alerts after it (a page was appended). */
 function continues(list: readonly Alert[], start: readonly Alert[]): boolean {
   if (start.length === 0 || list.length <= start.length) return false;
-  return start.every((alert, index) => Number(alert.ID) === Number(list[index].ID));
+  // The same alerts, not only the same IDs: no field of a long list is read at every page.
+  return start.every((alert, index) => alert === list[index]);
 }
 
 /**
