@@ -13,6 +13,7 @@ import { loadMapsLibrary } from '@/device/maps-library';
 import { registerServiceWorker } from '@/device/service-worker';
 import { loadWritingPartsWhenSignedIn } from './writingParts';
 import { router } from './router';
+import { beginHomeLoadAtStart } from '@/views/home/homeLoads';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -57,6 +58,11 @@ function appDataCame(): Promise<void> {
   });
 }
 
+/** Whether the address the app was opened at is the home page's. */
+function opensOnHome(): boolean {
+  return router.resolve(router.options.history.location).name === 'Home';
+}
+
 /** Runs from launch to the first screen: settings, token header, request hooks, then the root view. */
 export async function startApp(mountPoint: string | Element = '#app'): Promise<void> {
   document.body.classList.add('dark');
@@ -75,8 +81,10 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
 
   // A returning user's list as last loaded, there for the first drawing of home or details.
   const kept = token ? AppStore.dispatch('home/restoreKeptAlerts') : Promise.resolve();
-  await router.isReady();
   await kept;
+  // Opened on home, its list is asked for while the page's code still loads.
+  if (token && opensOnHome()) beginHomeLoadAtStart(AppStore);
+  await router.isReady();
   // The app's set-up and its first drawing are two tasks, not one long one.
   await nextTask();
   app.mount(mountPoint);

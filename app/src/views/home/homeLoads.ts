@@ -35,6 +35,23 @@ export function loadHomeData(store: AppStoreInstance, { background = false } = {
   });
 }
 
+// The first load of the home page that the app opens on, begun by start-up before the page's code
+// has loaded; the page takes it instead of asking again.
+let startedLoad: Promise<boolean> | null = null;
+
+/** Begins the home page's first load at start-up, so that its answers overlap the page's code. */
+export function beginHomeLoadAtStart(store: AppStoreInstance): void {
+  // Over kept rows the page shows its own progress, as the page itself would decide.
+  startedLoad = loadHomeData(store, { background: store.getters['home/keptAlerts'].length > 0 });
+}
+
+/** The load begun at start-up, once; null when there is none (any later showing of home). */
+export function takeHomeLoadBegunAtStart(): Promise<boolean> | null {
+  const load = startedLoad;
+  startedLoad = null;
+  return load;
+}
+
 export type PageOutcome = 'more' | 'end' | 'failed';
 
 /** Long enough after the rows were drawn not to compete with the first screen's own work. */
