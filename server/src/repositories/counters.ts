@@ -17,16 +17,19 @@ export class CountersRepository {
       // Kept for two windows: the next window still weighs this one in.
       .values({ key, window_start: windowStart, hits: 1, expires_at: windowStart + 2 * windowMs })
       .onConflict((conflict) => conflict.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_counters.hits', '+', 1) })))
-      .returning('hits')
+      // The window before comes in the same statement: one round trip per hit.
+      .returning((eb) => [
+        'hits',
+        eb
+          .selectFrom('rate_counters as before')
+          .select('before.hits')
+          .where('before.key', '=', key)
+          .where('before.window_start', '=', windowStart - windowMs)
+          .as('previous'),
+      ])
       .executeTakeFirstOrThrow();
-    const previous = await this.db
-      .selectFrom('rate_counters')
-      .select('hits')
-      .where('key', '=', key)
-      .where('window_start', '=', windowStart - windowMs)
-      .executeTakeFirst();
     const stillInside = (windowMs - (now - windowStart)) / windowMs;
-    return Number(row.hits) + Math.ceil(Number(previous?.hits ?? 0) * stillInside);
+    return Number(row.hits) + Math.ceil(Number(row.previous ?? 0) * stillInside);
   }
 
   /** Takes one hit back from the window that `now` fell in. */
