@@ -6,7 +6,7 @@ import { AppStore } from '@/store';
 import App from './App.vue';
 import { AppConfig } from '@/services/config';
 import { loadAppDataForFirstPage } from './firstPageData';
-import { nextTask } from '@/composables/tasks';
+import { afterPaint, nextTask } from '@/composables/tasks';
 import { emitter } from './emitter';
 import { installFailureHandling } from './failureHandling';
 import { loadMapsLibrary } from '@/device/maps-library';
@@ -26,14 +26,11 @@ declare module 'vue' {
  * never delays that screen; the views with a map wait for it themselves.
  */
 function loadMapsLibraryAfterFirstPaint(): void {
-  // A timer set in a frame callback runs after that frame has been painted.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      loadMapsLibrary().catch(() => {
-        // Screens with a map show none when the library is unavailable.
-      });
-    }, 0),
-  );
+  afterPaint(() => {
+    loadMapsLibrary().catch(() => {
+      // Screens with a map show none when the library is unavailable.
+    });
+  });
 }
 
 // Past this, the first screen is taken to have what it can get (for example, without a connection).

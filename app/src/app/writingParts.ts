@@ -1,4 +1,5 @@
 import type { RouteLocationNormalized, Router } from 'vue-router';
+import { afterPaint } from '@/composables/tasks';
 
 /** A piece of code that loads on first use; fetched in advance, its later use needs no connection. */
 export type CodePart = () => Promise<unknown>;
@@ -42,11 +43,6 @@ export async function fetchParts(parts: CodePart[]): Promise<void> {
   const results = await Promise.allSettled(parts.map((part) => part()));
   const failed = parts.filter((_, index) => results[index]!.status === 'rejected');
   if (failed.length > 0) window.addEventListener('online', () => void fetchParts(failed), { once: true });
-}
-
-/** Runs `work` in a task after the next frame has been painted. */
-function afterPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 /**

@@ -15,7 +15,10 @@ import { resetPlatform } from './fakes/platform';
 // Only the edges are fake: device plugins, the toolkit's overlays and platform query, the
 // Firebase SDK and the network. The store, services and router are the real ones.
 // Work split over tasks runs on in the same turn, so that a test sees the whole result at once.
-vi.mock('@/composables/tasks', () => ({ nextTask: () => Promise.resolve() }));
+vi.mock('@/composables/tasks', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/composables/tasks')>()),
+  nextTask: () => Promise.resolve(),
+}));
 
 vi.mock('@capacitor/preferences', async () => ({
   Preferences: (await import('./fakes/device-storage')).fakePreferences,
