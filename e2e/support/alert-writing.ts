@@ -56,14 +56,17 @@ export async function writeAlert(page: Page, title: string, { photo = false } = 
   await form(page).locator('textarea').fill('Реката излезе от коритото, водата влиза в дворовете');
   await form(page).getByRole('button', { name: 'Моята локация' }).click();
   await expect(form(page).locator('.location-text')).toContainText('Пловдив');
-  if (photo) {
-    const picture = await phonePhoto(page, 640, 480);
-    const chooser = page.waitForEvent('filechooser');
-    await form(page).getByRole('button', { name: 'Добавете снимка' }).click();
-    await page.getByText('От галерията').click();
-    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await expect(form(page).getByText('Кликнете за изтриване')).toBeVisible();
-  }
+  if (photo) await addPhoto(page);
+}
+
+/** Adds a phone photo to the open form from the gallery. */
+export async function addPhoto(page: Page): Promise<void> {
+  const picture = await phonePhoto(page, 640, 480);
+  const chooser = page.waitForEvent('filechooser');
+  await form(page).getByRole('button', { name: 'Добавете снимка' }).click();
+  await page.getByText('От галерията').click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expect(form(page).getByText('Кликнете за изтриване')).toBeVisible();
 }
 
 export async function submit(page: Page): Promise<void> {

@@ -1,6 +1,6 @@
 // Steps through the app's own screens that many journeys share.
 
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { TestUser } from './accounts.js';
 
 /** Signs in on "/signin" and waits for the home tab. */
@@ -14,3 +14,8 @@ export async function signIn(page: Page, user: Pick<TestUser, 'email' | 'passwor
 
 /** The page on screen (Ionic keeps left pages in the DOM, hidden). */
 export const shownPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+
+/** Waits until the home list shows its first row. */
+export async function homeShown(page: Page): Promise<void> {
+  await expect(shownPage(page).locator('.home-row').first()).toBeVisible();
+}

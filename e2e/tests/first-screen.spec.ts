@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { seedAlerts } from '../support/seed-alerts.js';
-import { shownPage, signIn } from '../support/pages.js';
+import { homeShown, shownPage, signIn } from '../support/pages.js';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -54,7 +54,7 @@ test("a returning user's start draws the kept list as working rows while the lis
   const user = await signUp();
   await seedAlerts(stack, user, 2);
   await signIn(page, user);
-  await expect(shownPage(page).locator('.home-row').first()).toBeVisible();
+  await homeShown(page);
   await expect.poll(() => keptTitles(page)).not.toBeNull();
   const kept = (await keptTitles(page))!;
   expect(kept.length).toBeGreaterThanOrEqual(2);

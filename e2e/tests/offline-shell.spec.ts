@@ -7,11 +7,9 @@ import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { apiGet } from '../support/accounts.js';
-import { shownPage, signIn } from '../support/pages.js';
-import { phonePhoto } from '../support/pictures.js';
+import { addPhoto, form, QUEUED_TEXT, storedAlerts, submit, UNTIL_SENT, waitingRows } from '../support/alert-writing.js';
+import { homeShown, shownPage, signIn } from '../support/pages.js';
 
-const QUEUED_TEXT = 'Сигналът е запазен на устройството и ще бъде изпратен веднага щом има връзка със сървъра.';
 const NOTICE_TEXT = 'Няма връзка със сървъра. Опитваме отново…';
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../app');
 
@@ -24,8 +22,6 @@ async function controlled(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
 }
 
-const form = (page: Page) => shownPage(page).locator('form.alert-form');
-
 test('signed in and offline, a tab opened again starts the app from its worker, keeps an alert with a photo and sends it once online', async ({
   page,
   context,
@@ -36,7 +32,7 @@ test('signed in and offline, a tab opened again starts the app from its worker, 
   const title = unique('Паднало дърво без връзка');
   const user = await signUp();
   await signIn(page, user);
-  await expect(shownPage(page).locator('.home-row').first()).toBeVisible();
+  await homeShown(page);
   await controlled(page);
 
   await context.setOffline(true);
@@ -52,31 +48,25 @@ test('signed in and offline, a tab opened again starts the app from its worker, 
   await shownPage(again).locator('.category-tile', { hasText: 'Наводнение' }).click();
   await form(again).getByLabel('Заглавие').fill(title);
   await form(again).locator('textarea').fill('Дърво падна върху пътя и го затвори');
-  const picture = await phonePhoto(again, 640, 480);
-  const chooser = again.waitForEvent('filechooser');
-  await form(again).getByRole('button', { name: 'Добавете снимка' }).click();
-  await again.getByText('От галерията').click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
-  await expect(form(again).getByText('Кликнете за изтриване')).toBeVisible();
-  await form(again).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
+  await addPhoto(again);
+  await submit(again);
 
   await expect(again.getByText(QUEUED_TEXT)).toBeVisible();
-  const waiting = shownPage(again).getByTestId('waiting-alert');
+  const waiting = waitingRows(again);
   await expect(waiting).toContainText(title);
   await expect(waiting).toContainText('чака изпращане');
   await again.screenshot({ path: test.info().outputPath('offline-waiting.png') });
 
   await context.setOffline(false);
-  await expect(waiting).toHaveCount(0, { timeout: 40_000 });
-  const mine = await apiGet<{ Title: string; CoverPhotoLink: string | null }[]>(stack, user, '/api/Alert?__mine=1');
-  const sent = mine.filter((alert) => alert.Title === title);
+  await expect(waiting).toHaveCount(0, UNTIL_SENT);
+  const sent = await storedAlerts(stack, user, title);
   expect(sent).toHaveLength(1);
   expect(sent[0]!.CoverPhotoLink).not.toBeNull();
 });
 
 test("the worker keeps the app's whole build and nothing else: no API answer, picture or maps script", async ({ page, signUp, stack }) => {
   await signIn(page, await signUp());
-  await expect(shownPage(page).locator('.home-row').first()).toBeVisible();
+  await homeShown(page);
   await controlled(page);
   const { origin, cached, loaded } = await page.evaluate(async () => {
     const urls: string[] = [];

@@ -1,7 +1,7 @@
 import { test, expect } from '../support/fixtures.js';
 import { cutApi } from '../support/api-reach.js';
-import { form, PLOVDIV, QUEUED_TEXT } from '../support/alert-writing.js';
-import { shownPage, signIn } from '../support/pages.js';
+import { form, PLOVDIV, QUEUED_TEXT, submit, waitingRows } from '../support/alert-writing.js';
+import { homeShown, shownPage, signIn } from '../support/pages.js';
 
 test.use({ viewport: { width: 360, height: 640 }, geolocation: PLOVDIV, permissions: ['geolocation'] });
 test.describe.configure({ timeout: 90_000 });
@@ -16,7 +16,7 @@ test('after a start without the API server the categories of the last load still
   const user = await signUp();
   await signIn(page, user);
   // The list is drawn once the whole app data have loaded.
-  await expect(shownPage(page).locator('.home-row').first()).toBeVisible();
+  await homeShown(page);
 
   // The phone is opened again where the server cannot be reached: every request to it fails,
   // the type icons (addresses on the server) included.
@@ -40,11 +40,11 @@ test('after a start without the API server the categories of the last load still
   await form(page).getByRole('button', { name: 'Моята локация' }).click();
   await expect(form(page).locator('.location-text')).toContainText('Пловдив');
   await page.screenshot({ path: test.info().outputPath('form-offline.png') });
-  await form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
+  await submit(page);
 
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(page.getByText(QUEUED_TEXT)).toBeVisible();
-  const waiting = shownPage(page).getByTestId('waiting-alert');
+  const waiting = waitingRows(page);
   await expect(waiting).toHaveCount(1);
   await expect(waiting).toContainText(title);
   await expect(waiting).toContainText('чака изпращане');

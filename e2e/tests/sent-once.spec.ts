@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { cutApi, noNearbyAlerts, restoreApi } from '../support/api-reach.js';
 import type { TestUser } from '../support/accounts.js';
@@ -14,7 +13,7 @@ import {
   waitingRows,
   writeAlert,
 } from '../support/alert-writing.js';
-import { shownPage, signIn } from '../support/pages.js';
+import { homeShown, shownPage, signIn } from '../support/pages.js';
 import type { StackInfo } from '../support/stack-info.js';
 
 // Every alert written here is kept on the device once and reaches the server once, whatever
@@ -28,10 +27,6 @@ async function expectSentOnce(stack: StackInfo, user: TestUser, titles: string[]
   const counts = async () => Promise.all(titles.map(async (title) => (await storedAlerts(stack, user, title)).length));
   await expect.poll(counts, UNTIL_SENT).not.toContain(0);
   expect(await counts()).toEqual(titles.map(() => 1));
-}
-
-async function homeShown(page: Page): Promise<void> {
-  await expect(shownPage(page).locator('.home-row').first()).toBeVisible();
 }
 
 // Without the offline app shell's worker, so that what the app fetches itself is what counts.
