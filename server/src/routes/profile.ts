@@ -9,6 +9,7 @@ import { describedOnly, multipartBody, queryOf } from '../schemas/described.ts';
 import type { UserChanges } from '../repositories/users.ts';
 import { email, flag, type Form, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
+import { isId } from '../schemas/storable.ts';
 import { readPushArea } from '../services/push-area.ts';
 import { hashPassword } from '../services/secrets.ts';
 
@@ -42,7 +43,6 @@ async function readProfileChanges(ctx: AppContext, form: Form, userId: number): 
 
 /** The most users that one names lookup answers. */
 export const USER_IDS_MAX = 100;
-const LARGEST_ID = 2 ** 31 - 1;
 
 /** "ids" as a comma-separated list of user IDs (also given more than once), duplicates dropped. */
 function readUserIds(query: Record<string, unknown>): number[] {
@@ -53,7 +53,7 @@ function readUserIds(query: Record<string, unknown>): number[] {
   }
   const ids = new Set<number>();
   for (const part of parts) {
-    if (typeof part !== 'string' || !/^\d{1,10}$/.test(part.trim()) || Number(part) < 1 || Number(part) > LARGEST_ID) {
+    if (typeof part !== 'string' || !isId(part.trim())) {
       throw new HttpError(400, '„ids“ трябва да изброява ID на потребители (цели положителни числа), разделени със запетая.');
     }
     ids.add(Number(part));
