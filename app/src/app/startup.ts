@@ -77,8 +77,7 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   ApiService.mount401Interceptor();
 
   // A returning user's list as last loaded, there for the first drawing of home or details.
-  const kept = token ? AppStore.dispatch('home/restoreKeptAlerts') : Promise.resolve();
-  await kept;
+  if (token) await AppStore.dispatch('home/restoreKeptAlerts');
   // Opened on home, its list is asked for while the page's code still loads.
   if (token && opensOnHome()) beginHomeLoadAtStart(AppStore);
   await router.isReady();
@@ -88,7 +87,7 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   loadMapsLibraryAfterFirstPaint();
   registerServiceWorker();
   loadAppDataForFirstPage(AppStore, router.currentRoute.value);
-  loadWritingPartsWhenSignedIn(router, undefined, appDataCame);
+  loadWritingPartsWhenSignedIn(router, appDataCame);
   // Fetched apart from the first screen's code, which does not need them.
   void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
 }

@@ -39,7 +39,7 @@ function pageParts(router: Router, names: string[]): CodePart[] {
  * Fetches every part; those that fail (no connection) are fetched again when the browser is
  * back online, until each has loaded once.
  */
-export async function fetchParts(parts: CodePart[]): Promise<void> {
+async function fetchParts(parts: CodePart[]): Promise<void> {
   const results = await Promise.allSettled(parts.map((part) => part()));
   const failed = parts.filter((_, index) => results[index]!.status === 'rejected');
   if (failed.length > 0) window.addEventListener('online', () => void fetchParts(failed), { once: true });
@@ -53,8 +53,8 @@ export async function fetchParts(parts: CodePart[]): Promise<void> {
  */
 export function loadWritingPartsWhenSignedIn(
   router: Router,
-  code: CodePart[] = WRITING_CODE,
   pageDataCame: () => Promise<void> = () => Promise.resolve(),
+  code: CodePart[] = WRITING_CODE,
 ): void {
   const start = () =>
     void pageDataCame().then(() => afterPaint(() => void fetchParts([...pageParts(router, WRITING_PAGES), ...code])));

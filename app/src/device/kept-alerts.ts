@@ -1,10 +1,11 @@
 import { Preferences } from '@capacitor/preferences';
+import { PageSizes } from '@/services/page-sizes';
 import type { Alert } from '@/services/records';
 
 /** The preferences entry with the home list's first page as last loaded. */
 export const KEPT_ALERTS_KEY = 'kept_alerts';
 /** One page of the list: what a start draws before the server answers. */
-export const KEPT_ALERTS_LIMIT = 50;
+export const KEPT_ALERTS_LIMIT = PageSizes.alertsLimit;
 
 /** Keeps the first page of the list for the next start; a refused write keeps the older page. */
 export async function keepAlerts(alerts: readonly Alert[]): Promise<void> {
@@ -25,7 +26,7 @@ export async function keptAlerts(): Promise<Alert[]> {
   try {
     const { value } = await Preferences.get({ key: KEPT_ALERTS_KEY });
     const kept: unknown = JSON.parse(value ?? '[]');
-    return Array.isArray(kept) && kept.every(isAlert) ? kept.slice(0, KEPT_ALERTS_LIMIT) : [];
+    return Array.isArray(kept) && kept.every(isAlert) ? kept : [];
   } catch {
     return [];
   }

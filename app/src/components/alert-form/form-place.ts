@@ -4,6 +4,7 @@ import { useRouter } from 'vue-router';
 import { findLocationRoute } from '@/app/routes';
 import { getDevicePosition, type LatLng } from '@/device/DevicePosition';
 import { createMapTools, type PickedPlace } from '@/device/MapTools';
+import { LOADING_TEXT } from '@/services/api.service';
 import { AppConfig } from '@/services/config';
 import { useAppStore } from '@/store';
 import type { WhenEntered } from '@/composables/enteredPage';
@@ -12,7 +13,7 @@ import { hasFields, type AlertFormRecord } from './alert-record';
 import { showPositionUnavailable } from './form-notices';
 
 async function presentLoading(): Promise<HTMLIonLoadingElement> {
-  const loading = await loadingController.create({ message: 'Зареждане...' });
+  const loading = await loadingController.create({ message: LOADING_TEXT });
   await loading.present();
   return loading;
 }

@@ -8,7 +8,7 @@ import type { Alert } from '@/services/records';
 import type { AppStoreInstance } from '@/store';
 
 /** Names of the performance entry that times an appended page from its commit to the drawn rows and markers. */
-export const PAGE_APPEND_MEASURE = 'zorvik:page-append';
+const PAGE_APPEND_MEASURE = 'zorvik:page-append';
 
 /**
  * What the home page loads each time it is shown: the whole app data the first time (then, on
@@ -100,7 +100,8 @@ export async function syncNotificationSetting(store: AppStoreInstance): Promise<
 export function measurePageAppends(store: AppStoreInstance): () => void {
   return store.subscribe((mutation) => {
     if (mutation.type !== 'home/pushAlerst') return;
-    const start = performance.mark(`${PAGE_APPEND_MEASURE}:start`);
-    void nextTick(() => performance.measure(PAGE_APPEND_MEASURE, { start: start.startTime }));
+    // A start time rather than a mark, so that appends leave no marks behind.
+    const start = performance.now();
+    void nextTick(() => performance.measure(PAGE_APPEND_MEASURE, { start }));
   });
 }

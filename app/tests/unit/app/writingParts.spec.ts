@@ -29,7 +29,7 @@ describe('what writing an alert needs, fetched in advance', () => {
     const { router, code, fetched } = setUp();
     await router.push('/tabs/home');
 
-    loadWritingPartsWhenSignedIn(router, [code]);
+    loadWritingPartsWhenSignedIn(router, undefined, [code]);
     expect(fetched()).toEqual([0, 0, 0]);
 
     await vi.waitFor(() => expect(fetched()).toEqual([1, 1, 1]));
@@ -40,7 +40,7 @@ describe('what writing an alert needs, fetched in advance', () => {
   it('waits on the welcome pages, and is fetched once the user has signed in', async () => {
     const { router, code, fetched } = setUp();
     await router.push('/login');
-    loadWritingPartsWhenSignedIn(router, [code]);
+    loadWritingPartsWhenSignedIn(router, undefined, [code]);
     await router.push('/login?again=1');
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     expect(fetched()).toEqual([0, 0, 0]);
@@ -56,7 +56,7 @@ describe('what writing an alert needs, fetched in advance', () => {
     const failing = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue({});
     await router.push('/tabs/home');
 
-    loadWritingPartsWhenSignedIn(router, [failing]);
+    loadWritingPartsWhenSignedIn(router, undefined, [failing]);
     await vi.waitFor(() => expect(failing).toHaveBeenCalledTimes(1));
     await Promise.resolve();
     window.dispatchEvent(new Event('online'));
@@ -76,7 +76,7 @@ describe('what writing an alert needs, beside the first screen', () => {
     let dataCame!: () => void;
     const pageData = new Promise<void>((resolve) => (dataCame = resolve));
 
-    loadWritingPartsWhenSignedIn(router, [code], () => pageData);
+    loadWritingPartsWhenSignedIn(router, () => pageData, [code]);
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     expect(fetched()).toEqual([0, 0, 0]);
 
