@@ -1,17 +1,14 @@
-import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join, relative } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { buildApp } from '@zorvik/devstack/app-build';
 import { test, expect } from '../support/fixtures.js';
 import { addPhoto, form, QUEUED_TEXT, storedAlerts, submit, UNTIL_SENT, waitingRows } from '../support/alert-writing.js';
 import { homeShown, shownPage, signIn } from '../support/pages.js';
 
 const NOTICE_TEXT = 'Няма връзка със сървъра. Опитваме отново…';
-const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../app');
 
 test.use({ viewport: { width: 360, height: 640 }, serviceWorkers: 'allow' });
 test.describe.configure({ timeout: 120_000 });
@@ -99,18 +96,13 @@ test('Chromium finds the app installable: a worker controls the page and the man
 });
 
 /** The app built as the stack builds it, with one setting changed so that its code differs. */
-function buildVariant(stackBuild: string, reportEmail: string): string {
+async function buildVariant(stackBuild: string, reportEmail: string): Promise<string> {
   const { env } = JSON.parse(readFileSync(join(stackBuild, '.zorvik-build.json'), 'utf8')) as { env: Record<string, string> };
   const outDir = mkdtempSync(join(tmpdir(), 'zorvik-build-'));
-  const appRequire = createRequire(join(appDir, 'package.json'));
-  const vitePackage = appRequire.resolve('vite/package.json');
-  const vite = join(dirname(vitePackage), (appRequire(vitePackage) as { bin: Record<string, string> }).bin.vite!);
-  const result = spawnSync(process.execPath, [vite, 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: appDir,
-    env: { ...process.env, ...env, VITE_REPORT_EMAIL: reportEmail },
-    encoding: 'utf8',
+  const output: string[] = [];
+  await buildApp(outDir, { ...env, VITE_REPORT_EMAIL: reportEmail }, (line) => output.push(line)).catch((error: unknown) => {
+    throw new Error(`${String(error)}\n${output.join('\n')}`);
   });
-  expect(result.status, result.stderr).toBe(0);
   return outDir;
 }
 
@@ -164,7 +156,7 @@ test('a new build served while a tab runs the old one is run whole at the next s
   const stackBuild = join(stack.dataDir, 'app-build');
   const oldBuild = mkdtempSync(join(tmpdir(), 'zorvik-build-'));
   cpSync(stackBuild, oldBuild, { recursive: true });
-  const newBuild = buildVariant(stackBuild, 'new-build@zorvik.bg');
+  const newBuild = await buildVariant(stackBuild, 'new-build@zorvik.bg');
   const files = (folder: string) => new Set(readdirSync(join(folder, 'assets')));
   const [oldFiles, newFiles] = [files(oldBuild), files(newBuild)];
   const builds = await serveBuilds();
