@@ -2,6 +2,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { Plugin, Rollup } from 'vite';
+import { firstReads, type FirstReads } from '../src/services/first-reads.ts';
 
 const TOOLKIT_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 const IOS_STYLE = /style\(\)\{return\{ios:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|`(?:[^`\\]|\\.)*`),md:/g;
@@ -172,6 +173,8 @@ export interface AppEntry {
   preloads: Link[];
   /** By path of the pages the app most often opens on (`/alert/:id` for any alert): their code and styles outside the first bundle. */
   pages: Record<string, Link[]>;
+  /** The reads those pages make first, which a signed-in start sends before the app's code has come. */
+  reads: FirstReads;
 }
 
 /** The code and styles of each first page that the first bundle does not already hold. */
@@ -209,12 +212,17 @@ function firstPageLinks(bundle: Rollup.OutputBundle): Record<string, Link[]> {
  * The page draws a copy of its first screen before the app's code runs, and fetches that code
  * only once the copy has painted. This hands the page's script the entry and the first bundle's
  * imports instead of tags that the browser would fetch at once, and for the pages the app most
- * often opens on, the code that they load after the first bundle, so it is fetched beside it.
+ * often opens on, the code that they load after the first bundle, so it is fetched beside it,
+ * and the reads they make first, so that their answers come while the code loads.
  */
 export function startAppAfterFirstScreen(): Plugin {
+  let apiBaseUrl = '';
   return {
     name: 'zorvik-start-app-after-first-screen',
     apply: 'build',
+    configResolved(config) {
+      apiBaseUrl = String(config.env.VITE_API_BASE_URL ?? '');
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
@@ -228,6 +236,7 @@ export function startAppAfterFirstScreen(): Plugin {
           script,
           preloads: [...html.matchAll(MODULE_PRELOAD)].map(([, href]): Link => ['modulepreload', href!]),
           pages: firstPageLinks(context.bundle),
+          reads: firstReads(apiBaseUrl),
         };
         return html.replace(ENTRY_SCRIPT, '').replace(MODULE_PRELOAD, '').replace(ENTRY_MARK, JSON.stringify(entry));
       },

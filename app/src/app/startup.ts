@@ -1,12 +1,14 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
+import type { RouteRecordName } from 'vue-router';
 import { ApiService } from '@/services/api.service';
 import { TokenService } from '@/services/token.service';
 import { AppStore } from '@/store';
 import App from './App.vue';
 import { AppConfig } from '@/services/config';
 import { loadAppDataForFirstPage } from './firstPageData';
-import { afterPaint, nextTask } from '@/composables/tasks';
+import { nextTask } from '@/composables/tasks';
+import { afterFirstScreen, firstScreenDrawn } from '@/composables/firstScreen';
 import { emitter } from './emitter';
 import { installFailureHandling } from './failureHandling';
 import { loadMapsLibrary } from '@/device/maps-library';
@@ -22,15 +24,15 @@ declare module 'vue' {
 }
 
 /**
- * Starts the maps download in the background once the first screen has painted, so that it
- * never delays that screen; the views with a map wait for it themselves.
+ * Starts the maps download in the background once the first screen has drawn its content, so
+ * that it never delays that screen; the views with a map wait for it themselves.
  */
-function loadMapsLibraryAfterFirstPaint(): void {
-  afterPaint(() => {
+function loadMapsLibraryAfterFirstScreen(): void {
+  void afterFirstScreen().then(() =>
     loadMapsLibrary().catch(() => {
       // Screens with a map show none when the library is unavailable.
-    });
-  });
+    }),
+  );
 }
 
 // Past this, the first screen is taken to have what it can get (for example, without a connection).
@@ -55,10 +57,13 @@ function appDataCame(): Promise<void> {
   });
 }
 
-/** Whether the address the app was opened at is the home page's. */
-function opensOnHome(): boolean {
-  return router.resolve(router.options.history.location).name === 'Home';
+/** The name of the page at the address the app was opened at. */
+function firstPageName(): RouteRecordName | null | undefined {
+  return router.resolve(router.options.history.location).name;
 }
+
+// These pages say themselves when they have drawn their content; any other is drawn with the app.
+const PAGES_DRAWING_LATER: RouteRecordName[] = ['Home', 'Alert'];
 
 /** Runs from launch to the first screen: settings, token header, request hooks, then the root view. */
 export async function startApp(mountPoint: string | Element = '#app'): Promise<void> {
@@ -79,15 +84,20 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   // A returning user's list as last loaded, there for the first drawing of home or details.
   if (token) await AppStore.dispatch('home/restoreKeptAlerts');
   // Opened on home, its list is asked for while the page's code still loads.
-  if (token && opensOnHome()) beginHomeLoadAtStart(AppStore);
+  if (token && firstPageName() === 'Home') beginHomeLoadAtStart(AppStore);
   await router.isReady();
   // The app's set-up and its first drawing are two tasks, not one long one.
   await nextTask();
   app.mount(mountPoint);
-  loadMapsLibraryAfterFirstPaint();
-  registerServiceWorker();
+  const firstPage = router.currentRoute.value.name;
+  if (!firstPage || !PAGES_DRAWING_LATER.includes(firstPage)) firstScreenDrawn();
+  loadMapsLibraryAfterFirstScreen();
+  // The worker fetches the whole build: not beside the first screen's own loads.
+  void afterFirstScreen().then(registerServiceWorker);
   loadAppDataForFirstPage(AppStore, router.currentRoute.value);
-  loadWritingPartsWhenSignedIn(router, appDataCame);
+  loadWritingPartsWhenSignedIn(router, () => afterFirstScreen().then(appDataCame));
   // Fetched apart from the first screen's code, which does not need them.
-  void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+  void afterFirstScreen()
+    .then(() => import('@ionic/pwa-elements/loader'))
+    .then(({ defineCustomElements }) => defineCustomElements(window));
 }

@@ -1,6 +1,6 @@
 import { DataService } from '@/services/data.service';
 import { PageSizes } from '@/services/page-sizes';
-import type { Query } from '@/services/http-client';
+import type { Query } from '@/services/query';
 import type { Alert } from '@/services/records';
 
 /** What the user reads when a list could not be loaded; the list keeps what it held. */

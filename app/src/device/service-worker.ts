@@ -10,7 +10,6 @@ export function registerServiceWorker(): void {
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
       // Without a worker the app still runs; it only cannot start without a connection.
     });
-  // The worker fetches the whole build: after the page's own loads, not beside them.
   if (document.readyState === 'complete') void register();
   else window.addEventListener('load', () => void register(), { once: true });
 }

@@ -1,11 +1,14 @@
 import { loadingController } from '@ionic/vue';
-import type { AxiosRequestConfig, AxiosRequestTransformer, AxiosResponse, Method } from 'axios';
+import { AxiosHeaders, type AxiosRequestConfig, type AxiosRequestTransformer, type AxiosResponse, type Method } from 'axios';
 import { applyFailureRule, noteAnswer, setFailureHandlers, type FailureHandlers } from './failure-rule';
-import { httpClient, sendBody, type Query } from './http-client';
+import { takeFirstRead } from './first-read-answers';
+import { readAddress, TOKEN_HEADER } from './first-reads';
+import { httpClient, sendBody } from './http-client';
+import type { Query } from './query';
 import { createOverlayCount, type OverlayCount } from './overlay-count';
 import { TokenService } from './token.service';
 
-export const TOKEN_HEADER = 'X-Silverstripe-Apitoken';
+export { TOKEN_HEADER };
 export const LOADING_CLASS = 'my-loading';
 export const LOADING_TEXT = 'Зареждане...';
 
@@ -48,12 +51,29 @@ export function loadingOverlayCount(): OverlayCount {
 // failure rule once it has failed. Requests made while a step is off go without it.
 const hooks = { request: false, response: false };
 
+/** The answer that the page's script already got for this read, as the client would have given it; null when there is none to take. */
+async function firstReadAnswer<T>(config: AxiosRequestConfig): Promise<ApiResponse<T> | null> {
+  if (config.method !== 'get' || config.url === undefined) return null;
+  const token = httpClient.defaults.headers.common[TOKEN_HEADER];
+  const address = readAddress({ path: config.url, query: (config.params ?? {}) as Query });
+  const answer = await takeFirstRead(address, typeof token === 'string' ? token : undefined);
+  if (!answer) return null;
+  let data: T;
+  try {
+    data = JSON.parse(answer.body) as T;
+  } catch {
+    return null;
+  }
+  const headers = new AxiosHeaders(answer.headers);
+  return { data, status: answer.status, statusText: '', headers, config: { ...config, headers }, request: undefined };
+}
+
 /** Sends one request through the steps that are on; a background request is not counted. */
 async function send<T>(config: AxiosRequestConfig, background = false): Promise<ApiResponse<T>> {
   const end = hooks.request && !background ? ApiService.overlays.begin() : undefined;
   let response: ApiResponse<T>;
   try {
-    response = await httpClient.request<T>(config);
+    response = (await firstReadAnswer<T>(config)) ?? (await httpClient.request<T>(config));
   } catch (error) {
     await end?.();
     if (hooks.response) await applyFailureRule(error);

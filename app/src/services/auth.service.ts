@@ -1,6 +1,6 @@
 import { ApiService, type ApiResponse } from './api.service';
 import { failureDetails, ServiceFailure } from './failure-details';
-import { encodeQuery } from './http-client';
+import { encodeQuery } from './query';
 import { TokenService } from './token.service';
 
 export class AuthenticationError extends ServiceFailure {

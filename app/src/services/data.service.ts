@@ -1,11 +1,11 @@
 import { ApiService, type ApiResponse, type RequestOptions } from './api.service';
 import { failureDetails, ServiceFailure } from './failure-details';
-import type { Query } from './http-client';
+import type { Query } from './query';
 import { NotificationService } from './notification.service';
 import type { Alert, AlertType, Comment, NearbyAlert, Position, RecordId, UserListEntry, UserProfile } from './records';
 import { NEARBY_CHECK_TIME_LIMIT_MS } from './request-limits';
 import { v4 as uuidv4 } from 'uuid';
-import { PageSizes } from './page-sizes';
+import { alertRead, APP_DATA_READS, PROFILE_READ, type Read } from './first-reads';
 
 export class DataServiceError extends ServiceFailure {
   override name = 'DataServiceError';
@@ -29,12 +29,15 @@ async function call<T>(request: () => Promise<ApiResponse<T>>): Promise<ApiRespo
 }
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
-const PROFILE_PATH = '/api/acl/profile';
 
 /** A create goes out under its Idempotency-Key, so that sending it again never stores it twice. */
 export interface CreateAlertOptions extends RequestOptions {
   /** Made here when the caller brings none. */
   idempotencyKey?: string;
+}
+
+function read<T>({ path, query }: Read, options: RequestOptions): Promise<ApiResponse<T>> {
+  return ApiService.get<T>(path, query, options);
 }
 
 function alertIdOf(form: FormData): string {
@@ -50,11 +53,8 @@ export const DataService = {
 
   async getAppData(options: RequestOptions = {}): Promise<AppDataAnswers> {
     try {
-      return await ApiService.all([
-        ApiService.get<UserProfile>(PROFILE_PATH, {}, options),
-        ApiService.get<AlertType[]>('/api/AlertType', {}, options),
-        ApiService.get<Alert[]>('/api/Alert', { __limit: [PageSizes.alertsLimit, PageSizes.alertsOffset] }, options),
-      ] as const);
+      const [profile, alertTypes, alerts] = APP_DATA_READS;
+      return await ApiService.all([read<UserProfile>(profile, options), read<AlertType[]>(alertTypes, options), read<Alert[]>(alerts, options)] as const);
     } catch (error) {
       // The real failure stays as the cause: a load that got no answer can still be told apart.
       throw new DataServiceError(403, 'something went wrong', { cause: error });
@@ -62,7 +62,7 @@ export const DataService = {
   },
 
   getProfile(options: RequestOptions = {}): Promise<ApiResponse<UserProfile>> {
-    return call(() => ApiService.get<UserProfile>(PROFILE_PATH, {}, options));
+    return call(() => read<UserProfile>(PROFILE_READ, options));
   },
 
   /** Names and pictures of the users with these IDs (at most `usersPerLookup`); unknown IDs are left out. */
@@ -83,7 +83,7 @@ export const DataService = {
 
   /** One alert by its `ID`, wherever the list has it. */
   getAlert(id: number, options: RequestOptions = {}): Promise<ApiResponse<Alert>> {
-    return call(() => ApiService.get<Alert>(`/api/Alert/${id}`, {}, options));
+    return call(() => read<Alert>(alertRead(id), options));
   },
 
   async createAlert(form: FormData, { idempotencyKey = uuidv4(), background = false }: CreateAlertOptions = {}): Promise<ApiResponse<Alert>> {

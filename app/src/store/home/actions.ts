@@ -5,7 +5,7 @@ import { hasConnection } from '@/device/send-queue/network-status';
 import { DataService, DataServiceError, type AppDataAnswers, type CreateAlertOptions } from '@/services/data.service';
 import { PageSizes } from '@/services/page-sizes';
 import { exchangeStatus } from '@/services/failure-rule';
-import type { Query } from '@/services/http-client';
+import type { Query } from '@/services/query';
 import type { Alert, NearbyAlert, Position, RecordId } from '@/services/records';
 import type { RootState } from '../root-state';
 import type { HomeState } from './state';

@@ -41,8 +41,8 @@ let startedLoad: Promise<boolean> | null = null;
 
 /** Begins the home page's first load at start-up, so that its answers overlap the page's code. */
 export function beginHomeLoadAtStart(store: AppStoreInstance): void {
-  // Over kept rows the page shows its own progress, as the page itself would decide.
-  startedLoad = loadHomeData(store, { background: store.getters['home/keptAlerts'].length > 0 });
+  // The page shows its own progress instead of the overlay.
+  startedLoad = loadHomeData(store, { background: true });
 }
 
 /** The load begun at start-up, once; null when there is none (any later showing of home). */
