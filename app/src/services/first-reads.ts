@@ -38,6 +38,9 @@ export function readAddress({ path, query }: Read): string {
 /** Stands for the alert's ID in the addresses of the details page's reads. */
 export const ALERT_ID_MARK = ':id';
 
+/** What the details page shows largest: the alert's cropped cover photo, or this picture when it has none. */
+export const DEFAULT_ALERT_PICTURE = '/assets/img/defaultAlertPicture.png';
+
 /** What the page's script needs to send the first reads. */
 export interface FirstReads {
   /** The API's base address, without a closing slash. */
@@ -46,6 +49,8 @@ export interface FirstReads {
   timeoutMs: number;
   /** By page path (`/alert/:id` for any alert), the addresses of the reads that page makes first. */
   pages: Record<string, string[]>;
+  /** The page whose first read answers the record with the picture it shows largest, fetched as soon as that answer is in. */
+  picture: { page: string; field: 'CoverPhotoCropped'; fallback: string };
 }
 
 export function firstReads(apiBaseUrl: string): FirstReads {
@@ -57,5 +62,6 @@ export function firstReads(apiBaseUrl: string): FirstReads {
       '/tabs/home': APP_DATA_READS.map(readAddress),
       '/alert/:id': [alertRead(ALERT_ID_MARK), ...APP_DATA_READS].map(readAddress),
     },
+    picture: { page: '/alert/:id', field: 'CoverPhotoCropped', fallback: DEFAULT_ALERT_PICTURE },
   };
 }
