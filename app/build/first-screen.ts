@@ -159,6 +159,8 @@ const FIRST_PAGES: Record<string, RegExp> = {
   '/alert/:id': /[\\/]src[\\/]views[\\/]alert[\\/]Alert\.vue$/,
 };
 const PREFERENCES_WEB = /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/;
+/** Modules of the first bundle that fetch more code at every start: the router outlet its swipe gesture, the connection watch its browser part. */
+const START_IMPORTERS = [/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/, /[\\/]@capacitor[\\/]network[\\/]dist[\\/]esm[\\/]index\.js$/];
 const ENTRY_MARK = '/*app-entry*/null';
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
 const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
@@ -177,13 +179,14 @@ export interface AppEntry {
   reads: FirstReads;
 }
 
-/** The code and styles of each first page that the first bundle does not already hold. */
-function firstPageLinks(bundle: Rollup.OutputBundle): Record<string, Link[]> {
+/** The code and styles of each first page that the first bundle does not already hold, with the code that every start fetches. */
+function firstPageLinks(bundle: Rollup.OutputBundle, atStart: ReadonlySet<string>): Record<string, Link[]> {
   const chunks = Object.values(bundle).filter((file): file is Chunk => file.type === 'chunk');
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const entry = chunks.find((chunk) => chunk.isEntry);
   // The browser's preferences store is read for the stored token before the first page is chosen.
   const preferences = chunks.find((chunk) => PREFERENCES_WEB.test(chunk.facadeModuleId ?? ''));
+  const fetchedAtStart = chunks.filter((chunk) => atStart.has(chunk.facadeModuleId ?? '')).map((chunk) => chunk.fileName);
   if (!entry) return {};
   const collect = (name: string, into: Set<string>) => {
     if (into.has(name)) return;
@@ -197,7 +200,7 @@ function firstPageLinks(bundle: Rollup.OutputBundle): Record<string, Link[]> {
     const page = chunks.find((chunk) => module.test(chunk.facadeModuleId ?? ''));
     if (!page) continue;
     const wanted = new Set<string>();
-    for (const name of [page.fileName, ...(preferences ? [preferences.fileName] : [])]) collect(name, wanted);
+    for (const name of [page.fileName, ...(preferences ? [preferences.fileName] : []), ...fetchedAtStart]) collect(name, wanted);
     const scripts = [...wanted].filter((name) => !loaded.has(name));
     const styles = scripts.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
     pages[path] = [
@@ -217,11 +220,16 @@ function firstPageLinks(bundle: Rollup.OutputBundle): Record<string, Link[]> {
  */
 export function startAppAfterFirstScreen(): Plugin {
   let apiBaseUrl = '';
+  // The modules that the first bundle's modules fetch at every start.
+  const atStart = new Set<string>();
   return {
     name: 'zorvik-start-app-after-first-screen',
     apply: 'build',
     configResolved(config) {
       apiBaseUrl = String(config.env.VITE_API_BASE_URL ?? '');
+    },
+    moduleParsed(info) {
+      if (START_IMPORTERS.some((pattern) => pattern.test(info.id))) for (const id of info.dynamicallyImportedIds) atStart.add(id);
     },
     transformIndexHtml: {
       order: 'post',
@@ -235,7 +243,7 @@ export function startAppAfterFirstScreen(): Plugin {
         const entry: AppEntry = {
           script,
           preloads: [...html.matchAll(MODULE_PRELOAD)].map(([, href]): Link => ['modulepreload', href!]),
-          pages: firstPageLinks(context.bundle),
+          pages: firstPageLinks(context.bundle, atStart),
           reads: firstReads(apiBaseUrl),
         };
         return html.replace(ENTRY_SCRIPT, '').replace(MODULE_PRELOAD, '').replace(ENTRY_MARK, JSON.stringify(entry));

@@ -1,8 +1,10 @@
 // Lighthouse (mobile, simulated throttling) on the production build of the app, served gzipped
 // by the stack's own app server, beside a blank Ionic tabs app built with the same Vite and Vue
 // plugin. Each of the app's first screens is measured cold (nothing kept but the tokens) and
-// warm (what the app kept from its last start), in runs interleaved with the blank app's. It
-// prints the medians, the first screens' JS and the goals; it asserts none of them.
+// warm (what the app kept from its last start), in runs interleaved with the blank app's; the
+// signed-in screens both ways the app may be deployed: app and API on origins of their own,
+// and under one origin. It prints the medians, the first screens' JS and the goals; it asserts
+// none of them.
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
@@ -16,6 +18,7 @@ import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { startStaticServer } from '../../devstack/src/stack/static-server.js';
+import { startOneOriginServer } from './one-origin.js';
 import { test } from '../support/fixtures.js';
 import type { StackInfo } from '../support/stack-info.js';
 
@@ -63,10 +66,14 @@ interface Figures {
 
 type State = 'cold' | 'warm';
 
+/** App and API on origins of their own, or under one origin. */
+type Way = 'apart' | 'one origin';
+
 interface Row {
   label: string;
   path: string;
   state: State;
+  way: Way;
   signedIn: boolean;
   /** The welcome page without the copy that index.html draws before the app has come. */
   withoutCopy?: boolean;
@@ -93,7 +100,7 @@ function viteBuild(args: string[], env: Record<string, string>): Promise<void> {
 }
 
 /** The local stack's settings of the app, then this stack's addresses (they win over the mode's .env file). */
-async function appSettings(stack: StackInfo): Promise<Record<string, string>> {
+async function appSettings(stack: StackInfo, apiBaseUrl: string): Promise<Record<string, string>> {
   const lines = (await readFile(join(appDir, '.env.development'), 'utf8')).split('\n');
   const settings = Object.fromEntries(
     lines
@@ -103,8 +110,8 @@ async function appSettings(stack: StackInfo): Promise<Record<string, string>> {
   );
   return {
     ...settings,
-    VITE_API_BASE_URL: stack.apiUrl,
-    VITE_PUSH_API_BASE_URL: stack.apiUrl,
+    VITE_API_BASE_URL: apiBaseUrl,
+    VITE_PUSH_API_BASE_URL: apiBaseUrl,
     VITE_FIREBASE_PROJECT_ID: stack.projectId,
     VITE_FIREBASE_DATABASE_URL: `https://${stack.projectId}-default-rtdb.firebaseio.com/`,
     VITE_FIREBASE_AUTH_EMULATOR_URL: stack.authEmulatorUrl,
@@ -251,7 +258,7 @@ class AppStorage {
 
   /** The newest alert of the list that home keeps. */
   async newestAlertId(): Promise<number> {
-    await this.prepare({ label: '', path: '/tabs/home', state: 'warm', signedIn: true });
+    await this.prepare({ label: '', path: '/tabs/home', state: 'warm', way: 'apart', signedIn: true });
     const kept = await this.onBarePage((page) => page.evaluate((key) => localStorage.getItem(key), KEPT_LIST_KEY));
     return (JSON.parse(kept!) as { ID: number }[])[0]!.ID;
   }
@@ -373,28 +380,39 @@ test('Lighthouse on the first screens, cold and warm, beside a blank Ionic tabs 
   try {
     // The production build replaces the stack's own build in this run's data folder, so it is
     // served gzipped from the origin that the API server accepts.
-    await viteBuild(['--outDir', buildDir, '--emptyOutDir'], await appSettings(stack));
+    await viteBuild(['--outDir', buildDir, '--emptyOutDir'], await appSettings(stack, stack.apiUrl));
+    // A second build for the one origin, which is its API's base address too.
+    const oneOriginDir = join(work, 'one-origin');
+    const oneOrigin = await startOneOriginServer(oneOriginDir, stack.apiUrl);
+    await viteBuild(['--outDir', oneOriginDir, '--emptyOutDir'], await appSettings(stack, oneOrigin.url));
     const blankDir = join(work, 'blank');
     await viteBuild(['--config', blankAppConfig, '--outDir', blankDir, '--emptyOutDir'], {});
     const blankServer = await startStaticServer({ root: blankDir, host: '127.0.0.1', port: 0, portSetting: 'the benchmark' });
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     try {
-      const storage = new AppStorage(browser, stack.appUrl);
-      await storage.signIn();
-      const details = `/alert/${await storage.newestAlertId()}`;
+      const appUrls: Record<Way, string> = { apart: stack.appUrl, 'one origin': oneOrigin.url };
+      const storages: Record<Way, AppStorage> = { apart: new AppStorage(browser, appUrls.apart), 'one origin': new AppStorage(browser, appUrls['one origin']) };
+      await storages.apart.signIn();
+      await storages['one origin'].signIn();
+      const details = `/alert/${await storages.apart.newestAlertId()}`;
       const rows: Row[] = (['cold', 'warm'] as const).flatMap((state) => [
-        { label: '/login', path: '/login', state, signedIn: false },
-        ...(state === 'cold' ? [{ label: '/login without its copy', path: '/login', state, signedIn: false, withoutCopy: true }] : []),
-        { label: '/tabs/home', path: '/tabs/home', state, signedIn: true },
-        { label: 'details opened directly', path: details, state, signedIn: true },
+        { label: '/login', path: '/login', state, way: 'apart', signedIn: false },
+        ...(state === 'cold' ? [{ label: '/login without its copy', path: '/login', state, way: 'apart', signedIn: false, withoutCopy: true } as const] : []),
+        ...(['apart', 'one origin'] as const).flatMap((way) => {
+          const under = way === 'apart' ? '' : ', one origin';
+          return [
+            { label: `/tabs/home${under}`, path: '/tabs/home', state, way, signedIn: true },
+            { label: `details opened directly${under}`, path: details, state, way, signedIn: true },
+          ];
+        }),
       ]);
       const runs = new Map<Row, Figures[]>(rows.map((row) => [row, []]));
       const blankRuns: Figures[] = [];
       for (let run = 0; run < RUNS; run++) {
         blankRuns.push(await runLighthouse(chrome.port, `http://localhost:${blankServer.port}/tabs/tab1`, 'blank', false));
         for (const row of rows) {
-          await storage.prepare(row);
-          const measureRow = () => runLighthouse(chrome.port, `${stack.appUrl}${row.path}`, `${row.label} ${row.state}`, true);
+          await storages[row.way].prepare(row);
+          const measureRow = () => runLighthouse(chrome.port, `${appUrls[row.way]}${row.path}`, `${row.label} ${row.state}`, true);
           runs.get(row)!.push(await (row.withoutCopy ? withoutWelcomeCopy(buildDir, measureRow) : measureRow()));
         }
       }
@@ -403,6 +421,7 @@ test('Lighthouse on the first screens, cold and warm, beside a blank Ionic tabs 
     } finally {
       await browser.close();
       await blankServer.close();
+      await oneOrigin.close();
     }
   } finally {
     chrome.kill();
