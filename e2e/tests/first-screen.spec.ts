@@ -82,3 +82,36 @@ test("a returning user's start draws the kept list as working rows while the lis
   await expect(page).toHaveURL(/\/login$/);
   expect(await keptTitles(page)).toBeNull();
 });
+
+/** The GET requests to the API from here on, as "type path?query" (the page's own reads are "fetch", the app's "xhr"). */
+function apiReads(page: Page, apiUrl: string): string[] {
+  const reads: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'GET' || !request.url().startsWith(`${apiUrl}/api/`)) return;
+    const url = new URL(request.url());
+    reads.push(`${request.resourceType()} ${url.pathname}${url.search}`);
+  });
+  return reads;
+}
+
+test("a signed-in start reads its first page's data once, sent by the page before the app's code has come", async ({ page, signUp, stack }) => {
+  const user = await signUp();
+  const [alert] = await seedAlerts(stack, user, 1);
+  await signIn(page, user);
+  await homeShown(page);
+  const list = '/api/Alert?__limit%5B%5D=50&__limit%5B%5D=0';
+  const appData = ['fetch /api/acl/profile', 'fetch /api/AlertType', `fetch ${list}`];
+
+  const onHome = apiReads(page, stack.apiUrl);
+  await page.reload();
+  await homeShown(page);
+  await expect.poll(() => onHome.length).toBeGreaterThanOrEqual(appData.length);
+  expect(onHome.sort()).toEqual([...appData].sort());
+
+  const onDetails = apiReads(page, stack.apiUrl);
+  await page.goto(`/alert/${alert!.ID}`);
+  await expect(shownPage(page).locator('.alert-photo-image')).toBeVisible();
+  await expect.poll(() => onDetails.length).toBeGreaterThanOrEqual(appData.length + 1);
+  // The chat's lookup of its authors' names is the chat's own read, not the start's.
+  expect(onDetails.filter((read) => !read.startsWith('xhr /api/acl/users')).sort()).toEqual([`fetch /api/Alert/${alert!.ID}`, ...appData].sort());
+});
