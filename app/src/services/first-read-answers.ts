@@ -15,7 +15,7 @@ declare global {
 }
 
 // Later than this after the page opened, a read is made anew: its early answer may be out of date.
-const FRESH_MS = 10_000;
+const FRESH_MS = 30_000;
 
 /**
  * The answer that the page's script got for this address with this token, taken once; null

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterAll, vi } from 'vitest';
 
 vi.mock('@/device/maps-library', () => ({ loadMapsLibrary: vi.fn(() => new Promise(() => undefined)) }));
 // The pages and parts that writing an alert needs would go on loading after a test has ended.
@@ -10,6 +10,13 @@ vi.mock('@capacitor/network', () => ({
     getStatus: vi.fn(async () => ({ connected: true, connectionType: 'wifi' })),
   },
 }));
+
+// The toolkit's root fetches its tap, focus and keyboard helpers once the page is idle; the
+// file's environment stays until they have come.
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await vi.dynamicImportSettled();
+});
 
 /** Launches the app at an address, as the device would, and waits for the first screen. */
 export async function launchAt(path: string): Promise<{ root: HTMLElement; mountedBeforeReady: boolean }> {
