@@ -20,6 +20,8 @@ type Props = InstanceType<typeof GMap>['$props'];
 
 async function showMap(props: Props = {}) {
   const wrapper = mount(GMap, { props, attachTo: document.body });
+  // The map's own code comes on first use.
+  await vi.dynamicImportSettled();
   await flushPromises();
   const [map] = fakeMaps.maps;
   const [clusterer] = FakeClusterer.made;

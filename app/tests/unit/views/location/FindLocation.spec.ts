@@ -53,10 +53,11 @@ async function findLocation(searchType: string, currentAlert: Record<string, unk
   return page;
 }
 
-/** Past the page's 100 ms; the maps fakes answer on real timers from then on. */
+/** Past the page's 100 ms and the map's own code; the maps fakes answer on real timers from then on. */
 async function afterSetUp(): Promise<void> {
   await vi.advanceTimersByTimeAsync(100);
   vi.useRealTimers();
+  await vi.dynamicImportSettled();
   await flushPromises();
 }
 
