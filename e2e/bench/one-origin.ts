@@ -5,10 +5,10 @@
 // answers come through with that address changed to the one origin, compressed as the server
 // compresses them.
 
-import { Agent, createServer, request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { startStaticServer } from '../../devstack/src/stack/static-server.js';
+import { acceptsGzip, startStaticServer } from '../../devstack/src/stack/static-server.js';
 
 const API_PATHS = /^\/(api|pictures|icons)\//;
 const JSON_PATHS = /^\/api\//;
@@ -20,8 +20,6 @@ export interface OneOriginServer {
   url: string;
   close(): Promise<void>;
 }
-
-const acceptsGzip = (headers: IncomingHttpHeaders) => /\bgzip\b/.test(String(headers['accept-encoding'] ?? ''));
 
 /** Serves the build in `root` (read at each request, so it may be built after the start) and the API at `apiUrl`. */
 export async function startOneOriginServer(root: string, apiUrl: string): Promise<OneOriginServer> {
@@ -37,7 +35,7 @@ export async function startOneOriginServer(root: string, apiUrl: string): Promis
     answer.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8').replaceAll(api.origin, origin);
       const raw = Buffer.from(text);
-      const gzip = raw.length > COMPRESS_ABOVE_BYTES && acceptsGzip(incoming.headers);
+      const gzip = raw.length > COMPRESS_ABOVE_BYTES && acceptsGzip(incoming);
       const body = gzip ? gzipSync(raw) : raw;
       const headers = { ...answer.headers, 'content-length': String(body.length), ...(gzip ? { 'content-encoding': 'gzip', vary: 'Accept-Encoding' } : {}) };
       outgoing.writeHead(answer.statusCode ?? 502, headers).end(body);

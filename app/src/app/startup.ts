@@ -8,7 +8,7 @@ import App from './App.vue';
 import { AppConfig } from '@/services/config';
 import { loadAppDataForFirstPage } from './firstPageData';
 import { nextTask } from '@/composables/tasks';
-import { afterFirstScreen, firstScreenDrawn } from '@/composables/firstScreen';
+import { afterFirstScreen, FIRST_SCREEN_LONGEST_WAIT_MS, firstScreenDrawn } from '@/composables/firstScreen';
 import { emitter } from './emitter';
 import { installFailureHandling } from './failureHandling';
 import { loadMapsLibrary } from '@/device/maps-library';
@@ -24,19 +24,17 @@ declare module 'vue' {
 }
 
 /**
- * Starts the maps download in the background once the first screen has drawn its content, so
- * that it never delays that screen; the views with a map wait for it themselves.
+ * What the first screen does not need, fetched once it has shown its content: the maps library
+ * (the views with a map wait for it themselves), the app shell's worker, which fetches the whole
+ * build, and the camera's browser elements.
  */
-function loadMapsLibraryAfterFirstScreen(): void {
-  void afterFirstScreen().then(() =>
-    loadMapsLibrary().catch(() => {
-      // Screens with a map show none when the library is unavailable.
-    }),
-  );
+function loadBackgroundParts(): void {
+  loadMapsLibrary().catch(() => {
+    // Screens with a map show none when the library is unavailable.
+  });
+  registerServiceWorker();
+  void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
 }
-
-// Past this, the first screen is taken to have what it can get (for example, without a connection).
-const PAGE_DATA_WAIT_MS = 8000;
 
 /** Settles once the signed-in page's app data have come, or after a while without them. */
 function appDataCame(): Promise<void> {
@@ -52,7 +50,7 @@ function appDataCame(): Promise<void> {
         if (loaded) done();
       },
     );
-    const timer = setTimeout(done, PAGE_DATA_WAIT_MS);
+    const timer = setTimeout(done, FIRST_SCREEN_LONGEST_WAIT_MS);
     if (AppStore.state.home.appDataLoaded) done();
   });
 }
@@ -91,13 +89,7 @@ export async function startApp(mountPoint: string | Element = '#app'): Promise<v
   app.mount(mountPoint);
   const firstPage = router.currentRoute.value.name;
   if (!firstPage || !PAGES_DRAWING_LATER.includes(firstPage)) firstScreenDrawn();
-  loadMapsLibraryAfterFirstScreen();
-  // The worker fetches the whole build: not beside the first screen's own loads.
-  void afterFirstScreen().then(registerServiceWorker);
+  void afterFirstScreen().then(loadBackgroundParts);
   loadAppDataForFirstPage(AppStore, router.currentRoute.value);
   loadWritingPartsWhenSignedIn(router, () => afterFirstScreen().then(appDataCame));
-  // Fetched apart from the first screen's code, which does not need them.
-  void afterFirstScreen()
-    .then(() => import('@ionic/pwa-elements/loader'))
-    .then(({ defineCustomElements }) => defineCustomElements(window));
 }

@@ -6,14 +6,14 @@
  */
 import { afterPaint } from './tasks';
 
-// Past this, the first screen is taken to be drawn (a page that never says so, no connection).
-const LONGEST_WAIT_MS = 8000;
+/** Past this, the first screen is taken to have what it can get (a page that never says so, no connection). */
+export const FIRST_SCREEN_LONGEST_WAIT_MS = 8000;
 
 let open: () => void = () => {};
 const shown = new Promise<void>((resolve) => {
   open = resolve;
 });
-setTimeout(() => open(), LONGEST_WAIT_MS);
+setTimeout(() => open(), FIRST_SCREEN_LONGEST_WAIT_MS);
 
 /**
  * The first screen has its content in the page; what waits for it starts once that content is

@@ -21,7 +21,11 @@ vi.mock('@/composables/tasks', async (importOriginal) => ({
 }));
 
 // Work held back until the first screen is shown runs at once: tests see the screens after it.
-vi.mock('@/composables/firstScreen', () => ({ afterFirstScreen: () => Promise.resolve(), firstScreenDrawn: () => undefined }));
+vi.mock('@/composables/firstScreen', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/composables/firstScreen')>()),
+  afterFirstScreen: () => Promise.resolve(),
+  firstScreenDrawn: () => undefined,
+}));
 
 vi.mock('@capacitor/preferences', async () => ({
   Preferences: (await import('./fakes/device-storage')).fakePreferences,

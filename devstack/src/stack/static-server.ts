@@ -99,7 +99,8 @@ function cacheControlFor(root: string, path: string): string {
   return CACHE_CONTROL.named;
 }
 
-function acceptsGzip(request: IncomingMessage): boolean {
+/** Whether the request takes a gzipped answer (`gzip` in Accept-Encoding, not at q=0). */
+export function acceptsGzip(request: IncomingMessage): boolean {
   const accepted = request.headers['accept-encoding'];
   const list = Array.isArray(accepted) ? accepted.join(',') : (accepted ?? '');
   return list.split(',').some((entry) => {

@@ -5,7 +5,10 @@ import { TokenService } from '@/services/token.service';
 import { fakeBackend } from '../fakes/backend';
 import { alertTypesFixture, alertFixture, profileFixture } from '../fixtures';
 
-vi.mock('@/composables/firstScreen', async () => (await import('../fakes/first-screen')).shutFirstScreen);
+vi.mock('@/composables/firstScreen', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/composables/firstScreen')>()),
+  ...(await import('../fakes/first-screen')).shutFirstScreen,
+}));
 
 describe('the first screen of a start on home', () => {
   it('holds the maps library back until the list has been drawn from its answer', async () => {
