@@ -52,6 +52,13 @@ describe('the demo data', () => {
     expect((await fetch(`${server.base}${new URL(thumbnail).pathname}`)).headers.get('content-type')).toBe('image/jpeg');
   });
 
+  it('has the demo user’s address confirmed, and the neighbours’ not', async () => {
+    const users = await server.app.ctx.db.selectFrom('users').select(['email', 'email_confirmed_at']).execute();
+
+    expect(users.find((user) => user.email === DEMO_EMAIL)?.email_confirmed_at).toEqual(expect.any(Number));
+    expect(users.filter((user) => user.email !== DEMO_EMAIL).map((user) => user.email_confirmed_at)).toEqual([null, null]);
+  });
+
   it('is made once: a second seed adds nothing', async () => {
     const before = (await demo.get<Alert[]>('/api/Alert')).body.length;
 

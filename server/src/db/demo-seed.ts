@@ -152,7 +152,8 @@ const NEIGHBOURS = [
  * happens when the demo user exists. Every third alert is the demo user's own.
  */
 export async function seedDemo(ctx: AppContext, password: string): Promise<boolean> {
-  const user = await ctx.users.create({ email: DEMO_EMAIL, firstName: 'Демо', surname: 'Потребител', passwordHash: await hashPassword(password) });
+  const now = Date.now();
+  const user = await ctx.users.create({ email: DEMO_EMAIL, firstName: 'Демо', surname: 'Потребител', passwordHash: await hashPassword(password), emailConfirmedAt: now });
   if (user === undefined) return false;
   const owners = [user.id];
   for (const neighbour of NEIGHBOURS) {
@@ -160,7 +161,6 @@ export async function seedDemo(ctx: AppContext, password: string): Promise<boole
     if (created !== undefined) owners.push(created.id);
   }
   const photos = await Promise.all(PHOTO_COLOURS.map((colours, index) => sharp(photoSvg(colours, index)).jpeg().toBuffer()));
-  const now = Date.now();
   const alerts = demoAlerts().sort((a, b) => b.minutesAgo - a.minutesAgo);
   for (const [index, { fields, withPhoto, minutesAgo }] of alerts.entries()) {
     const owner = owners[index % owners.length];

@@ -8,6 +8,7 @@ import { alertListIndexMigration } from './migrations/006-alert-list-index.ts';
 import { alertPositionIndexMigration } from './migrations/007-alert-position-index.ts';
 import { pushAreaMigration } from './migrations/008-push-area.ts';
 import { alertListChangesMigration } from './migrations/009-alert-list-changes.ts';
+import { emailConfirmedMigration } from './migrations/010-email-confirmed.ts';
 
 /** Brings the database up to the newest schema; safe to run on every start. */
 export async function migrateToLatest({ db, dialect }: DatabaseConnection): Promise<void> {
@@ -25,6 +26,7 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection): Prom
         '007-alert-position-index': alertPositionIndexMigration,
         '008-push-area': pushAreaMigration,
         '009-alert-list-changes': alertListChangesMigration(dialect),
+        '010-email-confirmed': emailConfirmedMigration,
       }),
     },
   });

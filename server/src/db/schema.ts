@@ -14,6 +14,8 @@ export interface UsersTable {
   /** Which new alerts are pushed, as the profile's `PushArea` JSON; null for every alert. */
   push_area: string | null;
   created_at: number;
+  /** When the e-mail address was confirmed through its link (ms); null while it is not. */
+  email_confirmed_at: number | null;
 }
 
 export type TokenKind = 'access' | 'refresh';

@@ -12,6 +12,8 @@ export interface NewUser {
   firstName: string;
   surname: string | null;
   passwordHash: string;
+  /** When the address was confirmed; absent or null for an address not yet confirmed. */
+  emailConfirmedAt?: number | null;
 }
 
 export class UsersRepository {
@@ -30,6 +32,7 @@ export class UsersRepository {
         allow_notifications: 1,
         push_area: null,
         created_at: now,
+        email_confirmed_at: user.emailConfirmedAt ?? null,
       })
       .onConflict((conflict) => conflict.column('email').doNothing())
       .returningAll()
@@ -52,6 +55,12 @@ export class UsersRepository {
       .where('id', '!=', userId)
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /** Whether the account's e-mail address has been confirmed through its link. */
+  async isConfirmed(id: number): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('email_confirmed_at').where('id', '=', id).executeTakeFirst();
+    return row?.email_confirmed_at != null;
   }
 
   update(id: number, changes: UserChanges): Promise<UserRow | undefined> {
