@@ -1,6 +1,7 @@
 // Wire details that the SDK relies on but a test through the SDK cannot see.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startTestDatabase, type TestDatabase } from './support/realtime-db.js';
@@ -101,6 +102,43 @@ describe('connection', () => {
     raw.socket.send('3');
     for (const piece of [text.slice(0, 10), text.slice(10, 30), text.slice(30)]) raw.socket.send(piece);
     expect(await raw.answer(99)).toEqual({ s: 'ok', d: '' });
+  });
+});
+
+/** A TCP connection upgraded by hand, to send frames that no WebSocket library would send. */
+async function upgradedSocket(port: number): Promise<Socket> {
+  const socket = connect(port, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(
+    'GET /.ws?v=5&ns=demo-zorvik-default-rtdb HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  await new Promise((resolve) => socket.once('data', resolve));
+  return socket;
+}
+
+/** A single text frame, masked as a client must mask it unless told not to. */
+function textFrame(payload: Buffer, masked: boolean): Buffer {
+  if (!masked) return Buffer.concat([Buffer.from([0x81, payload.length]), payload]);
+  const mask = Buffer.from([1, 2, 3, 4]);
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload.map((byte, i) => byte ^ mask[i % 4])]);
+}
+
+describe('malformed frames', () => {
+  it.each([
+    { name: 'an unmasked frame', frame: textFrame(Buffer.from('{"t":"c","d":{"t":"p","d":{}}}'), false) },
+    { name: 'a text frame that is not UTF-8', frame: textFrame(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), true) },
+  ])('close only the connection that sent $name', async ({ frame }) => {
+    const bystander = await signedInClient();
+    const socket = await upgradedSocket(database.server.port);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.on('data', () => {});
+    socket.write(frame);
+    await closed;
+    expect(database.logs).toContainEqual(expect.stringMatching(/closed a connection/));
+    expect((await bystander.answer(bystander.request('g', { p: '/', q: {} }))).s).toBe('ok');
+    const newcomer = await signedInClient();
+    expect((await newcomer.answer(newcomer.request('p', { p: '/after-bad-frame', d: 1 }))).s).toBe('ok');
   });
 });
 

@@ -80,6 +80,11 @@ export class Session {
     socket.on('message', (data, isBinary) => {
       if (!isBinary) this.onFrame(data.toString());
     });
+    // A malformed frame (unmasked, text that is not UTF-8, too long) is this connection's
+    // fault alone: ws closes it with the fitting code, and nothing else is disturbed.
+    socket.on('error', (error) => {
+      options.log(`realtime-db: closed a connection after a malformed frame: ${error.message}`);
+    });
     socket.on('close', () => this.end());
   }
 

@@ -4,7 +4,7 @@ import { PortInUseError } from '../net/listen.js';
 import { DataFileError } from '../realtime-db/data-file.js';
 import { StackError } from './errors.js';
 import { readSettings, SettingsError } from './settings.js';
-import { stopAllServiceProcesses } from './child-process.js';
+import { installShutdown } from './shutdown.js';
 import { startStack, type AppMode, type RunningStack } from './stack.js';
 
 const mode: AppMode = process.argv[2] === 'dev' ? 'dev' : 'built';
@@ -17,28 +17,23 @@ function explain(error: unknown): string {
 }
 
 async function main(): Promise<void> {
-  const settings = readSettings();
   let stack: RunningStack | null = null;
-  let stopping = false;
-  const stop = (reason: string, exitCode: number) => {
-    if (stopping) {
-      log('Stopping at once.');
-      process.exit(1);
-    }
-    stopping = true;
-    log(`\n${reason}: stopping every part …`);
-    // Before the stack is up, only the child processes need stopping; the rest ends with this process.
-    const stopped = stack ? stack.stop() : stopAllServiceProcesses();
-    void stopped.then(() => {
-      log('Stopped.');
-      process.exit(exitCode);
-    });
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal, stack ? 0 : 1));
-
-  stack = await startStack(settings, mode, log);
-  if (stopping) return;
-  void stack.unexpectedExit.then((message) => stop(message, 1));
+  // Before the stack is up, only the child processes need stopping; the rest ends with this process.
+  const shutdown = installShutdown({
+    stopEverything: () => (stack ? stack.stop() : Promise.resolve()),
+    log,
+    explain,
+    signalExitCode: () => (stack ? 0 : 1),
+  });
+  try {
+    stack = await startStack(readSettings(), mode, log);
+  } catch (error) {
+    // The parts that did start (the API server, the Auth emulator) must not outlive a failed start.
+    console.error(`\n${explain(error)}`);
+    shutdown.stop('The stack could not start', 1);
+    return;
+  }
+  void stack.unexpectedExit.then((message) => shutdown.stop(message, 1));
 
   const width = Math.max(...stack.services.map((service) => service.name.length));
   log('\nThe Zorvik local stack is running:');
@@ -48,7 +43,4 @@ async function main(): Promise<void> {
   log(`\nOpen ${stack.appUrl} in a browser. Press Ctrl-C to stop.`);
 }
 
-main().catch((error: unknown) => {
-  console.error(`\n${explain(error)}`);
-  process.exit(1);
-});
+void main();
