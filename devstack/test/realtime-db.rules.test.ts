@@ -55,14 +55,21 @@ interface SendOptions {
   /** The writer entry written with the message; null leaves it out. */
   entry?: Record<string, unknown> | null;
   entryUid?: string;
+  /** The room's slot written with the message; null leaves it out. */
+  slot?: Record<string, unknown> | null;
 }
 
-/** A message as the app writes it: the message and the writer's last-write entry in one update. */
-function send(user: Writer, { room = roomKey, key = push(ref(user.db, 'x')).key!, fields, entry, entryUid = user.uid }: SendOptions = {}) {
+/** A message as the app writes it: the message, the writer's entry and the room's slot in one update. */
+function send(user: Writer, { room = roomKey, key = push(ref(user.db, 'x')).key!, fields, entry, entryUid = user.uid, slot }: SendOptions = {}) {
   const changes: Record<string, unknown> = { [`chatrooms/${room}/chats/${key}`]: message(user.id, fields) };
-  if (entry !== null) changes[`chatWriters/${entryUid}`] = entry ?? { at: serverTimestamp(), key };
+  if (entry !== null) changes[`chatWriters/${entryUid}`] = entry ?? { at: serverTimestamp(), room, key };
+  if (slot !== null) changes[`chatroomSlots/${room}`] = slot ?? { at: serverTimestamp(), key };
   return update(ref(user.db), changes);
 }
+
+let nextAlertId = 1000;
+/** A room of its own, so that the room's slot of one case does not hold up another. */
+const freshRoom = () => serverRoom((nextAlertId += 1));
 
 let roomKey: string;
 let closedRoom: string;
@@ -94,12 +101,15 @@ afterAll(async () => {
 const chats = (room = roomKey) => `chatrooms/${room}/chats`;
 const refused = (write: PromiseLike<unknown>) => expect(write).rejects.toThrow(/permission_denied/i);
 
+const LONG_KEY = `-N${'a'.repeat(100_000)}`;
+
 describe('messages', () => {
-  it.each<{ name: string; allowed: boolean; options?: (user: Writer) => SendOptions }>([
+  it.each<{ name: string; allowed: boolean; options?: (user: Writer, room: string) => SendOptions }>([
     { name: 'an own message under a generated key', allowed: true },
     { name: 'a message of 2000 characters', allowed: true, options: () => ({ fields: { Comment: 'а'.repeat(2000) } }) },
     { name: 'a message of only spaces', allowed: true, options: () => ({ fields: { Comment: '   ' } }) },
-    // The shape of a generated key, though it sorts after every other: the chat copes with it.
+    { name: 'an empty message', allowed: false, options: () => ({ fields: { Comment: '' } }) },
+    // The shape of a generated key, though it sorts after every other: the pages go by the database's time.
     { name: 'a key of the generated shape that sorts last', allowed: true, options: () => ({ key: 'zzzzzzzzzzzzzzzzzzzz' }) },
     { name: 'a chosen key that sorts after every generated one', allowed: false, options: () => ({ key: '~pin' }) },
     ...['-Nabc', '-NabcdefghijklmnopqrS', '-Nabcdefghijklm~opqr'].map((key) => ({
@@ -111,10 +121,16 @@ describe('messages', () => {
     { name: 'a message into a room its index entry does not name', allowed: false, options: () => ({ room: unindexedRoom }) },
     { name: 'a message into the room of a deleted alert', allowed: false, options: () => ({ room: closedRoom }) },
     { name: 'a message without the writer entry', allowed: false, options: () => ({ entry: null }) },
-    { name: 'a writer entry naming another message', allowed: false, options: () => ({ entry: { at: serverTimestamp(), key: messageKey } }) },
+    { name: 'a writer entry naming another message', allowed: false, options: (_, room) => ({ entry: { at: serverTimestamp(), room, key: messageKey } }) },
+    { name: 'a writer entry naming another room', allowed: false, options: (_, room) => ({ entry: { at: serverTimestamp(), room: roomKey, key: room } }) },
+    { name: 'a writer entry without its room', allowed: false, options: () => ({ entry: { at: serverTimestamp(), key: 'k' } }) },
+    { name: 'a writer entry with a key of 100,000 characters', allowed: false, options: (_, room) => ({ entry: { at: serverTimestamp(), room, key: LONG_KEY } }) },
     { name: "another account's writer entry", allowed: false, options: () => ({ entryUid: me.uid }) },
-    { name: 'a backdated writer entry', allowed: false, options: () => ({ entry: { at: Date.now() - 60_000, key: 'k' } }) },
-    { name: 'a writer entry in the future', allowed: false, options: () => ({ entry: { at: Date.now() + 60_000, key: 'k' } }) },
+    { name: 'a backdated writer entry', allowed: false, options: (_, room) => ({ entry: { at: Date.now() - 60_000, room, key: 'k' } }) },
+    { name: 'a writer entry in the future', allowed: false, options: (_, room) => ({ entry: { at: Date.now() + 60_000, room, key: 'k' } }) },
+    { name: "a message without the room's slot", allowed: false, options: () => ({ slot: null }) },
+    { name: "a room's slot naming another message", allowed: false, options: () => ({ slot: { at: serverTimestamp(), key: messageKey } }) },
+    { name: "a backdated room's slot", allowed: false, options: () => ({ slot: { at: Date.now() - 60_000, key: 'k' } }) },
     { name: 'a backdated server time', allowed: false, options: () => ({ fields: { ServerTime: Date.now() - 60_000 } }) },
     { name: 'a message without the server time', allowed: false, options: () => ({ fields: { ServerTime: null } }) },
     { name: "a message under another user's Author", allowed: false, options: (user) => ({ fields: { Author: user.id + 1 } }) },
@@ -122,11 +138,14 @@ describe('messages', () => {
     { name: 'a message of 2001 characters', allowed: false, options: () => ({ fields: { Comment: 'а'.repeat(2001) } }) },
     { name: 'a message with an extra field', allowed: false, options: () => ({ fields: { AuthorName: 'Иван' } }) },
     { name: 'a message without "Created"', allowed: false, options: () => ({ fields: { Created: null } }) },
+    { name: 'a "Created" of another time zone', allowed: true, options: () => ({ fields: { Created: 'Wed Dec 31 2025 19:05:00 GMT-0500 (Eastern Standard Time)' } }) },
     { name: 'a "Created" not in the long form', allowed: false, options: () => ({ fields: { Created: '2026-01-01T09:05:00Z' } }) },
+    { name: 'a "Created" with text after the zone', allowed: false, options: () => ({ fields: { Created: `${CREATED} https://example.com/spam` } }) },
+    { name: 'a "Created" with free text for the zone', allowed: false, options: () => ({ fields: { Created: `Thu Jan 01 2026 09:05:00 GMT+0200 (${'купете '.repeat(8)})` } }) },
     { name: 'a message of another type', allowed: false, options: () => ({ fields: { type: 'edit' } }) },
   ])('$name: allowed $allowed', async ({ allowed, options }) => {
-    const user = await writer();
-    const write = send(user, options?.(user));
+    const [user, room] = await Promise.all([writer(), freshRoom()]);
+    const write = send(user, { room, ...options?.(user, room) });
     if (allowed) await write;
     else await refused(write);
   });
@@ -135,24 +154,48 @@ describe('messages', () => {
     const uid = 'nobody';
     for (const db of [unclaimed, signedOut]) {
       const key = push(ref(db, 'x')).key!;
-      await refused(update(ref(db), { [`${chats()}/${key}`]: message(7), [`chatWriters/${uid}`]: { at: serverTimestamp(), key } }));
+      await refused(update(ref(db), {
+        [`${chats()}/${key}`]: message(7),
+        [`chatWriters/${uid}`]: { at: serverTimestamp(), room: roomKey, key },
+        [`chatroomSlots/${roomKey}`]: { at: serverTimestamp(), key },
+      }));
     }
   });
 
   it('keeps a gap between the messages of one user, and two messages in one write are refused', async () => {
     const user = await writer();
-    await send(user);
-    await refused(send(user));
+    const [room, other] = await Promise.all([freshRoom(), freshRoom()]);
+    await send(user, { room });
+    await refused(send(user, { room: other }));
 
     // The gap has passed once the last write lies a second back.
     await set(ref(admin.db, `chatWriters/${user.uid}/at`), Date.now() - 1000);
     const [first, second] = [push(ref(user.db, 'x')).key!, push(ref(user.db, 'x')).key!];
     await refused(update(ref(user.db), {
-      [`${chats()}/${first}`]: message(user.id),
-      [`${chats()}/${second}`]: message(user.id),
-      [`chatWriters/${user.uid}`]: { at: serverTimestamp(), key: second },
+      [`${chats(other)}/${first}`]: message(user.id),
+      [`${chats(other)}/${second}`]: message(user.id),
+      [`chatWriters/${user.uid}`]: { at: serverTimestamp(), room: other, key: second },
+      [`chatroomSlots/${other}`]: { at: serverTimestamp(), key: second },
     }));
-    await send(user, { key: first });
+    await send(user, { room: other, key: first });
+  });
+
+  it('takes one writer entry for one message in one room, never for a later write or another room', async () => {
+    const user = await writer();
+    const rooms = await Promise.all([freshRoom(), freshRoom(), freshRoom()]);
+    const key = push(ref(user.db, 'x')).key!;
+    // One entry, the same key into several rooms in one update.
+    await refused(update(ref(user.db), {
+      ...Object.fromEntries(rooms.map((room) => [`${chats(room)}/${key}`, message(user.id)])),
+      [`chatWriters/${user.uid}`]: { at: serverTimestamp(), room: rooms[0], key },
+      ...Object.fromEntries(rooms.map((room) => [`chatroomSlots/${room}`, { at: serverTimestamp(), key }])),
+    }));
+    await send(user, { room: rooms[0], key });
+    // Later, the same key into another room on the entry already stored.
+    await set(ref(admin.db, `chatWriters/${user.uid}/at`), Date.now() - 1500);
+    await refused(send(user, { room: rooms[1], key, entry: null }));
+    // An entry without its message.
+    await refused(set(ref(user.db, `chatWriters/${user.uid}`), { at: serverTimestamp(), room: rooms[1], key: push(ref(user.db, 'x')).key! }));
   });
 
   it('can be neither changed nor removed, and refused changes stay out of the data', async () => {
@@ -160,6 +203,34 @@ describe('messages', () => {
     await refused(set(ref(me.db, `${chats()}/${messageKey}`), message(me.id, { Comment: 'друго' })));
     await refused(remove(ref(me.db, `${chats()}/${messageKey}`)));
     expect((await get(ref(me.db, `${chats()}/${messageKey}/Comment`))).val()).toBe('Дървото е паднало');
+  });
+});
+
+describe("the room's slot and its read-only mode", () => {
+  it.each<{ name: string; limits: Record<string, unknown> | null; lastAgo: number; allowed: boolean }>([
+    { name: 'the default gap has passed', limits: null, lastAgo: 150, allowed: true },
+    { name: 'within the default gap', limits: null, lastAgo: -60_000, allowed: false },
+    { name: 'the gap the server set has passed', limits: { gapMs: 5000 }, lastAgo: 6000, allowed: true },
+    { name: 'within the gap the server set', limits: { gapMs: 60_000 }, lastAgo: 5000, allowed: false },
+  ])('a message of another account when $name: allowed $allowed', async ({ limits, lastAgo, allowed }) => {
+    const [user, room] = await Promise.all([writer(), freshRoom()]);
+    // lastAgo < 0: the slot was taken by a message of another account just now.
+    if (lastAgo < 0) await send(await writer(), { room });
+    else await set(ref(admin.db, `chatroomSlots/${room}`), { at: Date.now() - lastAgo, key: messageKey });
+    if (limits) await set(ref(admin.db, `chatroomLimits/${room}`), limits);
+    const write = send(user, { room });
+    if (allowed) await write;
+    else await refused(write);
+  });
+
+  it('takes only messages of the alert\'s author while the room is read-only', async () => {
+    const [author, other, room] = await Promise.all([writer(), writer(), freshRoom()]);
+    await set(ref(admin.db, `chatroomLimits/${room}`), { readOnlyFor: author.id });
+    await refused(send(other, { room }));
+    await send(author, { room });
+    await refused(set(ref(other.db, `chatroomLimits/${room}`), null));
+    await refused(set(ref(other.db, `chatroomLimits/${room}/gapMs`), 0));
+    expect((await get(ref(other.db, `chatroomLimits/${room}`))).val()).toEqual({ readOnlyFor: author.id });
   });
 });
 
@@ -195,6 +266,8 @@ describe('reads', () => {
     { name: "a room's messages", path: () => chats(), claimed: true },
     { name: 'an index entry', path: () => 'chatroomKeys/room57', claimed: true },
     { name: "a room's closed mark", path: () => `chatroomsClosed/${closedRoom}`, claimed: true },
+    { name: "a room's limits", path: () => `chatroomLimits/${roomKey}`, claimed: true },
+    { name: "a room's slot", path: () => `chatroomSlots/${roomKey}`, claimed: true },
     { name: 'every room at once', path: () => 'chatrooms', claimed: false },
     { name: 'the writer entries', path: () => `chatWriters/${me.uid}`, claimed: false },
     { name: 'the root', path: () => '/', claimed: false },

@@ -24,8 +24,10 @@ export interface StoredChatMessage extends ChatMessage {
 export const ROOMS_PATH = 'chatrooms';
 export const ROOM_KEYS_PATH = 'chatroomKeys';
 export const CLOSED_ROOMS_PATH = 'chatroomsClosed';
-/** Per Firebase account: the time and key of its last message, by which the rules keep the write gap. */
+/** Per Firebase account: the time, room and key of its last message, by which the rules keep the write gap. */
 export const WRITERS_PATH = 'chatWriters';
+/** Per room: the time and key of its last message, by which the rules keep the room's gap. */
+export const SLOTS_PATH = 'chatroomSlots';
 /** The database's own time of writing, which the rules check; the live additions are ordered by it. */
 export const SERVER_TIME_FIELD = 'ServerTime';
 /** The least time between two messages of one user that the database takes. */
@@ -139,7 +141,7 @@ export const ChatRoomService = {
   },
 
   /**
-   * Adds the message under a new key, with the writer's last-write entry in the same write;
+   * Adds the message under a new key, with the writer's entry and the room's slot in the same write;
    * resolves with its key once the database has accepted it, else rejects with MessageRefusedError.
    */
   async send(roomKey: string, message: ChatMessage): Promise<string> {
@@ -150,7 +152,8 @@ export const ChatRoomService = {
     try {
       await update(ref(db), {
         [`${chatsPath(roomKey)}/${key}`]: { ...message, [SERVER_TIME_FIELD]: serverTimestamp() },
-        [`${WRITERS_PATH}/${uid}`]: { at: serverTimestamp(), key },
+        [`${WRITERS_PATH}/${uid}`]: { at: serverTimestamp(), room: roomKey, key },
+        [`${SLOTS_PATH}/${roomKey}`]: { at: serverTimestamp(), key },
       });
     } catch (error) {
       throw new MessageRefusedError(key, { cause: error });
