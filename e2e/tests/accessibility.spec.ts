@@ -180,6 +180,17 @@ const screens: Screen[] = [
     open: ({ page }) => show(page, '/alert/categories', (p) => shownPage(p).locator('.category-tile').first()),
   },
   {
+    name: 'the 112 dialog of a browser',
+    signedIn: true,
+    open: async ({ page }) => {
+      const callButton = (p: Page) => shownPage(p).getByRole('button', { name: 'Обаждане на 112' });
+      await show(page, '/alert/categories', callButton);
+      await callButton(page).click();
+      await expect(page.getByRole('link', { name: 'Обади се на 112' })).toBeVisible();
+      await settled(page);
+    },
+  },
+  {
     name: 'alert form with a photo',
     signedIn: true,
     open: async ({ page }) => {

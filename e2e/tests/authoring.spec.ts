@@ -270,7 +270,7 @@ test.describe('reporting an alert', () => {
     await expect(shown(page).locator('.zorvik-map-stand-in')).toBeVisible();
   });
 
-  test('in a browser the 112 button logs that the dialer failed and says to dial 112', async ({ page, signUp }) => {
+  test('in a browser the 112 button logs that no dialer opened and shows a dialog with a link that dials 112', async ({ page, signUp }) => {
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
     await signIn(page, await signUp());
@@ -278,8 +278,16 @@ test.describe('reporting an alert', () => {
 
     await shown(page).getByRole('button', { name: 'Обаждане на 112' }).click();
 
-    await expect(page.getByRole('alertdialog')).toContainText('Наберете 112');
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect(page.getByText('Иначе наберете 112 от телефона си.')).toBeVisible();
+    const link = page.getByRole('link', { name: 'Обади се на 112' });
+    await expect(link).toBeVisible();
+    await expect(link).toHaveAttribute('href', 'tel:112');
     expect(logged.some((text) => text.startsWith('Error launching dialer'))).toBe(true);
+
+    await page.getByRole('button', { name: 'Затвори' }).click();
+    await expect(link).toHaveCount(0);
+    await expect(shown(page).getByRole('button', { name: 'Обаждане на 112' })).toBeVisible();
   });
 });
 

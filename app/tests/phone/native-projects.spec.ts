@@ -95,10 +95,11 @@ describe('the phone projects', () => {
       'ACCESS_COARSE_LOCATION',
       'ACCESS_FINE_LOCATION',
       'ACCESS_NETWORK_STATE',
-      'CALL_PHONE',
       'INTERNET',
       'POST_NOTIFICATIONS',
     ]);
+    // The Cordova plugins' permissions are merged in from a manifest of their own.
+    expect(read('android/capacitor-cordova-android-plugins/src/main/AndroidManifest.xml')).not.toContain('uses-permission');
     const plist = read('ios/App/App/Info.plist');
     const usages = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)];
     expect(usages.map(([, key]) => key).sort()).toEqual(['NSCameraUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSPhotoLibraryUsageDescription']);

@@ -3,6 +3,7 @@ import { httpClient } from '@/services/http-client';
 import { fakeBackend } from './fakes/backend';
 import { clearDeviceStorage } from './fakes/device-storage';
 import { actionSheetRecorder } from './fakes/action-sheet';
+import { fakeAppLauncher } from './fakes/app-launcher';
 import { fakeCamera } from './fakes/camera';
 import { fakePhotoSource } from './fakes/photo-source';
 import { resetDialogs } from './fakes/dialogs';
@@ -49,6 +50,10 @@ vi.mock('@capacitor/camera', async () => ({
   Camera: (await import('./fakes/camera')).fakeCamera,
 }));
 
+vi.mock('@capacitor/app-launcher', async () => ({
+  AppLauncher: (await import('./fakes/app-launcher')).fakeAppLauncher,
+}));
+
 vi.mock('@/device/photo-source', async () => ({
   choosePhotoSource: (await import('./fakes/photo-source')).fakePhotoSource.choosePhotoSource,
 }));
@@ -84,6 +89,7 @@ beforeEach(() => {
   firebaseAccounts.reset();
   actionSheetRecorder.reset();
   fakeCamera.reset();
+  fakeAppLauncher.reset();
   fakePhotoSource.reset();
   accountChanges.reset();
 });

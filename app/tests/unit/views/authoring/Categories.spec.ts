@@ -1,9 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallNumber } from '@awesome-cordova-plugins/call-number';
 import { AppConfig } from '@/services/config';
 import Categories from '@/views/authoring/Categories.vue';
+import { fakeAppLauncher } from '../../fakes/app-launcher';
 import { alertRecorder } from '../../fakes/dialogs';
+import { runAsPhoneApp } from '../../fakes/platform';
 import { enterPage, loadedStore, mountAuthoring } from './authoringHarness';
 
 const browser = vi.hoisted(() => ({ open: vi.fn() }));
@@ -85,29 +86,42 @@ describe('the category chooser', () => {
 });
 
 describe('the emergency shortcuts', () => {
-  it('calls 112 straight away on a phone and only logs that the dialer started', async () => {
-    const call = vi.spyOn(CallNumber, 'callNumber').mockResolvedValue('OK');
+  const callButton = (wrapper: Awaited<ReturnType<typeof chooser>>['wrapper']) =>
+    wrapper.findAll('button').find((button) => button.text().includes('Обаждане на 112'))!;
+
+  it('on a phone opens the dialer with 112 filled in and shows nothing else', async () => {
+    runAsPhoneApp();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { wrapper } = await chooser('/alert/categories');
 
-    await wrapper.findAll('button').find((button) => button.text().includes('Обаждане на 112'))!.trigger('click');
+    await callButton(wrapper).trigger('click');
     await flushPromises();
 
-    expect(call).toHaveBeenCalledWith('112', true);
+    expect(fakeAppLauncher.opened).toEqual(['tel:112']);
     expect(log).toHaveBeenCalledWith('Launched dialer!');
+    expect(wrapper.find('.dial-dialog-body').exists()).toBe(false);
     expect(alertRecorder.shown).toEqual([]);
   });
 
-  it('in a browser logs the failure and tells the user to dial 112 themselves', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it.each([
+    ['in a browser', false],
+    ['on a phone whose dialer does not open', true],
+  ])('%s shows a dialog with a tel:112 link, which the close button closes', async (_, phone) => {
+    if (phone) runAsPhoneApp();
+    fakeAppLauncher.nextAnswer = false;
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { wrapper } = await chooser('/alert/categories');
 
-    await wrapper.findAll('button').find((button) => button.text().includes('Обаждане на 112'))!.trigger('click');
+    await callButton(wrapper).trigger('click');
     await flushPromises();
 
-    expect(log).toHaveBeenCalledWith('Error launching dialer', expect.anything());
-    expect(alertRecorder.shown).toEqual([expect.objectContaining({ message: expect.stringContaining('Наберете 112') })]);
+    expect(log).toHaveBeenCalledWith('Error launching dialer', expect.any(Error));
+    const link = wrapper.get('.dial-dialog-body a');
+    expect(link.text()).toBe('Обади се на 112');
+    expect(link.attributes('href')).toBe('tel:112');
+
+    await wrapper.get('.dial-dialog-close').trigger('click');
+    expect(wrapper.find('.dial-dialog-body').exists()).toBe(false);
   });
 
   it('opens the contacts page in the system browser', async () => {
