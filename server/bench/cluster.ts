@@ -2,17 +2,17 @@
 // offset 0 and 50,000 over 100,000 alerts with 1, 2 and 4 server processes, at 10 and 100
 // connections, again after 10,000 alerts were created without a manual vacuum; then faults under
 // load: kill -9 of one of two servers, a PostgreSQL restart, and SIGTERM of one server.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import autocannon from 'autocannon';
 import { freePort } from '@zorvik/devstack/ports';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import { newAlertParts } from '../test/helpers.ts';
 import { seedAlerts } from './seed.ts';
+import { type Postgres, postgresBin, startPostgres } from './postgres.ts';
 import { startServerProcess, stopServerProcess } from './server-process.ts';
 
 const ALERTS = Number(process.env.BENCH_ALERTS ?? 100_000);
@@ -26,48 +26,9 @@ const FAULT_CONNECTIONS = 20;
 // A balancer that checks every second and takes two failed checks sees a stopping server in 2 s.
 const DRAIN_SECONDS = 3;
 
-function postgresBin(): string | undefined {
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return undefined;
-  const versions = readdirSync(root).filter((version) => existsSync(path.join(root, version, 'bin', 'pg_ctl')));
-  versions.sort((a, b) => Number(a) - Number(b));
-  return versions.length === 0 ? undefined : path.join(root, versions[versions.length - 1], 'bin');
-}
-
 function haproxyBin(): string | undefined {
   const named = process.env.BENCH_HAPROXY ?? '/usr/sbin/haproxy';
   return existsSync(named) ? named : undefined;
-}
-
-const asRoot = process.getuid?.() === 0;
-
-const run = promisify(execFile);
-
-/** PostgreSQL refuses to run as root; the bench's own cluster then runs as the postgres user. Not blocking: the load goes on meanwhile. */
-async function asPostgres(command: string, args: string[]): Promise<void> {
-  await (asRoot ? run('runuser', ['-u', 'postgres', '--', command, ...args]) : run(command, args));
-}
-
-interface Postgres {
-  url: string;
-  restart(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-async function startPostgres(bin: string, dir: string): Promise<Postgres> {
-  const port = await freePort();
-  const data = path.join(dir, 'data');
-  if (asRoot) await run('chown', ['postgres', dir]);
-  await asPostgres(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'zorvik']);
-  // Durability off: the cluster lives only as long as the bench. Room for 4 processes' pools.
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-  const pgCtl = (...args: string[]) => asPostgres(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-w', ...args]);
-  await pgCtl('start', '-o', options);
-  return {
-    url: `postgres://zorvik@127.0.0.1:${port}/postgres`,
-    restart: () => pgCtl('restart', '-m', 'fast', '-o', options),
-    stop: () => pgCtl('stop', '-m', 'fast'),
-  };
 }
 
 interface Balancer {

@@ -164,16 +164,15 @@ export async function startMachines(count: number, env: Record<string, string> =
   return apps.map((app, i) => ({ app, base: bases[i], close, endDatabaseConnections: database.endConnections }));
 }
 
-/** Stores `count` plain alerts straight in the database, their owners taken in turn from `ownerIds`. */
-export async function insertAlerts(app: FastifyInstance, count: number, ownerIds: number[]): Promise<void> {
-  const now = Date.now();
-  const rows = Array.from({ length: count }, (_, i) => ({
-    owner_id: ownerIds[i % ownerIds.length],
+/** A plain alert's row as the database stores it, without a place, text or flags. */
+export function plainAlertRow(ownerId: number, title: string, now = Date.now()) {
+  return {
+    owner_id: ownerId,
     type_id: 1,
-    title: `Сигнал ${i}`,
+    title,
     content: 'Описание',
     location: '',
-    city: null,
+    city: null as string | null,
     latitude: null,
     longitude: null,
     active: 1 as const,
@@ -182,7 +181,13 @@ export async function insertAlerts(app: FastifyInstance, count: number, ownerIds
     cover_photo: null,
     created_at: now,
     updated_at: now,
-  }));
+  };
+}
+
+/** Stores `count` plain alerts straight in the database, their owners taken in turn from `ownerIds`. */
+export async function insertAlerts(app: FastifyInstance, count: number, ownerIds: number[]): Promise<void> {
+  const now = Date.now();
+  const rows = Array.from({ length: count }, (_, i) => plainAlertRow(ownerIds[i % ownerIds.length], `Сигнал ${i}`, now));
   for (let at = 0; at < rows.length; at += 500) await app.ctx.db.insertInto('alerts').values(rows.slice(at, at + 500)).execute();
 }
 

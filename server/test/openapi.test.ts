@@ -88,6 +88,10 @@ describe('the API description', () => {
       'query __limit',
       'query __before',
       'query __mine',
+      'query Type',
+      'query City',
+      'query Urgency',
+      'query PeopleInTrouble',
     ]);
   });
 });

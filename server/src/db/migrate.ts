@@ -1,4 +1,4 @@
-import { Migrator } from 'kysely';
+import { type Migration, Migrator } from 'kysely';
 import type { DatabaseConnection } from './connection.ts';
 import { initialMigration } from './migrations/001-initial.ts';
 import { alertTypesMigration } from './migrations/002-alert-types.ts';
@@ -9,15 +9,25 @@ import { alertPositionIndexMigration } from './migrations/007-alert-position-ind
 import { pushAreaMigration } from './migrations/008-push-area.ts';
 import { alertListChangesMigration } from './migrations/009-alert-list-changes.ts';
 import { emailConfirmedMigration } from './migrations/010-email-confirmed.ts';
+import { alertCitiesMigration } from './migrations/019-alert-cities.ts';
+import { alertFilterIndexesMigration } from './migrations/020-alert-filter-indexes.ts';
 
-/** Brings the database up to the newest schema; safe to run on every start. */
-export async function migrateToLatest({ db, dialect }: DatabaseConnection): Promise<void> {
+/** The migrations but those `leftOut`. */
+function without(leftOut: readonly string[], migrations: Record<string, Migration>): Record<string, Migration> {
+  return Object.fromEntries(Object.entries(migrations).filter(([name]) => !leftOut.includes(name)));
+}
+
+/**
+ * Brings the database up to the newest schema; safe to run on every start. `leftOut` are not
+ * run (a database as an older server left it).
+ */
+export async function migrateToLatest({ db, dialect }: DatabaseConnection, leftOut: readonly string[] = []): Promise<void> {
   const migrator = new Migrator({
     db,
     // Migrations are written side by side; one that lands after a later-numbered one still runs.
     allowUnorderedMigrations: true,
     provider: {
-      getMigrations: async () => ({
+      getMigrations: async () => without(leftOut, {
         '001-initial': initialMigration(dialect),
         '002-alert-types': alertTypesMigration,
         '003-sessions-and-limits': sessionsAndLimitsMigration,
@@ -27,6 +37,8 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection): Prom
         '008-push-area': pushAreaMigration,
         '009-alert-list-changes': alertListChangesMigration(dialect),
         '010-email-confirmed': emailConfirmedMigration,
+        '019-alert-cities': alertCitiesMigration(dialect),
+        '020-alert-filter-indexes': alertFilterIndexesMigration,
       }),
     },
   });

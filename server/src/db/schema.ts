@@ -102,6 +102,12 @@ export interface RateCountersTable {
   expires_at: number;
 }
 
+/** Which of the filter's cities an alert lies in; kept by the database's triggers. */
+export interface AlertCitiesTable {
+  city: string;
+  alert_id: number;
+}
+
 export interface AlertListChangesTable {
   id: number;
   version: number;
@@ -119,4 +125,5 @@ export interface Database {
   rate_counters: RateCountersTable;
   /** PostgreSQL only: one row, moved on by every change to which alerts the list holds. */
   alert_list_changes: AlertListChangesTable;
+  alert_cities: AlertCitiesTable;
 }

@@ -1,4 +1,4 @@
-import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
+import { type Insertable, type Kysely, type RawBuilder, type Selectable, sql } from 'kysely';
 import type { AlertsTable, Database } from '../db/schema.ts';
 import type { Box } from '../services/geo.ts';
 
@@ -22,6 +22,18 @@ export interface Page {
   offset: number;
   /** Only alerts with a smaller id than this one: the page after an alert already held (offset 0). */
   before?: number;
+  /** Only the alerts that match it (offset 0: its further pages are asked for with `before`). */
+  filter?: AlertFilter;
+}
+
+/** What a filtered page of the list holds: every part that is given must hold. */
+export interface AlertFilter {
+  /** Category ids; any of them. */
+  types: number[];
+  /** Bulgarian city names; any of them (which cities an alert lies in, `alert_cities` tells). */
+  cities: string[];
+  urgent: boolean;
+  peopleInTrouble: boolean;
 }
 
 // Every change moves `updated_at` forward, also two within one millisecond: kept copies of a
@@ -59,9 +71,9 @@ export class AlertsRepository {
   /**
    * The stamps, without the alerts' texts, of up to `limit` alerts newest first from the one
    * with id `startId` on, or from the newest without it (of `ownerId`'s only, when given): the
-   * page that `list` reads.
+   * page that `list` reads. With `filter`, the newest `limit` alerts that match it.
    */
-  listStamps(startId: number | undefined, limit: number, ownerId?: number): Promise<AlertStamp[]> {
+  listStamps(startId: number | undefined, limit: number, ownerId?: number, filter?: AlertFilter): Promise<AlertStamp[]> {
     let stamps = this.db
       .selectFrom('alerts')
       .innerJoin('users', 'users.id', 'alerts.owner_id')
@@ -74,6 +86,7 @@ export class AlertsRepository {
         'users.surname as owner_surname',
         'users.profile_image as owner_profile_image',
       ]);
+    if (filter !== undefined) return stamps.where(sql<boolean>`alerts.id in (${matchingIds(filter, startId, limit, ownerId)})`).orderBy('alerts.id', 'desc').execute();
     if (startId !== undefined) stamps = stamps.where('alerts.id', '<=', startId);
     if (ownerId !== undefined) stamps = stamps.where('alerts.owner_id', '=', ownerId);
     return stamps.orderBy('alerts.id', 'desc').limit(limit).execute();
@@ -165,4 +178,43 @@ export class AlertsRepository {
       .executeTakeFirst();
     return row === undefined ? undefined : { coverPhoto: row.cover_photo };
   }
+}
+
+/**
+ * The ids of the newest `limit` matches of `filter` from `startId` down. Each branch walks one
+ * index newest first and checks the rest of the filter on the way, stopping at `limit` matches:
+ * a city's pairs in `alert_cities`, else a category's index, else an index of a flag. Several
+ * cities or categories give a branch each; their union, newest first, is cut to `limit`.
+ */
+function matchingIds(filter: AlertFilter, startId: number | undefined, limit: number, ownerId: number | undefined): RawBuilder<number> {
+  const checks = (except: 'city' | 'type' | 'urgent' | 'people') => {
+    const parts: RawBuilder<unknown>[] = [];
+    if (startId !== undefined) parts.push(sql`alerts.id <= ${startId}`);
+    if (ownerId !== undefined) parts.push(sql`alerts.owner_id = ${ownerId}`);
+    if (except !== 'type' && filter.types.length > 0) parts.push(sql`alerts.type_id in (${sql.join(filter.types)})`);
+    // Written as constants, so that the planners take the flags' partial indexes.
+    if (except !== 'urgent' && filter.urgent) parts.push(sql`alerts.urgency = 1`);
+    if (except !== 'people' && filter.peopleInTrouble) parts.push(sql`alerts.people_in_trouble = 1`);
+    return parts.length === 0 ? sql`` : sql` and ${sql.join(parts, sql` and `)}`;
+  };
+  let branches: RawBuilder<unknown>[];
+  if (filter.cities.length > 0) {
+    branches = filter.cities.map(
+      (city) => sql`select alerts.id from alert_cities join alerts on alerts.id = alert_cities.alert_id
+        where alert_cities.city = ${city}${startId === undefined ? sql`` : sql` and alert_cities.alert_id <= ${startId}`}${checks('city')}
+        order by alert_cities.alert_id desc limit ${limit}`,
+    );
+  } else if (filter.types.length > 0) {
+    branches = filter.types.map((type) => sql`select alerts.id from alerts where alerts.type_id = ${type}${checks('type')} order by alerts.id desc limit ${limit}`);
+  } else if (filter.urgent) {
+    branches = [sql`select alerts.id from alerts where alerts.urgency = 1${checks('urgent')} order by alerts.id desc limit ${limit}`];
+  } else {
+    branches = [sql`select alerts.id from alerts where alerts.people_in_trouble = 1${checks('people')} order by alerts.id desc limit ${limit}`];
+  }
+  if (branches.length === 1) return sql<number>`${branches[0]}`;
+  const union = sql.join(
+    branches.map((branch, index) => sql`select id from (${branch}) as ${sql.raw(`branch_${index}`)}`),
+    sql` union `,
+  );
+  return sql<number>`${union} order by id desc limit ${limit}`;
 }

@@ -4,6 +4,7 @@ import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
 import { holdUploadPlace } from '../plugins/picture-uploads.ts';
 import { byUser, limitDone } from '../plugins/rate-limit.ts';
+import { readAlertFilter } from '../schemas/alert-filter.ts';
 import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/alert-form.ts';
 import { describedOnly, multipartBody, queryOf } from '../schemas/described.ts';
 import { readForm, idField } from '../schemas/form.ts';
@@ -36,6 +37,10 @@ const listQuery = describedOnly({
     __limit: 'a page: its size (1–1000), or size and offset as two values',
     __before: 'with __limit: the page of alerts older than this alert’s ID',
     __mine: '"1": the caller’s own alerts only',
+    Type: 'the filter: alerts of these categories (IDs; several as Type[]=1&Type[]=2 or Type=1,2)',
+    City: 'the filter: alerts in these cities, by their Bulgarian names (several as with Type): whose City is the city in either of its forms, or, without a City, whose Location names it in either form',
+    Urgency: '"1": urgent alerts only ("0" or absent: all)',
+    PeopleInTrouble: '"1": alerts with people in trouble only ("0" or absent: all)',
   }),
 });
 
@@ -71,8 +76,12 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   // The answer is already JSON (kept copies of the records); the schema describes it.
   app.get('/api/Alert', { schema: { response: { 200: listOf('Alert'), ...errorAnswers } }, config: listQuery }, async (request, reply) => {
     const query = request.query as Record<string, string | string[]>;
-    const page = await ctx.alertPages.page(readAlertPage(query), readSwitch(query, '__mine') ? request.userId : undefined);
-    return reply.type('application/json; charset=utf-8').send(page);
+    const filter = readAlertFilter(query);
+    const page = readAlertPage(query, filter);
+    const unknownTypes = await ctx.alertTypes.unknownOf(filter?.types ?? []);
+    if (unknownTypes.length > 0) throw new HttpError(400, `Няма категория сигнали с номер ${unknownTypes.join(', ')}.`);
+    const answer = await ctx.alertPages.page(page, readSwitch(query, '__mine') ? request.userId : undefined);
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 
   app.get('/api/Alert/nearby', { schema: { response: { 200: listOf('NearbyAlert'), ...errorAnswers } }, config: nearbyQuery }, async (request) => {

@@ -1,5 +1,5 @@
 import { HttpError } from '../errors.ts';
-import type { Page } from '../repositories/alerts.ts';
+import type { AlertFilter, Page } from '../repositories/alerts.ts';
 import { isId } from './storable.ts';
 
 /** The most records that one list answer holds, also when no page is asked for. */
@@ -36,10 +36,13 @@ export function readPage(query: Query): Page {
 /**
  * A page of the alert list: "__limit" as above, or a count and "__before" = the id of the last
  * alert already held, for the alerts older than it (keyset paging: it never skips or repeats an
- * alert when alerts are added or removed meanwhile).
+ * alert when alerts are added or removed meanwhile). With `filter`, a page of its matches.
  */
-export function readAlertPage(query: Query): Page {
-  const page = readPage(query);
+export function readAlertPage(query: Query, filter?: AlertFilter): Page {
+  const read = readPage(query);
+  const page = filter === undefined ? read : { ...read, filter };
+  // A filtered list is paged by the last alert held only: an offset would count its matches from the newest each time.
+  if (filter !== undefined && page.offset !== 0) throw new HttpError(400, 'С филтър следващите страници се искат с „__before“; отместването в „__limit“ трябва да е 0.');
   const before = query.__before;
   if (before === undefined) return page;
   if (typeof before !== 'string' || !isId(before)) {

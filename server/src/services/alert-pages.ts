@@ -44,7 +44,7 @@ export class AlertPages {
   /** The JSON array of the page's alert records, newest first. */
   async page(page: Page, ownerId?: number, now = Date.now()): Promise<Buffer> {
     const startId = await this.startId(page, ownerId);
-    const stamps = startId === null ? [] : await this.alerts.listStamps(startId, page.limit, ownerId);
+    const stamps = startId === null ? [] : await this.alerts.listStamps(startId, page.limit, ownerId, page.filter);
     // The page's records are held here while it is built: keeping the fresh ones may push
     // other records of this very page out of the kept copies.
     const records = new Map<number, KeptRecord>();

@@ -1,6 +1,6 @@
 /**
- * The 27 cities that a user may choose for pushes (the app's filter has the same): the Bulgarian
- * name, as alerts store it, and the Latin form that addresses may use instead.
+ * The 27 cities that a user may choose for pushes and that the alert list's filter takes: the
+ * Bulgarian name, as alerts store it, and the Latin form that addresses may use instead.
  */
 export const PUSH_CITIES: readonly { name: string; latin: string }[] = [
   { name: 'Благоевград', latin: 'Blagoevgrad' },
