@@ -102,6 +102,9 @@ export async function writeMessage(writer: ChatWriter, roomKey: string, key: str
 
 export const newKey = (writer: ChatWriter) => push(ref(writer.db, 'chatrooms')).key!;
 
+/** Waits out a room's gap (100 ms unless the server raised it), which holds a room to one message per gap. */
+export const pastRoomGap = () => new Promise((resolve) => setTimeout(resolve, 150));
+
 /** The database as the API server sees it (the emulator's owner, whom the rules do not bind), for filling rooms. */
 async function asOwner<T>(stack: StackInfo, work: (db: Database) => Promise<T>): Promise<T> {
   const app = databaseApp(stack, 'owner');

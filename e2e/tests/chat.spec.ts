@@ -4,7 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import type { TestUser } from '../support/accounts.js';
 import { test, expect } from '../support/fixtures.js';
-import { backendUserId, chatWriter, createAlert, newKey, roomKeyOf, seedRoom, writeMessage } from '../support/chat.js';
+import { backendUserId, chatWriter, createAlert, newKey, pastRoomGap, roomKeyOf, seedRoom, writeMessage } from '../support/chat.js';
 import { shownPage, signIn } from '../support/pages.js';
 
 // Sofia's time, so that the days of the messages below are known.
@@ -102,23 +102,22 @@ test('a room that a device made before the server made rooms keeps its messages 
   await expect(bubbles(page)).toHaveText(['отпреди', 'и сега']);
 });
 
-test('a message under a key that sorts after every other does not stop the live messages of a chat opened after it', async ({ browser, stack, signUp }) => {
+test('a message under a key that sorts after every other pins nothing: the first page and the live list go by the database\'s time', async ({ browser, stack, signUp }) => {
   const [reader, pinner, other] = await Promise.all([signUp({ firstName: 'Даря', surname: 'Колева' }), signUp(), signUp({ firstName: 'Емил', surname: 'Нов' })]);
   const alert = await createAlert(stack, reader);
   const roomKey = await roomKeyOf(stack, alert.ID);
   const [pinning, writing] = await Promise.all([chatWriter(stack, pinner), chatWriter(stack, other)]);
   // Of the shape of a generated key, so the rules take it, yet it sorts after every key made from now on.
   await writeMessage(pinning, roomKey, 'zzzzzzzzzzzzzzzzzzzz', 'закачено');
+  await pastRoomGap();
+  await writeMessage(writing, roomKey, newKey(writing), 'ново съобщение');
 
   const page = await userInBrowser(browser, reader);
   await openChat(page, alert.ID);
-  await expect(bubbles(page)).toHaveText(['закачено']);
-
-  await writeMessage(writing, roomKey, newKey(writing), 'ново съобщение');
-  await expect(bubbles(page)).toHaveText(['ново съобщение', 'закачено']);
-  await expect(shownPage(page).locator('.chat-other .chat-author').first()).toHaveText('Емил Нов');
+  await expect(bubbles(page)).toHaveText(['закачено', 'ново съобщение']);
+  await expect(shownPage(page).locator('.chat-other .chat-author').last()).toHaveText('Емил Нов');
   await send(page, 'и моето');
-  await expect(bubbles(page)).toHaveText(['ново съобщение', 'и моето', 'закачено']);
+  await expect(bubbles(page)).toHaveText(['закачено', 'ново съобщение', 'и моето']);
 
   await Promise.all([pinning.close(), writing.close(), page.context().close()]);
 });

@@ -1,12 +1,16 @@
-// Chat messages as the list shows them: kept in key order, own or another's, named from the
-// authors looked up, with the date separators and times worked out once per message.
+// Chat messages as the list shows them: kept in the database's order (its time of writing, then
+// key), own or another's, named from the authors looked up, with the date separators and times
+// worked out once per message.
 
 import type { RecordId, UserListEntry } from '@/services/records';
 import type { StoredChatMessage } from '@/services/chat-room.service';
 import { parseCreated, shortDate, timeOfDay } from './chat-dates';
 
 export interface ShownMessage extends StoredChatMessage {
-  /** The local date and time of "Created", worked out once (empty when it cannot be read). */
+  /**
+   * The local date and time of the database's time of writing (of "Created" for a message from
+   * before it was kept), worked out once; empty when it cannot be read.
+   */
   localDate: string;
   localTime: string;
 }
@@ -26,17 +30,26 @@ export interface MessageRow {
 export type AuthorLookup = Readonly<Record<number, UserListEntry | null | undefined>>;
 
 export function shownMessage(message: StoredChatMessage): ShownMessage {
-  const created = parseCreated(message.Created);
-  return { ...message, localDate: created ? shortDate(created) : '', localTime: created ? timeOfDay(created) : '' };
+  const written = message.ServerTime === null ? parseCreated(message.Created) : new Date(message.ServerTime);
+  return { ...message, localDate: written ? shortDate(written) : '', localTime: written ? timeOfDay(written) : '' };
 }
 
-/** Where a message of this key goes in a list in key order (the plain text order of the keys). */
-export function placeByKey(messages: readonly { key: string }[], key: string): number {
+type Ordered = Pick<StoredChatMessage, 'ServerTime' | 'key'>;
+
+/** The database's order: by time of writing (none first), then by key as plain text. */
+export function compareMessages(a: Ordered, b: Ordered): number {
+  const byTime = (a.ServerTime ?? -Infinity) - (b.ServerTime ?? -Infinity);
+  if (byTime !== 0 && !Number.isNaN(byTime)) return byTime;
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
+
+/** Where a message goes in a list in the database's order. */
+export function placeInOrder(messages: readonly Ordered[], message: Ordered): number {
   let low = 0;
   let high = messages.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (messages[middle].key < key) low = middle + 1;
+    if (compareMessages(messages[middle], message) < 0) low = middle + 1;
     else high = middle;
   }
   return low;

@@ -1,11 +1,13 @@
-// The state of one open chat: its room, the messages shown in key order, the older pages and
-// the live additions. It stops for good when closed, also when a lookup or read is still on its way.
+// The state of one open chat: its room, the messages shown in the database's order, the older
+// pages, the live additions and the room's read-only mode. It stops for good when closed, also
+// when a lookup or read is still on its way.
 
 import { ref } from 'vue';
-import { AlertGoneError, ChatRoomService, MessageRefusedError, WRITE_GAP_MS, type StoredChatMessage } from '@/services/chat-room.service';
+import { ChatConnection } from '@/services/chat-connection';
+import { AlertGoneError, ChatRoomService, LIVE_WINDOW, MessageRefusedError, WRITE_GAP_MS, type StoredChatMessage } from '@/services/chat-room.service';
 import type { RecordId } from '@/services/records';
 import { formatCreated } from './chat-dates';
-import { placeByKey, shownMessage, type ShownMessage } from './chat-messages';
+import { placeInOrder, shownMessage, type ShownMessage } from './chat-messages';
 
 export const ROOM_LOOKUP_ATTEMPTS = 3;
 const RETRY_DELAY_MS = 1000;
@@ -14,7 +16,8 @@ const READ_TIME_LIMIT_MS = 10_000;
 // The database measures the gap by its own clock; a little more here keeps a send clear of it.
 const SEND_GAP_MS = WRITE_GAP_MS + 150;
 
-export type SendOutcome = 'sent' | 'empty' | 'busy' | 'refused';
+/** `crowded`: the room had just taken another message; `read-only`: only the alert's author writes now. */
+export type SendOutcome = 'sent' | 'empty' | 'busy' | 'crowded' | 'read-only' | 'refused';
 
 /**
  * loading until the first page is shown; open; unavailable (the database could not be read);
@@ -52,7 +55,10 @@ export function useChatRoom(options: ChatRoomOptions) {
   const roomKey = ref<string | null>(null);
   const status = ref<ChatStatus>('loading');
   const sending = ref(false);
+  /** While the room is read-only: the one user who may write (the alert's author). */
+  const readOnlyFor = ref<number | null>(null);
   let pageCount = 1;
+  let releaseConnection: (() => void) | null = null;
   let closed = false;
   let stops: (() => void)[] = [];
   let identity: Promise<boolean> = Promise.resolve(false);
@@ -60,14 +66,15 @@ export function useChatRoom(options: ChatRoomOptions) {
   // Live additions that came before the first page was shown; they are put in place after it.
   let early: StoredChatMessage[] | null = null;
 
-  /** Puts each message not shown yet at its place by key; answers whether any was new. */
+  /** Puts each message not shown yet at its place in the database's order; answers whether any was new. */
   function insert(messages: readonly StoredChatMessage[]): boolean {
     const list = [...chats.value];
+    const shown = new Set(list.map((message) => message.key));
     const authors: number[] = [];
     for (const message of messages) {
-      const place = placeByKey(list, message.key);
-      if (list[place]?.key === message.key) continue;
-      list.splice(place, 0, shownMessage(message));
+      if (shown.has(message.key)) continue;
+      shown.add(message.key);
+      list.splice(placeInOrder(list, message), 0, shownMessage(message));
       authors.push(message.Author);
     }
     if (authors.length === 0) return false;
@@ -76,11 +83,20 @@ export function useChatRoom(options: ChatRoomOptions) {
     return true;
   }
 
+  /** Keeps the newest `LIVE_WINDOW` messages; what goes comes back by paging. */
+  function trimToWindow(): void {
+    if (chats.value.length <= LIVE_WINDOW) return;
+    chats.value = chats.value.slice(-LIVE_WINDOW);
+    loadInfiniteScroll.value = true;
+    // The next page then counts as the one after a full list.
+    pageCount = Math.floor(LIVE_WINDOW / options.pageSize) + 1;
+  }
+
   function remove(key: string): void {
     chats.value = chats.value.filter((message) => message.key !== key);
   }
 
-  const readPage = (key: string, cursor: string | null) =>
+  const readPage = (key: string, cursor: Parameters<typeof ChatRoomService.readPage>[2]) =>
     withinTimeLimit(ChatRoomService.readPage(key, options.pageSize, cursor), READ_TIME_LIMIT_MS);
 
   function storePage(page: readonly StoredChatMessage[]): void {
@@ -92,7 +108,10 @@ export function useChatRoom(options: ChatRoomOptions) {
   function onAdded(message: StoredChatMessage): void {
     if (closed) return;
     if (early) early.push(message);
-    else if (insert([message])) options.onMessagesShown();
+    else if (insert([message])) {
+      trimToWindow();
+      options.onMessagesShown();
+    }
   }
 
   function onClosed(): void {
@@ -120,7 +139,9 @@ export function useChatRoom(options: ChatRoomOptions) {
 
   /** Signs the chat in, finds the room, listens for new messages, then shows the newest page. */
   async function open(): Promise<void> {
+    if (closed) return;
     stopListening();
+    releaseConnection ??= ChatConnection.hold();
     status.value = 'loading';
     identity = options.ensureIdentity();
     if (!(await identity)) {
@@ -142,8 +163,11 @@ export function useChatRoom(options: ChatRoomOptions) {
     try {
       early = [];
       const listening = await Promise.all([
-        ChatRoomService.subscribe(key, { added: onAdded, removed: remove }),
+        ChatRoomService.subscribe(key, { added: onAdded }),
         ChatRoomService.watchClosed(key, onClosed),
+        ChatRoomService.watchLimits(key, (limits) => {
+          readOnlyFor.value = limits.readOnlyFor;
+        }),
       ]);
       stops = listening;
       if (closed) {
@@ -156,6 +180,7 @@ export function useChatRoom(options: ChatRoomOptions) {
       const arrived = early;
       early = null;
       insert(arrived);
+      trimToWindow();
     } catch {
       early = null;
       stopListening();
@@ -169,10 +194,10 @@ export function useChatRoom(options: ChatRoomOptions) {
 
   async function loadOlder(): Promise<void> {
     const key = roomKey.value;
-    const cursor = chats.value[0]?.key;
+    const cursor = chats.value.at(0);
     if (closed || key === null || cursor === undefined) return;
     try {
-      const page = await readPage(key, cursor);
+      const page = await readPage(key, { ServerTime: cursor.ServerTime, key: cursor.key });
       if (closed) return;
       storePage(page);
     } catch {
@@ -188,6 +213,7 @@ export function useChatRoom(options: ChatRoomOptions) {
     const key = roomKey.value;
     if (sending.value || closed || key === null || status.value !== 'open') return 'busy';
     if (author === undefined) return 'refused';
+    if (readOnlyFor.value !== null && readOnlyFor.value !== Number(author)) return 'read-only';
     sending.value = true;
     try {
       if (!(await identity)) return 'refused';
@@ -199,8 +225,10 @@ export function useChatRoom(options: ChatRoomOptions) {
       return 'sent';
     } catch (error) {
       // The database shows a write at once and takes it back when refused; so does the list.
-      if (error instanceof MessageRefusedError && error.key) remove(error.key);
-      return 'refused';
+      if (!(error instanceof MessageRefusedError)) return 'refused';
+      if (error.key) remove(error.key);
+      if (error.crowded) return 'crowded';
+      return readOnlyFor.value !== null && readOnlyFor.value !== Number(author) ? 'read-only' : 'refused';
     } finally {
       sending.value = false;
     }
@@ -210,7 +238,9 @@ export function useChatRoom(options: ChatRoomOptions) {
     closed = true;
     loadInfiniteScroll.value = false;
     stopListening();
+    releaseConnection?.();
+    releaseConnection = null;
   }
 
-  return { chats, loadInfiniteScroll, roomKey, status, sending, open, loadOlder, send, close };
+  return { chats, loadInfiniteScroll, roomKey, status, sending, readOnlyFor, open, loadOlder, send, close };
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import AlertComments from '@/components/AlertComments.vue';
 import { createAppStore } from '@/store';
 import { fakeBackend } from '../fakes/backend';
-import { fakeChatRoom } from '../fakes/chat-room';
+import { fakeChatRoom, writtenAt } from '../fakes/chat-room';
 import { startClient, stopClient } from '../fakes/client';
 import { deferred } from '../fakes/deferred';
 import { fakeFirebaseAuth } from '../fakes/firebase-auth';
@@ -61,8 +61,8 @@ describe('the chat view', () => {
   it('shows own and other messages, the other with the author name and avatar', async () => {
     const { room } = fakeChatRoom(0);
     room.messages.push(
-      { key: 'a', type: 'newmsg', Author: 7, Comment: 'Вижда се от моста', Created: 'Thu Jan 01 2026 09:05:00 GMT+0200 (EET)' },
-      { key: 'b', type: 'newmsg', Author: 3, Comment: 'Идвам', Created: 'Thu Jan 01 2026 09:06:00 GMT+0200 (EET)' },
+      { key: 'a', type: 'newmsg', Author: 7, Comment: 'Вижда се от моста', Created: 'Thu Jan 01 2026 09:05:00 GMT+0200 (EET)', ServerTime: writtenAt(1) },
+      { key: 'b', type: 'newmsg', Author: 3, Comment: 'Идвам', Created: 'Thu Jan 01 2026 09:06:00 GMT+0200 (EET)', ServerTime: writtenAt(2) },
     );
     const { wrapper } = await mountChat();
     expect(wrapper.findAll('.chat-other .chat-bubble').map((bubble) => bubble.text())).toEqual(['Вижда се от моста']);
@@ -103,20 +103,40 @@ describe('the chat view', () => {
     expect(loadingRecorder.created.map((overlay) => overlay.message)).toEqual(['Please wait...']);
   });
 
-  it('keeps the text, says the message was not sent and shows it no more when the database refuses it', async () => {
+  it.each([
+    { refusal: 'any refusal', crowded: false, says: 'Съобщението не е изпратено. Опитайте отново.' },
+    { refusal: "the room's slot taken", crowded: true, says: 'Чатът е натоварен, опитайте след малко.' },
+  ])('keeps the text, says why and shows the message no more when the database refuses it for $refusal', async ({ crowded, says }) => {
     const { room } = fakeChatRoom(0);
     room.writeFailure = new Error('PERMISSION_DENIED');
+    room.crowded = crowded;
     const { field, sendButton, wrapper } = await mountChat();
     await type(field(), 'а'.repeat(2000));
     sendButton().click();
     await flushPromises();
     expect(field().value).toBe('а'.repeat(2000));
-    expect(toastRecorder.last()?.message).toBe('Съобщението не е изпратено. Опитайте отново.');
+    expect(toastRecorder.last()?.message).toBe(says);
     expect(fakeBackend.sent('POST', '/api/Comment')).toEqual([]);
     expect(wrapper.findAll('.chat-bubble')).toHaveLength(0);
   });
 
-  it('shows a burst from two writers in key order, the own writes among the others', async () => {
+  it.each([
+    { who: 'another user', readOnlyFor: 7, notice: true },
+    { who: "the alert's author", readOnlyFor: 3, notice: false },
+  ])('while the room is read-only, tells $who so and keeps the send button: $notice', async ({ readOnlyFor, notice }) => {
+    const { room } = fakeChatRoom(1);
+    const { wrapper, sendButton } = await mountChat();
+    room.setLimits?.({ readOnlyFor });
+    await flushPromises();
+    expect(wrapper.find('.chat-unavailable').exists()).toBe(notice);
+    if (notice) expect(wrapper.find('.chat-unavailable').text()).toBe('Чатът е само за четене: в момента пише само авторът на сигнала.');
+    expect(sendButton().disabled).toBe(notice);
+    room.setLimits?.({ readOnlyFor: null });
+    await flushPromises();
+    expect(wrapper.find('.chat-unavailable').exists()).toBe(false);
+  });
+
+  it('shows a burst from two writers in the database\'s order, the own writes among the others', async () => {
     const { room } = fakeChatRoom(2);
     const { wrapper } = await mountChat();
     // This device hears its own writes first; the other's, keyed earlier, come later.

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { formatCreated, parseCreated, timeOfDay } from '@/components/chat/chat-dates';
+import { formatCreated, parseCreated, shortDate, timeOfDay } from '@/components/chat/chat-dates';
 import { isOwnMessage, messageRows, shownMessage } from '@/components/chat/chat-messages';
 import type { StoredChatMessage } from '@/services/chat-room.service';
 
@@ -43,7 +43,7 @@ describe('the "Created" long form', () => {
   });
 });
 
-const message = (key: string, Created: string, Author: number = 7): StoredChatMessage => ({ key, type: 'newmsg', Author, Comment: key, Created });
+const message = (key: string, Created: string, Author: number = 7, ServerTime: number | null = null): StoredChatMessage => ({ key, type: 'newmsg', Author, Comment: key, Created, ServerTime });
 
 describe('the chat list', () => {
   it('puts a day separator before the first message and before each new day, 31 December and 1 January included', () => {
@@ -64,6 +64,13 @@ describe('the chat list', () => {
     expect(separators[2]).not.toBe(separators[0]);
     expect(separators[3]).toBeNull();
     expect(rows.map((row) => row.time)).toEqual(['22:10', '23:59', '00:01', '09:05']);
+  });
+
+  it('shows the database\'s time of writing, not the "Created" the writer chose', () => {
+    const written = new Date(2026, 0, 2, 14, 30);
+    const [row] = messageRows([shownMessage(message('a', 'Thu Jan 01 2026 09:05:00 GMT+0200 (EET)', 7, written.getTime()))], 7, {});
+    expect(row.time).toBe('14:30');
+    expect(row.separator).toBe(shortDate(written));
   });
 
   it.each([

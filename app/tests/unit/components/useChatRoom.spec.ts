@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ROOM_LOOKUP_ATTEMPTS, useChatRoom } from '@/components/chat/useChatRoom';
-import { AlertGoneError, ChatRoomService, WRITE_GAP_MS } from '@/services/chat-room.service';
+import { ChatConnection } from '@/services/chat-connection';
+import { AlertGoneError, ChatRoomService, LIVE_WINDOW, WRITE_GAP_MS } from '@/services/chat-room.service';
 import { deferred } from '../fakes/deferred';
-import { fakeChatRoom } from '../fakes/chat-room';
+import { fakeChatRoom, writtenAt } from '../fakes/chat-room';
 
 function openChat(options: { identity?: () => Promise<boolean> } = {}) {
   const events = { shown: 0, older: 0, gone: 0, authors: [] as number[][] };
@@ -69,7 +70,7 @@ describe('pages of the chat', () => {
 });
 
 describe('live messages', () => {
-  it('are put in their place by key, whatever order they arrive in, and each shows once', async () => {
+  it('are put in their place by the database\'s time, whatever order they arrive in, and each shows once', async () => {
     const { room } = fakeChatRoom(3);
     const { chat } = openChat();
     await chat.open();
@@ -78,23 +79,39 @@ describe('live messages', () => {
     expect(numbers(chat)).toEqual(range(1, 8));
   });
 
-  it('keep coming after a message whose key sorts after every other, and go before it', async () => {
+  it('keep coming after a message whose key sorts after every other, and go after it', async () => {
     const { room } = fakeChatRoom(2);
-    room.messages.push({ ...room.message(99), key: 'zzzzzzzzzzzzzzzzzzzz' });
+    room.messages.push({ ...room.message(99), key: 'zzzzzzzzzzzzzzzzzzzz', ServerTime: writtenAt(2) + 500 });
     const { chat, events } = openChat();
     await chat.open();
     room.arrive(3);
-    expect(keys(chat)).toEqual(['k001', 'k002', 'k003', 'zzzzzzzzzzzzzzzzzzzz']);
+    expect(keys(chat)).toEqual(['k001', 'k002', 'zzzzzzzzzzzzzzzzzzzz', 'k003']);
     expect(events.shown).toBe(2);
   });
 
-  it('from a device whose clock runs behind land below the newest shown', async () => {
+  it('from a device whose clock runs behind land at the bottom: the database\'s time orders them, not the key', async () => {
     const { room } = fakeChatRoom(0);
     room.messages.push(room.message(1), room.message(3));
     const { chat } = openChat();
     await chat.open();
-    room.arrive(2);
-    expect(numbers(chat)).toEqual([1, 2, 3]);
+    room.arrive(2, { ServerTime: writtenAt(4) });
+    expect(numbers(chat)).toEqual([1, 3, 2]);
+  });
+
+  it(`hold the newest ${LIVE_WINDOW}: older ones leave the list and come back by paging`, async () => {
+    const { room } = fakeChatRoom(10);
+    const { chat } = openChat();
+    await chat.open();
+    for (let index = 11; index <= LIVE_WINDOW + 15; index += 1) room.arrive(index);
+    expect(numbers(chat)).toEqual(range(16, LIVE_WINDOW + 15));
+    expect(chat.loadInfiniteScroll.value).toBe(true);
+
+    await chat.loadOlder();
+    expect(numbers(chat).slice(0, 11)).toEqual(range(6, 16));
+    expect(chat.loadInfiniteScroll.value).toBe(true);
+    await chat.loadOlder();
+    expect(numbers(chat).slice(0, 6)).toEqual(range(1, 6));
+    expect(chat.loadInfiniteScroll.value).toBe(false);
   });
 
   it('that arrive before the first page is shown are shown once, in their place, with the page', async () => {
@@ -328,8 +345,53 @@ describe('sending', () => {
     const { chat } = openChat();
     await chat.open();
     const { added } = room.live!;
-    room.live = { added, removed: () => undefined };
+    room.live = { added };
     expect(await chat.send('не', 3)).toBe('refused');
     expect(numbers(chat)).toEqual([1]);
+  });
+});
+
+describe('a crowded or read-only room', () => {
+  it('reports a write refused for the room\'s slot as crowded, and takes the message out of the list', async () => {
+    const { room } = fakeChatRoom(1);
+    room.writeFailure = new Error('PERMISSION_DENIED: Permission denied');
+    room.crowded = true;
+    const { chat } = openChat();
+    await chat.open();
+    expect(await chat.send('сега', 3)).toBe('crowded');
+    expect(numbers(chat)).toEqual([1]);
+  });
+
+  it('writes nothing for others while read-only, and the alert\'s author still writes', async () => {
+    const { room } = fakeChatRoom(1);
+    const { chat } = openChat();
+    await chat.open();
+    room.setLimits?.({ readOnlyFor: 7 });
+    expect(chat.readOnlyFor.value).toBe(7);
+    expect(await chat.send('мога ли', 3)).toBe('read-only');
+    expect(await chat.send('обновление', 7)).toBe('sent');
+    expect(room.written.map((entry) => entry.Comment)).toEqual(['обновление']);
+  });
+});
+
+describe('the database connection', () => {
+  it('is held from opening until closing, also for a chat closed while it opens', async () => {
+    fakeChatRoom(1);
+    const release = vi.fn();
+    const hold = vi.spyOn(ChatConnection, 'hold').mockReturnValue(release);
+    const { chat } = openChat();
+    await chat.open();
+    await chat.open();
+    expect(hold).toHaveBeenCalledTimes(1);
+    chat.close();
+    expect(release).toHaveBeenCalledTimes(1);
+
+    const early = openChat().chat;
+    const opening = early.open();
+    early.close();
+    await opening;
+    await early.open();
+    expect(hold).toHaveBeenCalledTimes(2);
+    expect(release).toHaveBeenCalledTimes(2);
   });
 });

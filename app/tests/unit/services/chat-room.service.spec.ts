@@ -3,7 +3,7 @@
 // additions and the writes of a user whose sign-in carries the backend user.
 
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, goOffline, push, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, push, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { startThrowawayRealtimeDb, type ThrowawayRealtimeDb } from '@zorvik/devstack/realtime-db';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertGoneError, ChatRoomService, MessageRefusedError, type StoredChatMessage } from '@/services/chat-room.service';
@@ -58,19 +58,31 @@ const message = (Comment: string, ServerTime: number | object = serverTimestamp(
   ServerTime,
 });
 
-/** Stored messages 1..count under keys in writing order, written long before now. */
-async function filled(roomKey: string, count: number): Promise<string[]> {
+const HOUR_AGO = Date.now() - 3_600_000;
+
+/**
+ * Stored messages 1..count under keys in writing order, written long before now, a second apart;
+ * `pinned` adds one under a key that sorts after every other, written just after message `after`.
+ */
+async function filled(roomKey: string, count: number, pinned?: { after: number; key: string }): Promise<string[]> {
   const keys = Array.from({ length: count }, () => push(ref(owner, 'chatrooms')).key!);
-  await update(ref(owner, `chatrooms/${roomKey}/chats`), Object.fromEntries(keys.map((key, i) => [key, message(`${i + 1}`, Date.now() - 3_600_000)])));
+  const chats = Object.fromEntries(keys.map((key, i) => [key, message(`${i + 1}`, HOUR_AGO + (i + 1) * 1000)]));
+  if (pinned) chats[pinned.key] = message('закачено', HOUR_AGO + pinned.after * 1000 + 500);
+  await update(ref(owner, `chatrooms/${roomKey}/chats`), chats);
   return keys;
+}
+
+/** The cursor of the message with this key, as the chat keeps it. */
+async function cursorOf(roomKey: string, key: string) {
+  return { key, ServerTime: (await get(ref(owner, `chatrooms/${roomKey}/chats/${key}/ServerTime`))).val() as number };
 }
 
 const comments = (messages: StoredChatMessage[]) => messages.map((entry) => entry.Comment);
 
-/** The live additions and removals the subscription reports. */
+/** The live additions the subscription reports. */
 function recorder() {
-  const seen = { added: [] as string[], removed: [] as string[] };
-  return { seen, handlers: { added: (entry: StoredChatMessage) => seen.added.push(entry.Comment), removed: (key: string) => seen.removed.push(key) } };
+  const seen = { added: [] as string[] };
+  return { seen, handlers: { added: (entry: StoredChatMessage) => seen.added.push(entry.Comment) } };
 }
 
 beforeAll(async () => {
@@ -121,9 +133,29 @@ describe('pages', () => {
   ])('$name', async ({ count, cursorAt, expected }) => {
     const room = await serverRoom();
     const keys = await filled(room.key, count);
-    const page = await ChatRoomService.readPage(room.key, 10, cursorAt === undefined ? null : keys[cursorAt - 1]);
+    const page = await ChatRoomService.readPage(room.key, 10, cursorAt === undefined ? null : await cursorOf(room.key, keys[cursorAt - 1]));
     expect(comments(page)).toEqual(expected);
     expect(page.map((entry) => entry.key)).toEqual(keys.slice(Number(expected[0] ?? 1) - 1, Number(expected.at(-1) ?? 0)));
+  });
+
+  it('go by the database\'s time: a key that sorts after every other stays where it was written', async () => {
+    const room = await serverRoom();
+    const pinned = 'zzzzzzzzzzzzzzzzzzzz';
+    const keys = await filled(room.key, 25, { after: 12, key: pinned });
+    const first = await ChatRoomService.readPage(room.key, 10, null);
+    expect(comments(first)).toEqual(['16', '17', '18', '19', '20', '21', '22', '23', '24', '25']);
+    const second = await ChatRoomService.readPage(room.key, 10, first[0]);
+    expect(comments(second)).toEqual(['7', '8', '9', '10', '11', '12', 'закачено', '13', '14', '15']);
+    expect(second.every((entry) => typeof entry.ServerTime === 'number')).toBe(true);
+    expect(comments(await ChatRoomService.readPage(room.key, 10, second[0]))).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(keys).toHaveLength(25);
+  });
+
+  it('reach a message of the same time by its key', async () => {
+    const room = await serverRoom();
+    const [a, b] = [push(ref(owner, 'x')).key!, push(ref(owner, 'x')).key!];
+    await update(ref(owner, `chatrooms/${room.key}/chats`), { [a]: message('a', HOUR_AGO), [b]: message('b', HOUR_AGO) });
+    expect(comments(await ChatRoomService.readPage(room.key, 10, { key: b, ServerTime: HOUR_AGO }))).toEqual(['a']);
   });
 });
 
@@ -149,7 +181,7 @@ describe('live additions', () => {
 });
 
 describe('sending', () => {
-  it('writes the message under a generated key and reports it at once; a second within the gap is refused and taken back', async () => {
+  it('writes the message under a generated key and reports it at once; a second within the gap is refused', async () => {
     const room = await serverRoom();
     const { seen, handlers } = recorder();
     const stop = await ChatRoomService.subscribe(room.key, handlers);
@@ -160,8 +192,7 @@ describe('sending', () => {
 
       const refused = ChatRoomService.send(room.key, { type: 'newmsg', Author: USER.id, Comment: 'твърде скоро', Created: message('').Created });
       const error = await refused.catch((caught: unknown) => caught);
-      expect(error).toBeInstanceOf(MessageRefusedError);
-      await vi.waitFor(() => expect(seen.removed).toEqual([(error as MessageRefusedError).key]));
+      expect(error).toMatchObject({ name: 'MessageRefusedError', crowded: false });
       expect(seen.added).toEqual(['първо', 'твърде скоро']);
     } finally {
       stop();
@@ -197,6 +228,65 @@ describe('a room closed while open', () => {
     expect(onClosed).not.toHaveBeenCalled();
     await set(ref(owner, `chatroomsClosed/${room.key}`), true);
     await vi.waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
+    stop();
+  });
+});
+
+describe('a crowded or read-only room', () => {
+  const send = (key: string, Comment: string) => ChatRoomService.send(key, { type: 'newmsg', Author: USER.id, Comment, Created: message('').Created });
+
+  it('says a write refused for the room\'s slot was crowded out, and one refused otherwise was not', async () => {
+    const room = await serverRoom();
+    await set(ref(owner, `chatroomLimits/${room.key}/gapMs`), 60_000);
+    await set(ref(owner, `chatroomSlots/${room.key}`), { at: Date.now(), key: push(ref(owner, 'x')).key! });
+    databases.user = client({ sub: 'crowded-uid', backendUserId: USER.id });
+    fakeFirebaseAuth.currentUser = { uid: 'crowded-uid' };
+    await expect(send(room.key, 'сега')).rejects.toMatchObject({ crowded: true });
+
+    const readOnly = await serverRoom();
+    await set(ref(owner, `chatroomLimits/${readOnly.key}/readOnlyFor`), USER.id + 1);
+    databases.user = client({ sub: 'read-only-uid', backendUserId: USER.id });
+    fakeFirebaseAuth.currentUser = { uid: 'read-only-uid' };
+    await expect(send(readOnly.key, 'сега')).rejects.toMatchObject({ crowded: false });
+  });
+
+  it('reports the read-only mode as the server sets and ends it', async () => {
+    const room = await serverRoom();
+    const seen: (number | null)[] = [];
+    const stop = await ChatRoomService.watchLimits(room.key, (limits) => seen.push(limits.readOnlyFor));
+    await vi.waitFor(() => expect(seen).toEqual([null]));
+    await set(ref(owner, `chatroomLimits/${room.key}`), { readOnlyFor: 8, gapMs: 500 });
+    await vi.waitFor(() => expect(seen).toEqual([null, 8]));
+    await set(ref(owner, `chatroomLimits/${room.key}/readOnlyFor`), null);
+    await vi.waitFor(() => expect(seen).toEqual([null, 8, null]));
+    stop();
+  });
+});
+
+describe('the connection while no chat is open', () => {
+  it('goes offline once no chat has been open for the idle time, and online when one opens', async () => {
+    const { chatConnection } = await import('@/services/chat-connection');
+    const connection = chatConnection(50);
+    const states: boolean[] = [];
+    const stop = onValue(ref(reader, '.info/connected'), (snapshot) => states.push(snapshot.val() === true));
+    await vi.waitFor(() => expect(states.at(-1)).toBe(true));
+
+    const [first, second] = [connection.hold(), connection.hold()];
+    first();
+    first();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(states.at(-1)).toBe(true);
+    second();
+    await vi.waitFor(() => expect(states.at(-1)).toBe(false));
+
+    const again = connection.hold();
+    await vi.waitFor(() => expect(states.at(-1)).toBe(true));
+    // A chat opened within the idle time keeps the connection.
+    again();
+    connection.hold();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    await connection.settled();
+    expect(states.at(-1)).toBe(true);
     stop();
   });
 });
