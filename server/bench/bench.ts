@@ -55,8 +55,9 @@ const startServer = (dataDir: string, workers: number, settings: Record<string, 
     ZORVIK_WORKERS: String(workers),
     ZORVIK_DRAIN_SECONDS: '0',
     ZORVIK_ALERT_CHANGE_RATE_LIMIT: '0',
-    // the upload scenario sends from one account on every connection
+    // the upload scenario sends from one account and address on every connection
     ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT: String(CONNECTIONS),
+    ZORVIK_PICTURE_UPLOADS_PER_CLIENT: String(CONNECTIONS),
     ...settings,
   });
 
@@ -180,8 +181,8 @@ async function main() {
         await stopServerProcess(server);
       }
     }
-    // With the server's own share of pictures per account.
-    const server = await startServer(dataDir, 1, { ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT: '' });
+    // With the server's own shares of pictures per account and address.
+    const server = await startServer(dataDir, 1, { ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT: '', ZORVIK_PICTURE_UPLOADS_PER_CLIENT: '' });
     try {
       const small = multipart(newAlertParts(), await photo(800, 600));
       const create = { method: 'POST', headers: { ...headers, 'Content-Type': small.type }, body: new Uint8Array(small.body) };

@@ -218,6 +218,7 @@ async function main() {
       ZORVIK_DRAIN_SECONDS: String(DRAIN_SECONDS),
       // the creates come 20 at a time from the one bench account
       ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT: '100',
+      ZORVIK_PICTURE_UPLOADS_PER_CLIENT: '100',
     };
     const page = (offset: number) => `/api/Alert?__limit[]=50&__limit[]=${offset}`;
 

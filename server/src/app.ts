@@ -101,7 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerErrorAnswers(app);
   registerCommonHeaders(app);
   registerDrain(app);
-  limitBodyTime(app, settings.timeouts.requestMs);
+  limitBodyTime(app, settings.timeouts.requestMs, settings.bodyRate);
   registerContentTypes(app);
   await registerOpenApi(app, settings.openApi);
   for (const schema of recordSchemas) app.addSchema(schema);

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SlotLimits } from './services/slots.ts';
 
 export interface MailSettings {
   host: string;
@@ -72,7 +73,9 @@ export interface Settings {
   maxUploadBytes: number;
   timeouts: TimeoutSettings;
   /** Requests with pictures on their way or waiting to be processed, on each server process. */
-  pictureUploads: { perOwner: number; total: number };
+  pictureUploads: SlotLimits;
+  /** The slowest a request's body may arrive: at least `minBytes` in every `windowMs`; 0 bytes = no floor. */
+  bodyRate: { minBytes: number; windowMs: number };
   /** How long after its creation an alert may still be broadcast, in minutes. */
   broadcastWindowMinutes: number;
   /** Account calls (sign-in, sign-up, reset, refresh) per client address per 10 minutes; 0 = no limit. */
@@ -131,6 +134,13 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+/** The floor of a body's arrival: so many kilobits a second, measured over each window. */
+function bodyRate(env: Env): Settings['bodyRate'] {
+  const kbitPerSecond = wholeNumber(env, 'ZORVIK_MIN_BODY_RATE_KBIT', 16, 0, 100_000);
+  const windowS = wholeNumber(env, 'ZORVIK_BODY_RATE_WINDOW_S', 10, 1, 600);
+  return { minBytes: (kbitPerSecond * 1000 * windowS) / 8, windowMs: windowS * 1000 };
 }
 
 function flag(env: Env, name: string): boolean {
@@ -275,9 +285,11 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlHours: wholeNumber(env, 'ZORVIK_TOKEN_TTL_HOURS', 24 * 30, 1, 24 * 365),
     maxUploadBytes: wholeNumber(env, 'ZORVIK_MAX_UPLOAD_MB', 10, 1, 100) * 1024 * 1024,
     pictureUploads: {
-      perOwner: wholeNumber(env, 'ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT', 3, 1, 1000),
+      perAccount: wholeNumber(env, 'ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT', 3, 1, 1000),
+      perAddress: wholeNumber(env, 'ZORVIK_PICTURE_UPLOADS_PER_CLIENT', 6, 1, 100_000),
       total: wholeNumber(env, 'ZORVIK_PICTURE_UPLOADS', 16, 1, 100_000),
     },
+    bodyRate: bodyRate(env),
     timeouts: {
       requestMs: wholeNumber(env, 'ZORVIK_REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
       idleMs: wholeNumber(env, 'ZORVIK_IDLE_TIMEOUT_S', 75, 1, 3600) * 1000,

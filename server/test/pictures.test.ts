@@ -25,7 +25,7 @@ let server: TestServer;
 let author: Account;
 beforeEach(async () => {
   // The races below need many uploads of one account at once.
-  server = await startServer({ ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT: '16' });
+  server = await startServer({ ZORVIK_PICTURE_UPLOADS_PER_ACCOUNT: '16', ZORVIK_PICTURE_UPLOADS_PER_CLIENT: '16' });
   author = await signUp(server.base);
 });
 afterEach(() => {
@@ -80,8 +80,8 @@ describe('a flood of pixel-heavy pictures', () => {
     return { open, reached: (count: number) => vi.waitFor(() => expect(held).toBe(count)) };
   }
 
-  /** A change of the alert's photo sent as headers only, its body never following. */
-  async function headersOnlyChange(account: Account, alertId: number): Promise<string> {
+  /** A change of the alert's photo whose body stops as soon as the photo's part has begun. */
+  async function stalledPhotoChange(account: Account, alertId: number): Promise<string> {
     const { hostname, port } = new URL(server.base);
     const socket = connect(Number(port), hostname);
     let received = '';
@@ -89,7 +89,8 @@ describe('a flood of pixel-heavy pictures', () => {
     socket.on('data', (chunk: string) => (received += chunk));
     socket.write(
       `PUT /api/Alert/${alertId} HTTP/1.1\r\nHost: zorvik.test\r\nX-Silverstripe-Apitoken: ${account.client.token}\r\n` +
-        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000000\r\n\r\n',
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000000\r\n\r\n' +
+        '--b\r\nContent-Disposition: form-data; name="CoverPhoto"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
     );
     await vi.waitFor(() => expect(received).toMatch(/\r\n\r\n\{.*\}$/s));
     socket.destroy();
@@ -112,7 +113,7 @@ describe('a flood of pixel-heavy pictures', () => {
       expect(answer.status).toBe(429);
       expect(answer.body).toEqual({ message: expect.stringMatching(/снимки/) });
     }
-    expect(await headersOnlyChange(flooder, alert.ID)).toMatch(/^HTTP\/1\.1 429 /);
+    expect(await stalledPhotoChange(flooder, alert.ID)).toMatch(/^HTTP\/1\.1 429 /);
     const served = await createAlert(other.client, {}, await photo(800, 600));
     expect(served.status).toBe(200);
     expect(served.body.CoverPhoto).toBeTruthy();

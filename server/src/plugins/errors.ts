@@ -27,6 +27,8 @@ export function registerErrorAnswers(app: FastifyInstance): void {
     const { status, message } = answerFor(error);
     // The database out of reach is one cause, told in one line; another fault wants its stack.
     if (isDatabaseUnavailable(error)) request.log.warn({ reason: error.message }, 'database out of reach');
+    // A refusal of the server's own making (too busy, a service down) is told without a stack.
+    else if (error instanceof HttpError && status >= 500) request.log.warn({ status, reason: error.message }, 'request refused');
     else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.debug({ status, reason: error.message }, 'request refused');
     return reply.status(status).send({ message });

@@ -3,20 +3,30 @@ import { HttpError } from '../errors.ts';
 
 const RETRY_AFTER_S = 10;
 
+/** Takes a place for a picture on its way; answers how to give it back. Throws the refusal. */
+export type PlaceTaker = () => () => void;
+
 /**
- * Route hook, after the token check, for calls that may bring a picture: holds one of the
- * bounded places for uploads until the call is answered. Beyond the account's share 429, beyond
- * what the server takes in all 503; both before any of the body is read, and before the call
- * limits count it, so that a flood of refused calls writes nothing.
+ * The taker of one of the bounded places for pictures on their way or waiting, for a call that
+ * may bring one. A place is taken only when a picture's part begins, so a call without one never
+ * waits for a place, and held until the call is answered. Beyond the account's share 429, beyond
+ * the client address's share or what the server takes in all 503 with `Retry-After`.
  */
-export async function holdUploadPlace(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const place = request.server.ctx.pictures.uploads.take(String(request.userId));
-  if (place.refusedBy !== undefined) {
-    if (place.refusedBy === 'owner') {
-      throw new HttpError(429, 'Изпращате твърде много снимки наведнъж. Изчакайте да се обработят и опитайте отново.');
+export function uploadPlaces(request: FastifyRequest, reply: FastifyReply): PlaceTaker {
+  return () => {
+    const place = request.server.ctx.pictures.uploads.take({ account: String(request.userId), address: request.ip });
+    switch (place.refusedBy) {
+      case undefined:
+        reply.raw.once('close', place.release);
+        return place.release;
+      case 'account':
+        throw new HttpError(429, 'Изпращате твърде много снимки наведнъж. Изчакайте да се обработят и опитайте отново.');
+      case 'address':
+        reply.header('Retry-After', String(RETRY_AFTER_S));
+        throw new HttpError(503, 'От вашата мрежа се изпращат твърде много снимки в момента. Опитайте отново след малко.');
+      case 'all':
+        reply.header('Retry-After', String(RETRY_AFTER_S));
+        throw new HttpError(503, 'Сървърът обработва твърде много снимки в момента. Опитайте отново след малко.');
     }
-    reply.header('Retry-After', String(RETRY_AFTER_S));
-    throw new HttpError(503, 'Сървърът обработва твърде много снимки в момента. Опитайте отново след малко.');
-  }
-  reply.raw.once('close', place.release);
+  };
 }

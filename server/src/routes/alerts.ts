@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
-import { holdUploadPlace } from '../plugins/picture-uploads.ts';
+import { uploadPlaces } from '../plugins/picture-uploads.ts';
 import { byUser, limitDone } from '../plugins/rate-limit.ts';
 import { readAlertFilter } from '../schemas/alert-filter.ts';
 import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/alert-form.ts';
@@ -126,8 +126,8 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     headers: { type: 'object', properties: { [IDEMPOTENCY_HEADER]: { type: 'string', description: 'repeats of one create answer the alert stored the first time' } } },
   });
   const alertCreates = limitDone((request) => [[ctx.limits.alertCreates, byUser(request)]]);
-  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, config: newAlertForm, onRequest: [holdUploadPlace, alertCreates.onRequest], onSend: alertCreates.onSend }, async (request, reply) => {
-    const form = await readForm(request, ['CoverPhoto']);
+  app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, config: newAlertForm, onRequest: alertCreates.onRequest, onSend: alertCreates.onSend }, async (request, reply) => {
+    const form = await readForm(request, ['CoverPhoto'], uploadPlaces(request, reply));
     const fields = readNewAlert(form);
     await checkType(ctx, fields.type_id);
     const keyed = await ctx.idempotencyKeys.open(request.userId, readCreateKey(request, form));
@@ -153,9 +153,9 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   // Parts left out stay as they are; the app sends every field of the alert back.
   const changedAlertForm = describedOnly(multipartBody(ALERT_PARTS));
   const alertChanges = limitDone((request) => [[ctx.limits.alertChanges, byUser(request)]]);
-  app.put('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } }, config: changedAlertForm, onRequest: [holdUploadPlace, alertChanges.onRequest], onSend: alertChanges.onSend }, async (request) => {
+  app.put('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } }, config: changedAlertForm, onRequest: alertChanges.onRequest, onSend: alertChanges.onSend }, async (request, reply) => {
     const id = alertId(request.params);
-    const form = await readForm(request, ['CoverPhoto']);
+    const form = await readForm(request, ['CoverPhoto'], uploadPlaces(request, reply));
     const existing = await ctx.alerts.ownedCoverPhoto(id, request.userId);
     if (existing === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
     if (form.value('ID') !== undefined && idField(form.value('ID'), 'ID') !== id) {

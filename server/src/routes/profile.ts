@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser, tokenOf } from '../plugins/auth.ts';
 import { noStore } from '../plugins/headers.ts';
-import { holdUploadPlace } from '../plugins/picture-uploads.ts';
+import { uploadPlaces } from '../plugins/picture-uploads.ts';
 import { byUser, limitDone } from '../plugins/rate-limit.ts';
 import { describedOnly, multipartBody, queryOf } from '../schemas/described.ts';
 import type { UserChanges } from '../repositories/users.ts';
@@ -88,11 +88,11 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: { response: { 200: one('Profile'), ...errorAnswers } },
       config: profileForm,
-      onRequest: [noStore, holdUploadPlace, profileChanges.onRequest],
+      onRequest: [noStore, profileChanges.onRequest],
       onSend: profileChanges.onSend,
     },
-    async (request) => {
-      const form = await readForm(request, ['ProfileImage']);
+    async (request, reply) => {
+      const form = await readForm(request, ['ProfileImage'], uploadPlaces(request, reply));
       const changes = await readProfileChanges(ctx, form, request.userId);
       const upload = form.files.get('ProfileImage');
       const pending = upload === undefined ? undefined : await ctx.pictures.prepareProfileImage(upload, request.userId);

@@ -1,6 +1,7 @@
 import { finished } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
+import type { PlaceTaker } from '../plugins/picture-uploads.ts';
 import { isId, refuseNul } from './storable.ts';
 
 /** A multipart form as the app sends it: text parts by name, file parts by name. */
@@ -39,9 +40,10 @@ function readFault(error: unknown): Error {
 /**
  * Reads a multipart body. Text parts keep their first value; file parts are kept only for the
  * names in `fileNames` (a text part and a file part may share a name: the text comes first).
- * Other file parts are read past without being kept.
+ * Other file parts are read past without being kept. A kept file part takes a place from
+ * `takePlace` as it begins (refused: the call ends there), given back when it carried nothing.
  */
-export async function readForm(request: FastifyRequest, fileNames: string[] = []): Promise<Form> {
+export async function readForm(request: FastifyRequest, fileNames: string[] = [], takePlace?: PlaceTaker): Promise<Form> {
   if (!request.isMultipart()) throw new HttpError(415, MESSAGES.notMultipart);
   const texts = new Map<string, string>();
   const files = new Map<string, Buffer>();
@@ -49,7 +51,10 @@ export async function readForm(request: FastifyRequest, fileNames: string[] = []
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (fileNames.includes(part.fieldname) && !files.has(part.fieldname)) {
-          files.set(part.fieldname, await part.toBuffer());
+          const release = takePlace?.();
+          const content = await part.toBuffer();
+          if (content.length === 0) release?.();
+          files.set(part.fieldname, content);
         } else {
           part.file.resume();
           await finished(part.file);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from '../errors.ts';
 import { type NamedKeys, type PictureStorage, type StoredPicture } from './picture-storage/storage.ts';
-import { Slots } from './slots.ts';
+import { type SlotLimits, Slots } from './slots.ts';
 import { WorkQueue } from './work-queue.ts';
 
 /** The files made from one upload, by suffix; every one is a JPEG without metadata. */
@@ -57,7 +57,7 @@ export class PictureStore {
   constructor(
     readonly storage: PictureStorage,
     publicUrl: string,
-    { concurrency, uploads }: { concurrency: number; uploads: { perOwner: number; total: number } },
+    { concurrency, uploads }: { concurrency: number; uploads: SlotLimits },
     private readonly names: PictureNames,
   ) {
     this.baseUrl = `${publicUrl}/pictures/`;
