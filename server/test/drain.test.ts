@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drainAndClose } from '../src/plugins/drain.ts';
@@ -41,6 +42,8 @@ describe('readiness and the drain on stop', () => {
 
     let closed = false;
     const closing = drainAndClose(app, 400).then(() => (closed = true));
+    // The client's idle kept-alive connections were closed at the drain's start; it sees that first.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await client.get('/ready')).toMatchObject({ status: 503, body: { message: 'Сървърът спира.' } });
     const during = await client.get('/api/AlertType');
     expect(during.status).toBe(200);
@@ -51,6 +54,23 @@ describe('readiness and the drain on stop', () => {
     expect(closed).toBe(false);
     release();
     expect(await inFlight).toMatchObject({ status: 404, body: { message: 'Сигналът не е намерен.' } });
+    await closing;
+  });
+
+  it('closes kept-alive connections that wait for their next request as the drain starts', async () => {
+    server = await startServer();
+    const { hostname, port } = new URL(server.base);
+    const socket = connect(Number(port), hostname);
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.write('GET /health HTTP/1.1\r\nHost: zorvik.test\r\nConnection: keep-alive\r\n\r\n');
+    await expect.poll(() => received).toMatch(/^HTTP\/1\.1 200 [^]*keep-alive[^]*\{"status":"ok"\}$/i);
+    const closing = drainAndClose(server.app, 2000);
+    await closed;
+    // Still within the grace period: new connections are served.
+    expect((await fetch(`${server.base}/health`)).status).toBe(200);
     await closing;
   });
 });

@@ -46,7 +46,24 @@ export function createPushForwarder(settings: PushSettings): PushForwarder | und
   };
 }
 
-/** The first five words of an alert's text, joined by single blanks: its push notification's text. */
-export function firstWords(text: string, count = 5): string {
-  return text.split(/\s+/).filter((word) => word !== '').slice(0, count).join(' ');
+/** The most characters of a push's text: with its heading well inside what a push may carry (4 KB). */
+export const PUSH_TEXT_MAX = 200;
+
+/**
+ * The first five words of an alert's text, joined by single blanks: its push notification's
+ * text. Longer than `max` characters, it is cut at the last word that fits (inside a word only
+ * when the first one is too long), and "…" says so.
+ */
+export function firstWords(text: string, count = 5, max = PUSH_TEXT_MAX): string {
+  const words = text.split(/\s+/).filter((word) => word !== '').slice(0, count);
+  const joined = words.join(' ');
+  if ([...joined].length <= max) return joined;
+  let kept = '';
+  for (const word of words) {
+    const next = kept === '' ? word : `${kept} ${word}`;
+    if ([...next].length > max - 1) break;
+    kept = next;
+  }
+  if (kept === '') kept = [...words[0]].slice(0, max - 1).join('');
+  return `${kept}…`;
 }
