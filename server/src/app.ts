@@ -26,6 +26,7 @@ import { passwordPageRoutes } from './routes/password-page.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { IDEMPOTENCY_HEADER } from './schemas/idempotency-key.ts';
 import { recordSchemas } from './schemas/records.ts';
+import { SWEEP_MS } from './services/broadcaster.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -95,7 +96,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const purge = setInterval(() => {
     ctx.counters.purgeExpired().catch((error: unknown) => app.log.warn({ err: error }, 'expired counters not removed'));
   }, COUNTER_PURGE_MS).unref();
-  app.addHook('onClose', () => clearInterval(purge));
+  const sweep = setInterval(() => {
+    ctx.broadcaster.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'waiting broadcasts not sent'));
+  }, SWEEP_MS).unref();
+  app.addHook('onClose', () => {
+    clearInterval(purge);
+    clearInterval(sweep);
+  });
   if (settings.demoSeed && (await seedDemo(ctx, settings.demoPassword))) app.log.info('demo user and alerts created');
 
   registerErrorAnswers(app);

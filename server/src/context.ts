@@ -15,6 +15,7 @@ import { PictureKeysRepository } from './repositories/picture-keys.ts';
 import { TokensRepository } from './repositories/tokens.ts';
 import { UsersRepository } from './repositories/users.ts';
 import { AlertPages } from './services/alert-pages.ts';
+import { Broadcaster } from './services/broadcaster.ts';
 import { createFirebaseServices, firebaseSettings, type FirebaseServices } from './services/firebase-admin.ts';
 import { Limiter, type Limits, limitsFor } from './services/limits.ts';
 import { createMailer, type Mailer } from './services/mailer.ts';
@@ -22,7 +23,7 @@ import { FolderStorage } from './services/picture-storage/folder.ts';
 import { s3Client, S3Storage } from './services/picture-storage/s3.ts';
 import type { PictureStorage } from './services/picture-storage/storage.ts';
 import { PictureStore } from './services/pictures.ts';
-import { createPushForwarder, type PushForwarder } from './services/push.ts';
+import { createPushForwarder } from './services/push.ts';
 import { Readiness } from './services/readiness.ts';
 import type { Settings } from './settings.ts';
 
@@ -48,8 +49,8 @@ export interface AppContext {
   /** Pages of the alert list as JSON, from kept copies of the records. */
   alertPages: AlertPages;
   mailer: Mailer;
-  /** Absent when the server holds no push service key: broadcasts are then only recorded. */
-  push: PushForwarder | undefined;
+  /** Sends broadcasts (only records them without a push service key) and those that wait their turn. */
+  broadcaster: Broadcaster;
   counters: CountersRepository;
   limiter: Limiter;
   limits: Limits;
@@ -75,6 +76,9 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
   const counters = new CountersRepository(db);
   const alerts = new AlertsRepository(db);
   const records = new RecordMaker(pictures, settings.publicUrl);
+  const broadcasts = new BroadcastsRepository(db);
+  const limiter = new Limiter(counters);
+  const limits = limitsFor(settings);
   return {
     settings,
     db,
@@ -83,17 +87,17 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
     alertTypes: new AlertTypesRepository(db),
     alerts,
     comments: new CommentsRepository(db),
-    broadcasts: new BroadcastsRepository(db),
+    broadcasts,
     passwordResets: new PasswordResetsRepository(db),
     idempotencyKeys: new IdempotencyKeysRepository(db),
     pictures,
     records,
     alertPages: new AlertPages(alerts, new PageStarts(db, dialect), records),
     mailer: createMailer(settings.mail, log, settings.development),
-    push: createPushForwarder(settings.push),
+    broadcaster: new Broadcaster(broadcasts, createPushForwarder(settings.push), limiter, limits.broadcastsInAll, log),
     counters,
-    limiter: new Limiter(counters),
-    limits: limitsFor(settings),
+    limiter,
+    limits,
     readiness: new Readiness(db, pictures),
     firebase: firebase && createFirebaseServices(firebase),
   };

@@ -90,9 +90,13 @@ export interface Settings {
   profileRateLimit: number;
   /** Push broadcasts per account per 10 minutes; 0 = no limit. */
   broadcastRateLimit: number;
-  /** Push broadcasts per client address per 10 minutes; 0 = no limit. */
+  /** Push broadcasts of new accounts per client address per 10 minutes; 0 = no limit. */
   broadcastClientRateLimit: number;
-  /** Push broadcasts of the whole service per 10 minutes; 0 = no limit. */
+  /** Push broadcasts of new accounts per network (IPv4 /24, IPv6 /56) per 10 minutes; 0 = no limit. */
+  broadcastNetworkRateLimit: number;
+  /** Push broadcasts of all new accounts together per 10 minutes; 0 = no limit. */
+  broadcastNewAccountsRateLimit: number;
+  /** Push broadcasts of established accounts sent at once per 10 minutes, beyond which they wait their turn (a minute at most); 0 = no limit. */
   broadcastServiceRateLimit: number;
   demoSeed: boolean;
   demoPassword: string;
@@ -303,6 +307,8 @@ export function loadSettings(env: Env = process.env): Settings {
     profileRateLimit: wholeNumber(env, 'ZORVIK_PROFILE_RATE_LIMIT', 20, 0, 1_000_000),
     broadcastRateLimit: wholeNumber(env, 'ZORVIK_BROADCAST_RATE_LIMIT', 3, 0, 1_000_000),
     broadcastClientRateLimit: wholeNumber(env, 'ZORVIK_BROADCAST_CLIENT_RATE_LIMIT', 10, 0, 1_000_000),
+    broadcastNetworkRateLimit: wholeNumber(env, 'ZORVIK_BROADCAST_NETWORK_RATE_LIMIT', 20, 0, 1_000_000),
+    broadcastNewAccountsRateLimit: wholeNumber(env, 'ZORVIK_BROADCAST_NEW_ACCOUNTS_RATE_LIMIT', 30, 0, 1_000_000),
     broadcastServiceRateLimit: wholeNumber(env, 'ZORVIK_BROADCAST_SERVICE_RATE_LIMIT', 100, 0, 1_000_000),
     demoSeed: flag(env, 'ZORVIK_DEMO_SEED'),
     demoPassword: text(env, 'ZORVIK_DEMO_PASSWORD') ?? 'zorvik-demo',

@@ -59,6 +59,11 @@ describe('the demo data', () => {
     expect(users.filter((user) => user.email !== DEMO_EMAIL).map((user) => user.email_confirmed_at)).toEqual([null, null]);
   });
 
+  it('has the demo user count as an established account, whose pushes only its own limit holds', async () => {
+    const { id } = await server.app.ctx.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
+    expect(await server.app.ctx.users.isEstablished(id, 24 * 60 * 60 * 1000)).toBe(true);
+  });
+
   it('is made once: a second seed adds nothing', async () => {
     const before = (await demo.get<Alert[]>('/api/Alert')).body.length;
 

@@ -135,7 +135,7 @@ describe('who may broadcast, and how often', () => {
     const answers = await Promise.all(ids.map((id) => relay(appBroadcast(id))));
     const statuses = answers.map((answer) => answer.status).sort();
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    expect(answers.find((answer) => answer.status === 429)?.body.message).toMatch(/известия/);
+    expect(answers.find((answer) => answer.status === 429)?.body.message).toMatch(/^Известието не беше изпратено: .*известия/);
     expect(await server.app.ctx.broadcasts.list()).toHaveLength(3);
 
     // another author is not held back by the first one
@@ -158,15 +158,17 @@ describe('who may broadcast, and how often', () => {
   });
 
   it.each([
-    ['from one client address, by fresh accounts', { ZORVIK_BROADCAST_CLIENT_RATE_LIMIT: '2' }, ['203.0.113.9', '203.0.113.9', '203.0.113.9']],
-    ['of the whole service', { ZORVIK_BROADCAST_SERVICE_RATE_LIMIT: '2' }, ['203.0.113.1', '203.0.113.2', '203.0.113.3']],
-  ])('bounds broadcasts %s', async (_case, env, addresses) => {
+    ['from one client address', { ZORVIK_BROADCAST_CLIENT_RATE_LIMIT: '2' }, ['203.0.113.9', '203.0.113.9', '203.0.113.9']],
+    ['from one IPv4 network (/24)', { ZORVIK_BROADCAST_NETWORK_RATE_LIMIT: '2' }, ['203.0.113.1', '203.0.113.2', '203.0.113.3']],
+    ['from one IPv6 network (/56)', { ZORVIK_BROADCAST_NETWORK_RATE_LIMIT: '2' }, ['2001:db8:1:2301::1', '2001:db8:1:23ff::2', '2001:db8:1:2300:ffff::3']],
+    ['of all new accounts together', { ZORVIK_BROADCAST_NEW_ACCOUNTS_RATE_LIMIT: '2' }, ['203.0.113.1', '198.51.100.2', '2001:db8:9::1']],
+  ])('bounds broadcasts of new accounts %s', async (_case, env, addresses) => {
     await start({ ZORVIK_TRUST_PROXY: '1', ...env });
     const authors = await Promise.all(addresses.map(() => signUp(server.base)));
     const alerts = await Promise.all(authors.map(async (account) => (await createAlert(account.client)).body.ID));
     const answers = await Promise.all(alerts.map((id, i) => relay(appBroadcast(id), authors[i].client, addresses[i])));
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 429]);
-    expect(answers.find((answer) => answer.status === 429)?.body.message).toMatch(/известия/);
+    expect(answers.find((answer) => answer.status === 429)?.body.message).toMatch(/^Известието не беше изпратено: .*известия/);
     expect(await server.app.ctx.broadcasts.list()).toHaveLength(2);
   });
 
@@ -223,7 +225,86 @@ describe('push relay with a push service key', () => {
     const push = await startPushService(500);
     await start({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: push.url, ZORVIK_BROADCAST_RATE_LIMIT: '1' });
     const { id } = await newAlert();
-    for (let i = 0; i < 3; i += 1) expect((await relay(appBroadcast(id))).status).toBe(502);
+    for (let i = 0; i < 3; i += 1) {
+      const answer = await relay(appBroadcast(id));
+      expect(answer.status).toBe(502);
+      expect(answer.body.message).toMatch(/^Известието не беше изпратено: /);
+    }
     expect(push.received).toHaveLength(3);
+  });
+});
+
+describe('established accounts under a junk-push attack', () => {
+  const PUSH_KEYS = (url: string) => ({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: url, ZORVIK_TRUST_PROXY: '1' });
+
+  /** A resident whose account is older than a day, with a confirmed address. */
+  async function established(): Promise<Account> {
+    const account = await signUp(server.base);
+    const now = Date.now();
+    await server.app.ctx.db.updateTable('users').set({ created_at: now - 2 * 24 * 60 * 60 * 1000, email_confirmed_at: now }).where('id', '=', account.id).execute();
+    return account;
+  }
+
+  const fireAlert = async (account: Account, overrides: Record<string, string> = {}) =>
+    (await createAlert(account.client, { Title: 'Пожар в блока', Content: 'Гори апартамент на третия етаж', ...overrides })).body.ID;
+
+  it('sends an established resident’s fire alert after new accounts on its address and network spent every budget of theirs', async () => {
+    const push = await startPushService();
+    await start({ ...PUSH_KEYS(push.url), ZORVIK_ALERT_RATE_LIMIT: '0' });
+    const junk = await Promise.all(Array.from({ length: 40 }, () => signUp(server.base)));
+    const answers = await Promise.all(
+      junk.flatMap((account, i) => [0, 1].map(async () => relay(appBroadcast(await fireAlert(account)), account.client, `203.0.113.${i % 10}`))),
+    );
+    expect(answers.filter((answer) => answer.status === 200).length).toBeLessThanOrEqual(30);
+    expect(answers.filter((answer) => answer.status === 429).length).toBeGreaterThan(0);
+
+    // Also a new account of its own, however many junk pushes came from the same address.
+    const resident = await established();
+    const fire = await relay(appBroadcast(await fireAlert(resident)), resident.client, '203.0.113.0');
+    expect(fire.status).toBe(200);
+    expect(fire.body).toMatchObject({ forwarded: true, queued: false, message: null });
+    expect(push.received.at(-1)?.body.headings).toEqual({ en: 'Пожар в блока' });
+  });
+
+  it('queues an established account’s push past the service’s budget, tells the author, and sends it within the bound, urgent ones first', async () => {
+    const push = await startPushService();
+    await start({ ...PUSH_KEYS(push.url), ZORVIK_BROADCAST_SERVICE_RATE_LIMIT: '1' });
+    const [first, plain, urgent, danger] = [await established(), await established(), await established(), await established()];
+    expect((await relay(appBroadcast(await fireAlert(first)), first.client, '198.51.100.1')).body).toMatchObject({ forwarded: true });
+
+    const waiting = [
+      await relay(appBroadcast(await fireAlert(plain, { Title: 'Обикновен', Urgency: '0', PeopleInTrouble: '0' })), plain.client, '198.51.100.2'),
+      await relay(appBroadcast(await fireAlert(urgent, { Title: 'Спешен', Urgency: '1', PeopleInTrouble: '0' })), urgent.client, '198.51.100.3'),
+      await relay(appBroadcast(await fireAlert(danger, { Title: 'Хора в опасност', Urgency: '0', PeopleInTrouble: '1' })), danger.client, '198.51.100.4'),
+    ];
+    for (const answer of waiting) {
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ forwarded: false, queued: true, message: 'Известието ще бъде изпратено до минута.' });
+    }
+    expect(push.received).toHaveLength(1);
+
+    // Before the bound nothing goes past the spent budget; at it, everything waiting goes, urgent and people in danger first.
+    await server.app.ctx.broadcaster.sweep(Date.now() + 30_000);
+    expect(push.received).toHaveLength(1);
+    await server.app.ctx.broadcaster.sweep(Date.now() + 46_000);
+    expect(push.received.map((received) => received.body.headings)).toEqual([
+      { en: 'Пожар в блока' },
+      { en: 'Спешен' },
+      { en: 'Хора в опасност' },
+      { en: 'Обикновен' },
+    ]);
+    expect((await server.app.ctx.broadcasts.list()).every((row) => row.forwarded === 1 && row.queued_at === null)).toBe(true);
+    // A second sweep, on this server or another, sends nothing twice.
+    await server.app.ctx.broadcaster.sweep(Date.now() + 60_000);
+    expect(push.received).toHaveLength(4);
+  });
+
+  it('still holds an established account to its own limit', async () => {
+    await start({ ZORVIK_BROADCAST_RATE_LIMIT: '1' });
+    const resident = await established();
+    expect((await relay(appBroadcast(await fireAlert(resident)), resident.client)).status).toBe(200);
+    const second = await relay(appBroadcast(await fireAlert(resident)), resident.client);
+    expect(second.status).toBe(429);
+    expect(second.body.message).toMatch(/^Известието не беше изпратено: изпратихте/);
   });
 });

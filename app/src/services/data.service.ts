@@ -31,6 +31,10 @@ async function call<T>(request: () => Promise<ApiResponse<T>>): Promise<ApiRespo
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /** A create goes out under its Idempotency-Key, so that sending it again never stores it twice. */
+export interface CreatedAlert extends ApiResponse<Alert> {
+  pushNotice: string | undefined;
+}
+
 export interface CreateAlertOptions extends RequestOptions {
   /** Made here when the caller brings none. */
   idempotencyKey?: string;
@@ -86,7 +90,8 @@ export const DataService = {
     return call(() => read<Alert>(alertRead(id), options));
   },
 
-  async createAlert(form: FormData, { idempotencyKey = uuidv4(), background = false }: CreateAlertOptions = {}): Promise<ApiResponse<Alert>> {
+  /** The created alert; `pushNotice` says what the author is to be told when its push waits or was not sent. */
+  async createAlert(form: FormData, { idempotencyKey = uuidv4(), background = false }: CreateAlertOptions = {}): Promise<CreatedAlert> {
     const answer = await call(() =>
       ApiService.customRequest<Alert>({
         method: 'post',
@@ -96,8 +101,8 @@ export const DataService = {
         background,
       }),
     );
-    await NotificationService.createNotification(answer.data, { background });
-    return answer;
+    const pushNotice = await NotificationService.createNotification(answer.data, { background });
+    return { ...answer, pushNotice };
   },
 
   editAlert(form: FormData): Promise<ApiResponse<Alert>> {

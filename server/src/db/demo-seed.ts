@@ -147,13 +147,16 @@ const NEIGHBOURS = [
   { email: 'nikola.dimitrov@zorvik.bg', firstName: 'Никола', surname: 'Димитров' },
 ];
 
+// The demo account counts as an established one (older than a day, address confirmed), as its alerts span a month.
+const DEMO_ACCOUNT_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+
 /**
  * Creates the demo user, two neighbours (who cannot sign in) and the demo alerts, once: nothing
  * happens when the demo user exists. Every third alert is the demo user's own.
  */
 export async function seedDemo(ctx: AppContext, password: string): Promise<boolean> {
   const now = Date.now();
-  const user = await ctx.users.create({ email: DEMO_EMAIL, firstName: 'Демо', surname: 'Потребител', passwordHash: await hashPassword(password), emailConfirmedAt: now });
+  const user = await ctx.users.create({ email: DEMO_EMAIL, firstName: 'Демо', surname: 'Потребител', passwordHash: await hashPassword(password), emailConfirmedAt: now, createdAt: now - DEMO_ACCOUNT_AGE_MS });
   if (user === undefined) return false;
   const owners = [user.id];
   for (const neighbour of NEIGHBOURS) {

@@ -9,6 +9,7 @@ import { alertPositionIndexMigration } from './migrations/007-alert-position-ind
 import { pushAreaMigration } from './migrations/008-push-area.ts';
 import { alertListChangesMigration } from './migrations/009-alert-list-changes.ts';
 import { emailConfirmedMigration } from './migrations/010-email-confirmed.ts';
+import { broadcastQueueMigration } from './migrations/013-broadcast-queue.ts';
 import { alertCitiesMigration } from './migrations/019-alert-cities.ts';
 import { alertFilterIndexesMigration } from './migrations/020-alert-filter-indexes.ts';
 
@@ -37,6 +38,7 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection, leftO
         '008-push-area': pushAreaMigration,
         '009-alert-list-changes': alertListChangesMigration(dialect),
         '010-email-confirmed': emailConfirmedMigration,
+        '013-broadcast-queue': broadcastQueueMigration,
         '019-alert-cities': alertCitiesMigration(dialect),
         '020-alert-filter-indexes': alertFilterIndexesMigration,
       }),

@@ -75,6 +75,10 @@ export interface BroadcastsTable {
   /** The push service's filters that the broadcast was addressed with, as JSON. */
   audience: string | null;
   created_at: number;
+  /** Since when it waits for the service's budget to be sent; null when it does not wait. */
+  queued_at: number | null;
+  /** 1 for an urgent alert or one with people in danger: sent first. */
+  priority: Generated<number>;
 }
 
 export interface PasswordResetsTable {

@@ -14,6 +14,8 @@ export interface NewUser {
   passwordHash: string;
   /** When the address was confirmed; absent or null for an address not yet confirmed. */
   emailConfirmedAt?: number | null;
+  /** When the account was made; absent for now. */
+  createdAt?: number;
 }
 
 export class UsersRepository {
@@ -31,7 +33,7 @@ export class UsersRepository {
         profile_image: null,
         allow_notifications: 1,
         push_area: null,
-        created_at: now,
+        created_at: user.createdAt ?? now,
         email_confirmed_at: user.emailConfirmedAt ?? null,
       })
       .onConflict((conflict) => conflict.column('email').doNothing())
@@ -55,6 +57,12 @@ export class UsersRepository {
       .where('id', '!=', userId)
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /** Whether the account is at least `ageMs` old and its e-mail address confirmed. */
+  async isEstablished(id: number, ageMs: number, now = Date.now()): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select(['created_at', 'email_confirmed_at']).where('id', '=', id).executeTakeFirst();
+    return row !== undefined && row.email_confirmed_at !== null && row.created_at <= now - ageMs;
   }
 
   /** Whether the account's e-mail address has been confirmed through its link. */

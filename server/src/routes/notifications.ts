@@ -1,9 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
-import { byClient, byUser, limitDone } from '../plugins/rate-limit.ts';
+import { byClient, byUser } from '../plugins/rate-limit.ts';
 import { errorAnswers } from '../schemas/records.ts';
 import { MAX_ID } from '../schemas/storable.ts';
+import { WAITING_MESSAGE } from '../services/broadcaster.ts';
+import { type Check, PUSH_NOT_SENT } from '../services/limits.ts';
+import { networkOf } from '../services/networks.ts';
 import { firstWords, PushServiceError } from '../services/push.ts';
 import { audienceOf } from '../services/push-area.ts';
 
@@ -30,59 +33,79 @@ const broadcastBody = {
 
 const broadcastAnswer = {
   type: 'object',
-  properties: { id: { type: ['string', 'null'] }, alertId: { type: 'integer' }, forwarded: { type: 'boolean' } },
+  properties: {
+    id: { type: ['string', 'null'] },
+    alertId: { type: 'integer' },
+    forwarded: { type: 'boolean' },
+    queued: { type: 'boolean' },
+    message: { type: ['string', 'null'] },
+  },
 } as const;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const PUSH_SERVICE_DOWN = `${PUSH_NOT_SENT} услугата за известия не е достъпна. Сигналът е публикуван и се вижда в списъка.`;
 
 /**
  * The relay for the app's new-alert broadcast, called with the author's token. It trusts nothing
  * in the request but the alert id: the text comes from the stored alert, each alert goes out
  * once, only while it is new and only at its author's call, and an account can cause only a few
  * pushes within a short time.
+ *
+ * Accounts younger than a day or without a confirmed address share small budgets of their own:
+ * per client address, per network and all together. An established account's push is held only
+ * by its own limit: past the service's budget it waits its turn and goes out within a minute.
+ * Every answer but a plain success carries what the author is to be told.
  */
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const windowMs = ctx.settings.broadcastWindowMinutes * 60 * 1000;
   app.addHook('onRequest', requireUser);
 
-  app.post(
-    '/api/v1/notifications',
-    {
-      schema: { body: broadcastBody, response: { 200: broadcastAnswer, ...errorAnswers } },
-      ...limitDone((request) => [
-        [ctx.limits.broadcasts, byUser(request)],
-        [ctx.limits.broadcastsPerClient, byClient(request)],
-        [ctx.limits.broadcastsInAll, 'service'],
-      ]),
-    },
-    async (request) => {
-      const { app_id: appId, data } = request.body as BroadcastBody;
-      const expectedAppId = ctx.settings.push.appId;
-      if (expectedAppId !== undefined && appId !== expectedAppId) {
-        throw new HttpError(422, 'Непознато приложение за известия.');
-      }
-      const alert = await ctx.alerts.find(data.alertId);
-      if (alert === undefined || alert.owner_id !== request.userId) throw new HttpError(404, MESSAGES.alertNotFound);
-      if (Date.now() - alert.created_at > windowMs) throw new HttpError(422, 'Сигналът е твърде стар, за да бъде обявен.');
-      const heading = alert.title;
-      const contents = firstWords(alert.content) || alert.title;
-      const audience = audienceOf(alert);
-      const claim = await ctx.broadcasts.claim(alert.id, heading, contents, JSON.stringify(audience));
-      if (claim === undefined) throw new HttpError(409, 'Този сигнал вече е обявен.');
+  const checksOf = (request: FastifyRequest, established: boolean): Check[] => {
+    const own: Check = [ctx.limits.broadcasts, byUser(request)];
+    if (established) return [own];
+    return [own, [ctx.limits.broadcastsPerClient, byClient(request)], [ctx.limits.broadcastsPerNetwork, networkOf(request.ip)], [ctx.limits.broadcastsOfNewAccounts, 'new-accounts']];
+  };
 
-      if (ctx.push === undefined) {
-        request.log.info({ alertId: alert.id, heading, contents, audience }, 'broadcast recorded (no push service key)');
-        return { id: null, alertId: alert.id, forwarded: false };
+  app.post('/api/v1/notifications', { schema: { body: broadcastBody, response: { 200: broadcastAnswer, ...errorAnswers } } }, async (request) => {
+    const { app_id: appId, data } = request.body as BroadcastBody;
+    const expectedAppId = ctx.settings.push.appId;
+    if (expectedAppId !== undefined && appId !== expectedAppId) {
+      throw new HttpError(422, `${PUSH_NOT_SENT} непознато приложение за известия.`);
+    }
+    const alert = await ctx.alerts.find(data.alertId);
+    if (alert === undefined || alert.owner_id !== request.userId) throw new HttpError(404, MESSAGES.alertNotFound);
+    if (Date.now() - alert.created_at > windowMs) throw new HttpError(422, `${PUSH_NOT_SENT} сигналът е твърде стар, за да бъде обявен.`);
+
+    const established = await ctx.users.isEstablished(request.userId, DAY_MS);
+    const admission = await ctx.limiter.admit(checksOf(request, established));
+    try {
+      if (admission.refusedBy !== undefined) throw new HttpError(429, admission.refusedBy.message);
+      const claim = await ctx.broadcasts.claim({
+        alertId: alert.id,
+        heading: alert.title,
+        contents: firstWords(alert.content) || alert.title,
+        audience: JSON.stringify(audienceOf(alert)),
+        priority: alert.urgency === 1 || alert.people_in_trouble === 1 ? 1 : 0,
+      });
+      if (claim === undefined) throw new HttpError(409, `${PUSH_NOT_SENT} този сигнал вече е обявен.`);
+      if (established && !(await ctx.broadcaster.fitsBudget())) {
+        await ctx.broadcasts.enqueue(claim.id, Date.now());
+        return { id: null, alertId: alert.id, forwarded: false, queued: true, message: WAITING_MESSAGE };
       }
       try {
-        const pushId = await ctx.push.forward({ alertId: alert.id, heading, contents, audience });
-        await ctx.broadcasts.markForwarded(claim.id, pushId);
-        return { id: pushId, alertId: alert.id, forwarded: true };
+        const { pushId, forwarded } = await ctx.broadcaster.send(claim);
+        return { id: pushId, alertId: alert.id, forwarded, queued: false, message: null };
       } catch (error) {
         if (!(error instanceof PushServiceError)) throw error;
         await ctx.broadcasts.release(claim.id);
         request.log.warn({ alertId: alert.id, reason: error.message }, 'broadcast not forwarded');
-        throw new HttpError(502, 'Услугата за известия не е достъпна. Опитайте отново по-късно.');
+        throw new HttpError(502, PUSH_SERVICE_DOWN);
       }
-    },
-  );
+    } catch (error) {
+      // A push refused or not sent does not count against the author or the budgets.
+      await admission.giveBack();
+      throw error;
+    }
+  });
 }

@@ -68,9 +68,13 @@ export interface Limits {
   profileChanges: Limit;
   /** Push broadcasts caused per account. */
   broadcasts: Limit;
-  /** Push broadcasts caused from one client address, by any accounts. */
+  /** Push broadcasts caused from one client address by new accounts. */
   broadcastsPerClient: Limit;
-  /** Push broadcasts of the whole service. */
+  /** Push broadcasts caused from one network (IPv4 /24, IPv6 /56) by new accounts. */
+  broadcastsPerNetwork: Limit;
+  /** Push broadcasts of all new accounts together. */
+  broadcastsOfNewAccounts: Limit;
+  /** Push broadcasts of established accounts sent at once; beyond, they wait their turn. */
   broadcastsInAll: Limit;
   /** Password reset mails per account. */
   resetMails: Limit;
@@ -85,11 +89,17 @@ export type LimitSettings = Pick<
   | 'profileRateLimit'
   | 'broadcastRateLimit'
   | 'broadcastClientRateLimit'
+  | 'broadcastNetworkRateLimit'
+  | 'broadcastNewAccountsRateLimit'
   | 'broadcastServiceRateLimit'
 >;
 
 const SIGN_IN_REFUSED = 'Твърде много неуспешни опити за вход. Опитайте отново след 15 минути.';
-const TOO_MANY_PUSHES = 'Изпратихте твърде много известия за кратко време. Опитайте отново по-късно.';
+export const PUSH_NOT_SENT = 'Известието не беше изпратено:';
+const ALERT_STAYS = 'Сигналът е публикуван и се вижда в списъка.';
+const TOO_MANY_PUSHES = `${PUSH_NOT_SENT} изпратихте твърде много известия за кратко време. ${ALERT_STAYS}`;
+const TOO_MANY_FROM_NETWORK = `${PUSH_NOT_SENT} от вашата мрежа нови профили изпратиха твърде много известия за кратко време. ${ALERT_STAYS}`;
+const TOO_MANY_OF_NEW_ACCOUNTS = `${PUSH_NOT_SENT} профилите на по-малко от ден или с непотвърден имейл адрес изпратиха твърде много известия за кратко време. ${ALERT_STAYS}`;
 
 export function limitsFor(settings: LimitSettings): Limits {
   const tenMinutes = (name: string, max: number, message: string): Limit => ({ name, max, windowMs: 10 * MINUTE, message });
@@ -103,8 +113,10 @@ export function limitsFor(settings: LimitSettings): Limits {
     comments: tenMinutes('comments', settings.commentRateLimit, 'Написахте твърде много коментари за кратко време. Опитайте отново по-късно.'),
     profileChanges: tenMinutes('profile-changes', settings.profileRateLimit, 'Променихте профила си твърде много пъти за кратко време. Опитайте отново по-късно.'),
     broadcasts: tenMinutes('broadcasts', settings.broadcastRateLimit, TOO_MANY_PUSHES),
-    broadcastsPerClient: tenMinutes('broadcasts-client', settings.broadcastClientRateLimit, TOO_MANY_PUSHES),
-    broadcastsInAll: tenMinutes('broadcasts-all', settings.broadcastServiceRateLimit, 'Твърде много известия за кратко време. Опитайте отново след няколко минути.'),
+    broadcastsPerClient: tenMinutes('broadcasts-client', settings.broadcastClientRateLimit, TOO_MANY_FROM_NETWORK),
+    broadcastsPerNetwork: tenMinutes('broadcasts-network', settings.broadcastNetworkRateLimit, TOO_MANY_FROM_NETWORK),
+    broadcastsOfNewAccounts: tenMinutes('broadcasts-new-accounts', settings.broadcastNewAccountsRateLimit, TOO_MANY_OF_NEW_ACCOUNTS),
+    broadcastsInAll: tenMinutes('broadcasts-all', settings.broadcastServiceRateLimit, 'Известието ще бъде изпратено до минута.'),
     resetMails: { name: 'reset-mails', max: 3, windowMs: 60 * MINUTE, message: MESSAGES.tooManyRequests },
   };
 }

@@ -2,7 +2,7 @@ import type { ActionContext, ActionTree, MutationTree, Plugin } from 'vuex';
 import { hasConnection } from '@/device/send-queue/network-status';
 import { partOf, type QueuedAlert } from '@/device/send-queue/queued-alert';
 import { newIdempotencyKey, NotKeptError, outcomeOfFailure, sendQueue, type SendOutcome } from '@/device/send-queue/SendQueue';
-import { DataServiceError } from '@/services/data.service';
+import { type CreatedAlert, DataServiceError } from '@/services/data.service';
 import type { Alert } from '@/services/records';
 import type { RootState } from '@/store/root-state';
 import type { GalleryPhoto, HomeState } from './state';
@@ -26,6 +26,8 @@ export interface WaitingAlert {
 /** How a create screen's submit ended: sent to the server, or kept on the device to be sent. */
 export interface SubmitOutcome {
   queued: boolean;
+  /** What the author is to be told of the alert's push, when it waits or was not sent. */
+  pushNotice?: string;
 }
 
 const FLAGS = ['Active', 'Urgency', 'PeopleInTrouble'];
@@ -118,12 +120,12 @@ async function keep(ownerId: number, form: FormData, key: string): Promise<void 
 }
 
 /** A direct attempt: sent, refused with the failure that the screen shows, or to be sent later. */
-type DirectOutcome = { kind: 'sent' } | { kind: 'refused'; error: unknown } | { kind: 'later' };
+type DirectOutcome = { kind: 'sent'; pushNotice?: string } | { kind: 'refused'; error: unknown } | { kind: 'later' };
 
 async function attemptCreate(context: HomeContext, form: FormData, key: string): Promise<DirectOutcome> {
   try {
-    await context.dispatch('createAlert', { form, idempotencyKey: key });
-    return { kind: 'sent' };
+    const { pushNotice } = (await context.dispatch('createAlert', { form, idempotencyKey: key })) as CreatedAlert;
+    return { kind: 'sent', pushNotice };
   } catch (error) {
     return outcomeOf(error).kind === 'refused' ? { kind: 'refused', error } : { kind: 'later' };
   }
@@ -135,16 +137,16 @@ async function attemptCreate(context: HomeContext, form: FormData, key: string):
  */
 async function sendUnkept(context: HomeContext, form: FormData, key: string, failure: NotKeptError): Promise<SubmitOutcome> {
   const outcome: DirectOutcome = (await hasConnection()) ? await attemptCreate(context, form, key) : { kind: 'later' };
-  if (outcome.kind === 'sent') return sent(context);
+  if (outcome.kind === 'sent') return sent(context, outcome.pushNotice);
   if (outcome.kind === 'refused') throw outcome.error;
   context.commit('dataError', { errorCode: failure.name, errorMessage: failure.message });
   throw failure;
 }
 
-async function sent(context: HomeContext): Promise<SubmitOutcome> {
+async function sent(context: HomeContext, pushNotice?: string): Promise<SubmitOutcome> {
   await dropFixedAlert(context);
   await context.dispatch('loadWaitingAlerts');
-  return { queued: false };
+  return { queued: false, pushNotice };
 }
 
 async function queued(context: HomeContext): Promise<SubmitOutcome> {
@@ -194,8 +196,8 @@ export const waitingAlertActions = {
     const key = context.state.draftKey ?? newIdempotencyKey();
     context.commit('setDraftKey', key);
     if (ownerId === undefined) {
-      await context.dispatch('createAlert', { form, idempotencyKey: key });
-      return sent(context);
+      const { pushNotice } = (await context.dispatch('createAlert', { form, idempotencyKey: key })) as CreatedAlert;
+      return sent(context, pushNotice);
     }
     const release = sendQueue.claim(key);
     let outcome: DirectOutcome;
@@ -210,7 +212,7 @@ export const waitingAlertActions = {
     }
     if (outcome.kind === 'sent') {
       await sendQueue.discard(key);
-      return sent(context);
+      return sent(context, outcome.pushNotice);
     }
     if (outcome.kind === 'refused') {
       // The refusal is for the user to see now; the draft stays in the form to be changed.

@@ -50,6 +50,8 @@ export function useAlertSubmit(kind: SubmitKind): { submitting: Ref<boolean>; su
     completion?.();
     submitting.value = false;
     if (outcome?.queued && kind.queuedText) await showNoticeToast(kind.queuedText, 3000);
+    // A push that waits or was not sent is told beside the success, for long enough to read both.
+    else if (outcome?.pushNotice) await showNoticeToast(`${kind.successText} ${outcome.pushNotice}`, 4000);
     else await showSuccessToast(kind.successText, 1500);
   }
 

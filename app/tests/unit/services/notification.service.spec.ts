@@ -49,6 +49,16 @@ describe('NotificationService.createNotification', () => {
     ['too many pushes', 429],
   ])('completes normally when the relay refuses the broadcast for %s', async (_case, status) => {
     fakeBackend.on('POST', '/api/v1/notifications', { status, body: { message: 'отказано' } });
-    await expect(NotificationService.createNotification(alertFixture())).resolves.toBeUndefined();
+    await expect(NotificationService.createNotification(alertFixture())).resolves.toBe('Известието не беше изпратено. отказано');
+  });
+
+  it.each([
+    ['sent at once', { status: 200, body: { id: 'n-1', forwarded: true, queued: false, message: null } }, undefined],
+    ['waiting its turn', { status: 200, body: { id: null, forwarded: false, queued: true, message: 'Известието ще бъде изпратено до минута.' } }, 'Известието ще бъде изпратено до минута.'],
+    ['refused, with the relay’s reason', { status: 429, body: { message: 'Известието не беше изпратено: твърде много.' } }, 'Известието не беше изпратено: твърде много.'],
+    ['without an answer', { network: true as const }, 'Известието не беше изпратено: няма връзка със сървъра.'],
+  ])('completes with what the author is to be told of a push %s', async (_case, answer, notice) => {
+    fakeBackend.on('POST', '/api/v1/notifications', answer);
+    await expect(NotificationService.createNotification(alertFixture())).resolves.toBe(notice);
   });
 });

@@ -53,6 +53,23 @@ describe('the create page', () => {
     expect(store.getters['home/currentAlert']).toEqual({});
   });
 
+  it.each([
+    ['waits for its turn', { status: 200, body: { id: null, alertId: 77, forwarded: false, queued: true, message: 'Известието ще бъде изпратено до минута.' } }, 'Известието ще бъде изпратено до минута.'],
+    [
+      'was refused',
+      { status: 429, body: { message: 'Известието не беше изпратено: изпратихте твърде много известия за кратко време.' } },
+      'Известието не беше изпратено: изпратихте твърде много известия за кратко време.',
+    ],
+  ])('tells the author beside the success when the push %s', async (_case, relayAnswer, notice) => {
+    fakeBackend.on('POST', '/api/v1/notifications', relayAnswer);
+    const { wrapper, router } = await createPage();
+
+    await submit(wrapper);
+
+    expect(router.currentRoute.value.fullPath).toBe('/tabs/home');
+    expect(toastRecorder.shown).toEqual([{ message: `Обявата беше създадена успешно. ${notice}`, duration: 4000, position: 'top', color: 'warning' }]);
+  });
+
   it('a second tap while the first create runs sends nothing, and the button says it is working', async () => {
     const answer = deferred<{ status: number; body: unknown }>();
     fakeBackend.on('POST', '/api/Alert', () => answer.promise);
