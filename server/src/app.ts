@@ -7,6 +7,7 @@ import { openDatabase, whenDatabaseAnswers } from './db/connection.ts';
 import { seedDemo } from './db/demo-seed.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { TOKEN_HEADER } from './plugins/auth.ts';
+import { capConnections } from './plugins/connection-cap.ts';
 import { registerContentTypes } from './plugins/content-types.ts';
 import { registerDrain } from './plugins/drain.ts';
 import { answerClientError, answerFrameworkError, registerErrorAnswers } from './plugins/errors.ts';
@@ -105,6 +106,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   if (settings.demoSeed && (await seedDemo(ctx, settings.demoPassword))) app.log.info('demo user and alerts created');
 
+  // Behind a trusted proxy every connection comes from the proxy, which caps them per client itself.
+  if (settings.connectionsPerClient > 0 && settings.trustProxy === false) capConnections(app.server, settings.connectionsPerClient, app.log);
   registerErrorAnswers(app);
   registerCommonHeaders(app);
   registerDrain(app);

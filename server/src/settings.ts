@@ -74,6 +74,8 @@ export interface Settings {
   timeouts: TimeoutSettings;
   /** Requests with pictures on their way or waiting to be processed, on each server process. */
   pictureUploads: SlotLimits;
+  /** Connections one client address may hold open at once on each process; 0 = no cap (behind a trusted proxy, which caps them). */
+  connectionsPerClient: number;
   /** The slowest a request's body may arrive: at least `minBytes` in every `windowMs`; 0 bytes = no floor. */
   bodyRate: { minBytes: number; windowMs: number };
   /** How long after its creation an alert may still be broadcast, in minutes. */
@@ -294,6 +296,7 @@ export function loadSettings(env: Env = process.env): Settings {
       total: wholeNumber(env, 'ZORVIK_PICTURE_UPLOADS', 16, 1, 100_000),
     },
     bodyRate: bodyRate(env),
+    connectionsPerClient: wholeNumber(env, 'ZORVIK_CONNECTIONS_PER_CLIENT', 256, 0, 1_000_000),
     timeouts: {
       requestMs: wholeNumber(env, 'ZORVIK_REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
       idleMs: wholeNumber(env, 'ZORVIK_IDLE_TIMEOUT_S', 75, 1, 3600) * 1000,
