@@ -1,17 +1,11 @@
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { logRecorder, startServer, type TestServer } from './helpers.ts';
+import { logRecorder, openSocket as openSocketTo, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 afterEach(() => server.close());
 
-function openSocket(): Promise<Socket> {
-  const { hostname, port } = new URL(server.base);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
+const openSocket = () => openSocketTo(server.base);
 
 /** What the server answers a GET /health on the socket; '' when it closed the connection instead. */
 function health(socket: Socket): Promise<string> {

@@ -313,6 +313,24 @@ export function photo(width = 600, height = 400, orientation?: number): Promise<
 }
 
 /** Keeps the lines a server logs, for tests of what reaches the log. */
+/** A raw connection to the server, for requests that a client library would not send. */
+export function openSocket(base: string): Promise<Socket> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Everything the server sent on the socket until it ended the connection. */
+export function answerUntilClosed(socket: Socket): Promise<string> {
+  let received = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (received += chunk));
+  socket.on('error', () => {});
+  return new Promise((resolve) => socket.once('close', () => resolve(received)));
+}
+
 export function logRecorder() {
   const lines: string[] = [];
   return {

@@ -1,6 +1,6 @@
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { logRecorder, startServer, type TestServer } from './helpers.ts';
+import { answerUntilClosed, logRecorder, openSocket as openSocketTo, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let log: ReturnType<typeof logRecorder>;
@@ -13,22 +13,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-function openSocket(): Promise<Socket> {
-  const { hostname, port } = new URL(server.base);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => resolve(socket));
-    socket.once('error', reject);
-  });
-}
-
-/** Everything the server sent until it ended the connection. */
-function answerUntilClosed(socket: Socket): Promise<string> {
-  let received = '';
-  socket.setEncoding('utf8');
-  socket.on('data', (chunk: string) => (received += chunk));
-  socket.on('error', () => {});
-  return new Promise((resolve) => socket.once('close', () => resolve(received)));
-}
+const openSocket = () => openSocketTo(server.base);
 
 /** Sends one byte of the body at a time, as a stalling client does, until the connection ends. */
 function dribble(socket: Socket): void {
