@@ -4,53 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { RawClient } from './support/raw-client.js';
 import { startTestDatabase, type TestDatabase } from './support/realtime-db.js';
 
 // The wire details are the same under any rules; these let a signed-in client write anywhere.
 const SIGNED_IN_RULES = fileURLToPath(new URL('./support/signed-in-rules.json', import.meta.url));
-
-interface Frame {
-  t: string;
-  d: Record<string, unknown>;
-}
-
-/** A raw client that records every frame it receives. */
-class RawClient {
-  readonly frames: Frame[] = [];
-  private nextRequest = 1;
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => this.frames.push(JSON.parse(data.toString()) as Frame));
-  }
-
-  static async connect(port: number): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=demo-zorvik-default-rtdb`);
-    const client = new RawClient(socket);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    await expect.poll(() => client.frames.length).toBe(1);
-    return client;
-  }
-
-  request(action: string, body: Record<string, unknown>): number {
-    const r = this.nextRequest++;
-    this.socket.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
-    return r;
-  }
-
-  /** The answer body of request r, once it has arrived. */
-  async answer(r: number): Promise<Record<string, unknown>> {
-    await expect.poll(() => this.frames.some((frame) => frame.d.r === r)).toBe(true);
-    return this.frames.find((frame) => frame.d.r === r)!.d.b as Record<string, unknown>;
-  }
-
-  dataPushes(): Frame[] {
-    return this.frames.filter((frame) => frame.t === 'd' && frame.d.a === 'd');
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
 
 function emulatorToken(claims: Record<string, unknown>): string {
   const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -142,6 +100,29 @@ describe('malformed frames', () => {
   });
 });
 
+describe('the connection cap', () => {
+  it('refuses a connection beyond the cap with 503 until one of the open ones goes', async () => {
+    const capped = await startTestDatabase(SIGNED_IN_RULES, { maxConnections: 2 });
+    try {
+      const first = await RawClient.connect(capped.server.port);
+      const second = await RawClient.connect(capped.server.port);
+      const refused = new WebSocket(`ws://127.0.0.1:${capped.server.port}/.ws?v=5`);
+      const status = await new Promise((resolve) => refused.once('unexpected-response', (_request, response) => resolve(response.statusCode)));
+      expect(status).toBe(503);
+      expect(capped.logs).toContainEqual(expect.stringMatching(/refused a connection: 2 are open/));
+      first.close();
+      await expect.poll(async () => {
+        const next = await RawClient.connect(capped.server.port).catch(() => null);
+        next?.close();
+        return next !== null;
+      }).toBe(true);
+      second.close();
+    } finally {
+      await capped.dispose();
+    }
+  });
+});
+
 describe('listens', () => {
   it('sends the data of a tagged listen before its acknowledgement, and nothing after unlisten', async () => {
     const writer = await signedInClient();
@@ -157,14 +138,40 @@ describe('listens', () => {
     expect(pushIndex).toBeLessThan(answerIndex);
     expect(listener.frames[pushIndex].d.b).toEqual({ p: '/rooms', d: { a: { n: 1 } }, t: 4 });
 
+    // The window moves on: the child that left and the one that came, nothing else.
     await writer.answer(writer.request('p', { p: '/rooms/b', d: { n: 2 } }));
     await expect.poll(() => listener.dataPushes().length).toBe(2);
-    expect(listener.dataPushes()[1].d.b).toEqual({ p: '/rooms', d: { b: { n: 2 } }, t: 4 });
+    expect(listener.dataPushes()[1]).toEqual({ t: 'd', d: { a: 'm', b: { p: '/rooms', d: { a: null, b: { n: 2 } }, t: 4 } } });
+    // A change inside the window is sent as that child alone.
+    await writer.answer(writer.request('p', { p: '/rooms/b/n', d: 3 }));
+    await expect.poll(() => listener.dataPushes().length).toBe(3);
+    expect(listener.dataPushes()[2].d.b).toEqual({ p: '/rooms/b', d: { n: 3 }, t: 4 });
+    // A write outside the window sends nothing.
+    await writer.answer(writer.request('p', { p: '/rooms/a/n', d: 5 }));
 
     await listener.answer(listener.request('n', { p: '/rooms', q, t: 4 }));
     await writer.answer(writer.request('p', { p: '/rooms/c', d: { n: 3 } }));
     await writer.answer(writer.request('g', { p: '/rooms', q: {} }));
-    expect(listener.dataPushes()).toHaveLength(2);
+    expect(listener.dataPushes()).toHaveLength(3);
+  });
+
+  it('sends each listener of a room only the new message, however long the room and its window', async () => {
+    const writer = await signedInClient();
+    const record = (n: number) => ({ type: 'newmsg', Author: 7, Comment: `сьобщение ${n} `.repeat(12), Created: 'Mon Jan 05 2026 09:05:00 GMT+0200' });
+    const seed: Record<string, unknown> = {};
+    for (let n = 0; n < 300; n += 1) seed[`m${String(n).padStart(4, '0')}`] = record(n);
+    await writer.answer(writer.request('p', { p: '/long/chats', d: seed }));
+    const listeners = [await signedInClient(), await signedInClient()];
+    const windows = [{ l: 10, vf: 'r', i: '.key' }, { l: 50, vf: 'r', i: '.key' }];
+    for (const [i, listener] of listeners.entries()) await listener.answer(listener.request('q', { p: '/long/chats', q: windows[i], t: 1, h: '' }));
+    const before = listeners.map((listener) => listener.frames.length);
+
+    for (let n = 300; n < 320; n += 1) await writer.answer(writer.request('p', { p: `/long/chats/m${n}`, d: record(n) }));
+    const messageSize = JSON.stringify(record(300)).length;
+    for (const [i, listener] of listeners.entries()) {
+      await expect.poll(() => listener.frames.length - before[i]).toBe(20);
+      for (const size of listener.sizes.slice(before[i])) expect(size).toBeLessThan(messageSize + 150);
+    }
   });
 
   it("pushes the writer's own listeners before acknowledging its write", async () => {
@@ -174,8 +181,19 @@ describe('listens', () => {
     await raw.answer(r);
     const answerIndex = raw.frames.findIndex((frame) => frame.d.r === r);
     const lastPush = raw.frames.findLastIndex((frame) => frame.d.a === 'd');
-    expect(raw.frames[lastPush].d.b).toEqual({ p: '/own', d: { x: true } });
+    expect(raw.frames[lastPush].d.b).toEqual({ p: '/own/x', d: true });
     expect(lastPush).toBeLessThan(answerIndex);
+  });
+});
+
+describe('disconnect writes', () => {
+  it('refuses one the rules would refuse, so it never runs', async () => {
+    const writer = await signedInClient();
+    const signedOut = await client();
+    expect((await signedOut.answer(signedOut.request('o', { p: '/refused', d: 1 }))).s).toBe('permission_denied');
+    signedOut.close();
+    await expect.poll(() => database.logs.some((line) => line.includes('disconnect write to /refused refused'))).toBe(true);
+    expect((await writer.answer(writer.request('g', { p: '/refused', q: {} }))).d).toBeNull();
   });
 });
 

@@ -40,12 +40,14 @@ describe('queries', () => {
 });
 
 describe('stored form of written values', () => {
-  it('drops nulls and empty objects, unwraps priorities, turns arrays into objects', () => {
+  it('drops nulls and empty objects, keeps priorities, turns arrays into objects', () => {
     expect(normalizeValue({ a: null, b: {}, c: { '.value': 3, '.priority': 1 }, d: ['x', null, 'z'] }, 0)).toEqual({
-      c: 3,
+      c: { '.value': 3, '.priority': 1 },
       d: { 0: 'x', 2: 'z' },
     });
     expect(normalizeValue({ a: { b: null } }, 0)).toBeNull();
+    // A priority alone is no value.
+    expect(normalizeValue({ a: { '.priority': 2 } }, 0)).toBeNull();
   });
 
   it('refuses keys the database does not allow', () => {

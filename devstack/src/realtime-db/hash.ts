@@ -2,8 +2,8 @@
 // the write applies only while the stored value still has that hash.
 
 import { createHash } from 'node:crypto';
-import { compareKeys } from './ordering.js';
-import { isDbObject, type DbValue } from './values.js';
+import { DEFAULT_QUERY, selectChildren } from './query.js';
+import { isBranch, leafValue, priorityOf, type DbValue } from './values.js';
 
 function sha1Base64(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
@@ -16,17 +16,25 @@ function doubleHex(value: number): string {
   return buffer.toString('hex');
 }
 
-/** The SDK's hash of a stored value (priorities are never stored here); nothing hashes to "". */
+function priorityHashText(value: DbValue | null): string {
+  const priority = priorityOf(value);
+  if (priority === null) return '';
+  return typeof priority === 'number' ? `priority:number:${doubleHex(priority)}:` : `priority:string:${priority}:`;
+}
+
+/** The SDK's hash of a stored value, its priority included; nothing hashes to "". */
 export function valueHash(value: DbValue | null): string {
   if (value === null) return '';
-  if (isDbObject(value)) {
-    let text = '';
-    for (const key of Object.keys(value).sort(compareKeys)) {
-      const childHash = valueHash(value[key]);
+  if (isBranch(value)) {
+    let text = priorityHashText(value);
+    // Children in priority order (by key among equal priorities), as the SDK hashes them.
+    for (const { key, value: child } of selectChildren(value, DEFAULT_QUERY)) {
+      const childHash = valueHash(child);
       if (childHash !== '') text += `:${key}:${childHash}`;
     }
     return text === '' ? '' : sha1Base64(text);
   }
-  if (typeof value === 'number') return sha1Base64(`number:${doubleHex(value)}`);
-  return sha1Base64(`${typeof value}:${value}`);
+  const leaf = leafValue(value)!;
+  const text = typeof leaf === 'number' ? `number:${doubleHex(leaf)}` : `${typeof leaf}:${leaf}`;
+  return sha1Base64(priorityHashText(value) + text);
 }

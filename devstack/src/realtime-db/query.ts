@@ -1,7 +1,7 @@
 // Queries as the SDK sends them ("q" of listens and gets) and their evaluation.
 
 import { compareKeys, compareValues, MAX_NAME, MIN_NAME } from './ordering.js';
-import { getAt, isDbObject, splitPath, type DbObject, type DbValue } from './values.js';
+import { childEntries, getAt, isBranch, leafValue, priorityOf, splitPath, type DbObject, type DbValue } from './values.js';
 
 export type QueryIndex =
   | { kind: 'key' }
@@ -75,7 +75,7 @@ export function isDefaultQuery(spec: QuerySpec): boolean {
   return spec.start === null && spec.end === null && spec.limit === null;
 }
 
-interface Entry {
+export interface Entry {
   key: string;
   value: DbValue;
 }
@@ -83,9 +83,13 @@ interface Entry {
 function indexedValue(index: QueryIndex, entry: Entry): DbValue | null {
   switch (index.kind) {
     case 'value':
-      return entry.value;
-    case 'child':
-      return getAt(entry.value, index.path);
+      return isBranch(entry.value) ? entry.value : leafValue(entry.value);
+    case 'child': {
+      const child = getAt(entry.value, index.path);
+      return isBranch(child) ? child : leafValue(child);
+    }
+    case 'priority':
+      return priorityOf(entry.value);
     default:
       return null;
   }
@@ -116,17 +120,22 @@ function withinRange(spec: QuerySpec, entry: Entry): boolean {
   return true;
 }
 
-/** What the query answers at a node: the whole node for a plain reference, else the chosen children. */
-export function evaluateQuery(node: DbValue | null, spec: QuerySpec): DbValue | null {
-  if (isDefaultQuery(spec)) return node;
-  if (!isDbObject(node)) return null;
-  let entries: Entry[] = Object.entries(node)
+/** The children a query selects at a node, in the query's order. */
+export function selectChildren(node: DbValue | null, spec: QuerySpec): Entry[] {
+  let entries: Entry[] = childEntries(node)
     .map(([key, value]) => ({ key, value }))
     .sort((a, b) => compareEntries(spec.index, a, b))
     .filter((entry) => withinRange(spec, entry));
   if (spec.limit) {
     entries = spec.limit.fromRight ? entries.slice(-spec.limit.count) : entries.slice(0, spec.limit.count);
   }
+  return entries;
+}
+
+/** What the query answers at a node: the whole node for a plain reference, else the chosen children. */
+export function evaluateQuery(node: DbValue | null, spec: QuerySpec): DbValue | null {
+  if (isDefaultQuery(spec)) return node;
+  const entries = selectChildren(node, spec);
   if (entries.length === 0) return null;
   const result: DbObject = {};
   for (const entry of entries) result[entry.key] = entry.value;

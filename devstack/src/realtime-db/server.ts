@@ -5,13 +5,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { closeServer, listen } from '../net/listen.js';
-import { DataFile } from './data-file.js';
 import { Database } from './database.js';
 import { InvalidQueryError, parseQuery, type QuerySpec } from './query.js';
 import { Rules } from './rules.js';
 import { Session } from './session.js';
 import { checkEmulatorIdToken } from './tokens.js';
-import { isValidKey, splitPath } from './values.js';
+import { isValidPath, splitPath, withoutPriorities } from './values.js';
+import { WriteLog } from './write-log.js';
 
 export interface RealtimeDbOptions {
   /** Bind to 127.0.0.1: on Node, "localhost" may resolve to ::1 and the SDK's writes hang. */
@@ -23,6 +23,10 @@ export interface RealtimeDbOptions {
   rulesFile?: string;
   log?: (line: string) => void;
   portSetting?: string;
+  /** At most this many connections at once; a connection beyond it is refused (HTTP 503). */
+  maxConnections?: number;
+  /** Passed to the write log: the log is compacted into the data file once it is this large. */
+  compactAfterBytes?: number;
 }
 
 export interface RealtimeDb {
@@ -65,7 +69,8 @@ function restQuery(url: URL): QuerySpec {
 export async function startRealtimeDb(options: RealtimeDbOptions): Promise<RealtimeDb> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
-  const database = await Database.open(new DataFile(options.dataFile));
+  const database = await Database.open(new WriteLog(options.dataFile, { compactAfterBytes: options.compactAfterBytes }));
+  const sessions = new Set<Session>();
   const rules = await Rules.load(options.rulesFile);
 
   const server = createServer((request, response) => {
@@ -84,7 +89,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
         return;
       }
       const segments = splitPath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
-      if (!segments.every(isValidKey)) {
+      if (!isValidPath(segments)) {
         sendJson(response, 400, { error: 'invalid path' });
         return;
       }
@@ -93,7 +98,8 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
         return;
       }
       try {
-        sendJson(response, 200, database.read(segments, restQuery(url)));
+        const value = database.read(segments, restQuery(url));
+        sendJson(response, 200, url.searchParams.get('format') === 'export' ? value : withoutPriorities(value));
       } catch (error) {
         const invalid = error instanceof InvalidQueryError || error instanceof SyntaxError;
         sendJson(response, 400, { error: invalid ? `invalid query: ${error.message}` : 'read failed' });
@@ -110,13 +116,20 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
       socket.destroy();
       return;
     }
+    if (options.maxConnections !== undefined && sessions.size >= options.maxConnections) {
+      log(`realtime-db: refused a connection: ${sessions.size} are open, the most allowed`);
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      new Session(webSocket, database, {
+      const session = new Session(webSocket, database, {
         projectId: options.projectId,
         host: request.headers.host ?? `${host}:${options.port}`,
         rules,
         log,
       });
+      sessions.add(session);
+      webSocket.once('close', () => sessions.delete(session));
     });
   });
 
@@ -131,10 +144,12 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     host,
     port,
     async close() {
+      // Every connection goes, so its disconnect writes run before the last sync.
+      for (const session of sessions) session.end();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       await closeServer(server);
-      await database.flush();
+      await database.close();
     },
   };
 }

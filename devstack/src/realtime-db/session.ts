@@ -2,13 +2,24 @@
 
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { Change, Database, LiveQuery } from './database.js';
+import type { Change, Database, Listener, LiveQuery } from './database.js';
 import { FrameAssembler } from './frames.js';
 import { valueHash } from './hash.js';
 import { InvalidQueryError, parseQuery } from './query.js';
 import type { Rules } from './rules.js';
 import { checkEmulatorIdToken, type TokenClaims } from './tokens.js';
-import { getAt, InvalidDataError, isValidKey, joinPath, normalizeValue, splitPath, type DbValue } from './values.js';
+import {
+  getAt,
+  InvalidDataError,
+  isValidPath,
+  joinPath,
+  normalizeWrite,
+  PRIORITY_KEY,
+  splitPath,
+  withPriority,
+  type DbValue,
+  type Priority,
+} from './values.js';
 
 export interface SessionOptions {
   projectId: string;
@@ -46,7 +57,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function parsePath(raw: unknown): string[] {
   if (typeof raw !== 'string') throw new RequestError('invalid_request', 'a path is required');
   const segments = splitPath(raw);
-  if (!segments.every(isValidKey)) throw new RequestError('invalid_request', `invalid path ${JSON.stringify(raw)}`);
+  if (!isValidPath(segments)) throw new RequestError('invalid_request', `invalid path ${JSON.stringify(raw)}`);
   return segments;
 }
 
@@ -56,8 +67,23 @@ function liveQueryKey(path: readonly string[], tag: number | null): string {
 
 interface SessionQuery {
   liveQuery: LiveQuery;
+  tag: number | null;
   /** The query object as the client sent it; a revocation names the query with it. */
   wire: unknown;
+}
+
+type WriteKind = 'put' | 'merge';
+
+/** A write to make when the connection goes ("onDisconnect"), resolved only then. */
+interface DisconnectWrite {
+  kind: WriteKind;
+  path: string[];
+  data: unknown;
+}
+
+/** Whether `path` is `prefix` or lies under it. */
+function isAtOrUnder(path: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= path.length && prefix.every((segment, index) => path[index] === segment);
 }
 
 export class Session {
@@ -67,6 +93,8 @@ export class Session {
   /** Signed in with the emulator's owner credential, as firebase-admin is: the rules do not apply. */
   private admin = false;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private disconnectWrites: DisconnectWrite[] = [];
+  private ended = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -88,10 +116,23 @@ export class Session {
     socket.on('close', () => this.end());
   }
 
-  private end(): void {
+  /** The connection has gone (or the database stops): its listens end and its disconnect writes run. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
     if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
     for (const { liveQuery } of this.liveQueries.values()) this.database.unlisten(liveQuery);
     this.liveQueries.clear();
+    // Checked against the rules when they were set, as the hosted database does; their server
+    // values are resolved now.
+    for (const write of this.disconnectWrites.splice(0)) {
+      try {
+        const changes = this.writeChanges(write.kind, write.path, write.data, Date.now());
+        this.database.apply(changes).catch((error: unknown) => this.options.log(`realtime-db: a disconnect write failed: ${String(error)}`));
+      } catch (error) {
+        this.options.log(`realtime-db: a disconnect write to ${joinPath(write.path)} could not be made: ${(error as Error).message}`);
+      }
+    }
   }
 
   /** Signs the connection in or out; signing out (or the token expiring) ends its listens. */
@@ -110,17 +151,21 @@ export class Session {
 
   /** Tells the client that its listens are refused now (it reports permission_denied to them). */
   private revokeListens(): void {
-    for (const { liveQuery, wire } of this.liveQueries.values()) {
+    for (const { liveQuery, tag, wire } of this.liveQueries.values()) {
       this.database.unlisten(liveQuery);
       const body: Record<string, unknown> = { p: joinPath(liveQuery.path) };
-      if (liveQuery.tag !== null) body.q = [wire];
+      if (tag !== null) body.q = [wire];
       this.send({ t: 'd', d: { a: 'c', b: body } });
     }
     this.liveQueries.clear();
   }
 
   private send(message: unknown): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
   }
 
   private onFrame(frame: string): void {
@@ -191,10 +236,13 @@ export class Session {
         return this.put(body);
       case 'm':
         return this.merge(body);
-      case 's':
       case 'o':
+        return this.onDisconnect('put', body);
       case 'om':
+        return this.onDisconnect('merge', body);
       case 'oc':
+        return this.cancelOnDisconnect(body);
+      case 's':
         return OK_EMPTY;
       default:
         throw new RequestError('invalid_request', `unsupported action ${JSON.stringify(action)}`);
@@ -226,17 +274,13 @@ export class Session {
     const path = parsePath(body.p);
     if (!this.mayRead(path)) return PERMISSION_DENIED;
     const tag = typeof body.t === 'number' ? body.t : null;
+    const query = parseQuery(body.q);
     const key = liveQueryKey(path, tag);
     const previous = this.liveQueries.get(key);
     if (previous) this.database.unlisten(previous.liveQuery);
-    const liveQuery: LiveQuery = {
-      path,
-      query: parseQuery(body.q),
-      tag,
-      deliver: (data) => this.pushData(path, data, tag),
-    };
-    this.liveQueries.set(key, { liveQuery, wire: body.q });
-    this.database.listen(liveQuery);
+    const listener: Listener = { tag, send: (text) => this.sendText(text) };
+    const liveQuery = this.database.listen(path, query, listener, JSON.stringify(query));
+    this.liveQueries.set(key, { liveQuery, tag, wire: body.q });
     return { s: 'ok', d: {} };
   }
 
@@ -250,35 +294,56 @@ export class Session {
     return OK_EMPTY;
   }
 
-  private pushData(path: readonly string[], data: DbValue | null, tag: number | null): void {
-    const body: Record<string, unknown> = { p: joinPath(path), d: data };
-    if (tag !== null) body.t = tag;
-    this.send({ t: 'd', d: { a: 'd', b: body } });
+  /** The changes a put or a merge at `base` makes, resolved against the data as it stands. */
+  private writeChanges(kind: WriteKind, base: string[], data: unknown, now: number): Change[] {
+    const root = this.database.data;
+    if (kind === 'put') return [{ path: base, value: normalizeWrite(root, base, data, now) }];
+    if (!isRecord(data)) throw new RequestError('invalid_request', 'a merge needs an object of paths');
+    return Object.entries(data).map(([relative, raw]) => {
+      const path = [...base, ...parsePath(relative)];
+      return { path, value: normalizeWrite(root, path, raw, now) };
+    });
+  }
+
+  /**
+   * Whether the rules let this connection make the changes. A priority is checked as a write of
+   * its node with the new priority.
+   */
+  private allowedByRules(kind: WriteKind, base: string[], changes: readonly Change[], now: number): boolean {
+    if (this.admin) return true;
+    const root = this.database.data;
+    const claims = this.currentClaims();
+    const asNodeWrite = (change: Change): Change => {
+      if (change.path.at(-1) !== PRIORITY_KEY) return change;
+      const node = change.path.slice(0, -1);
+      return { path: node, value: withPriority(getAt(root, node), change.value as Priority | null) };
+    };
+    const writes = changes.map(asNodeWrite);
+    if (kind === 'put') return this.options.rules.canWrite(root, writes[0].path, writes[0].value, claims, now).allowed;
+    const patch: Record<string, DbValue | null> = {};
+    for (const write of writes) {
+      // The priority of the merge's own node has no relative path: it is checked on its own.
+      if (write.path.length === base.length) {
+        if (!this.options.rules.canWrite(root, base, write.value, claims, now).allowed) return false;
+      } else patch[write.path.slice(base.length).join('/')] = write.value;
+    }
+    return this.options.rules.canMerge(root, base, patch, claims, now).allowed;
   }
 
   private put(body: Body): Answer | Promise<Answer> {
     const path = parsePath(body.p);
     // One moment for the server values written and for the rules' `now`.
     const now = Date.now();
-    const value = normalizeValue(body.d, now);
+    const changes = this.writeChanges('put', path, body.d, now);
     if (typeof body.h === 'string' && valueHash(getAt(this.database.data, path)) !== body.h) return DATA_STALE;
-    const allowed = this.admin || this.options.rules.canWrite(this.database.data, path, value, this.currentClaims(), now).allowed;
-    return this.applyIfAllowed(allowed, path, [{ path, value }]);
+    return this.applyIfAllowed(this.allowedByRules('put', path, changes, now), path, changes);
   }
 
   private merge(body: Body): Answer | Promise<Answer> {
     const base = parsePath(body.p);
-    if (!isRecord(body.d)) throw new RequestError('invalid_request', 'a merge needs an object of paths');
     const now = Date.now();
-    const patch: Record<string, DbValue | null> = {};
-    const changes: Change[] = Object.entries(body.d).map(([relative, raw]) => {
-      const relativePath = parsePath(relative);
-      const value = normalizeValue(raw, now);
-      patch[relativePath.join('/')] = value;
-      return { path: [...base, ...relativePath], value };
-    });
-    const allowed = this.admin || this.options.rules.canMerge(this.database.data, base, patch, this.currentClaims(), now).allowed;
-    return this.applyIfAllowed(allowed, base, changes);
+    const changes = this.writeChanges('merge', base, body.d, now);
+    return this.applyIfAllowed(this.allowedByRules('merge', base, changes, now), base, changes);
   }
 
   // The check and the change happen in one turn, so no other write comes between them.
@@ -288,6 +353,25 @@ export class Session {
       return PERMISSION_DENIED;
     }
     await this.database.apply(changes);
+    return OK_EMPTY;
+  }
+
+  /** Keeps a write for when the connection goes, if the rules allow it as things stand now. */
+  private onDisconnect(kind: WriteKind, body: Body): Answer {
+    const path = parsePath(body.p);
+    const now = Date.now();
+    if (!this.allowedByRules(kind, path, this.writeChanges(kind, path, body.d, now), now)) {
+      this.options.log(`realtime-db: disconnect write to ${joinPath(path)} refused by the rules`);
+      return PERMISSION_DENIED;
+    }
+    this.disconnectWrites.push({ kind, path, data: body.d });
+    return OK_EMPTY;
+  }
+
+  /** Drops the disconnect writes at the path and below it. */
+  private cancelOnDisconnect(body: Body): Answer {
+    const path = parsePath(body.p);
+    this.disconnectWrites = this.disconnectWrites.filter((write) => !isAtOrUnder(write.path, path));
     return OK_EMPTY;
   }
 }

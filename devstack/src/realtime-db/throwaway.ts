@@ -2,7 +2,7 @@
 // folder of its own that is removed on stop; in a process of its own, as the API server and the
 // app meet it in the stack. For the tests of the server and the app.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,11 +16,17 @@ export interface ThrowawayRealtimeDb {
   stop(): Promise<void>;
 }
 
-export async function startThrowawayRealtimeDb(projectId: string): Promise<ThrowawayRealtimeDb> {
-  const dir = await mkdtemp(join(tmpdir(), 'zorvik-rtdb-'));
+export interface RealtimeDbProcess {
+  port: number;
+  process: ChildProcess;
+  exited: Promise<unknown>;
+}
+
+/** Starts the stand-in in a process of its own on `dataFile`; resolves once it listens. */
+export async function spawnRealtimeDb(dataFile: string, projectId: string, port = 0): Promise<RealtimeDbProcess> {
   const script = `
     const { startRealtimeDb } = await import('./src/realtime-db/server.ts');
-    const db = await startRealtimeDb({ port: 0, dataFile: ${JSON.stringify(join(dir, 'data.json'))}, projectId: ${JSON.stringify(projectId)}, log: () => {} });
+    const db = await startRealtimeDb({ port: ${port}, dataFile: ${JSON.stringify(dataFile)}, projectId: ${JSON.stringify(projectId)}, log: () => {} });
     console.log(JSON.stringify({ port: db.port }));`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: devstackDir, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -29,18 +35,27 @@ export async function startThrowawayRealtimeDb(projectId: string): Promise<Throw
       createInterface({ input: child.stdout }).once('line', resolve);
       child.once('exit', () => reject(new Error('the realtime database stand-in stopped while starting')));
     });
-    const { port } = JSON.parse(line) as { port: number };
+    return { port: (JSON.parse(line) as { port: number }).port, process: child, exited };
+  } catch (error) {
+    child.kill('SIGTERM');
+    throw error;
+  }
+}
+
+export async function startThrowawayRealtimeDb(projectId: string): Promise<ThrowawayRealtimeDb> {
+  const dir = await mkdtemp(join(tmpdir(), 'zorvik-rtdb-'));
+  try {
+    const db = await spawnRealtimeDb(join(dir, 'data.json'), projectId);
     return {
-      host: `127.0.0.1:${port}`,
-      port,
+      host: `127.0.0.1:${db.port}`,
+      port: db.port,
       async stop() {
-        child.kill('SIGTERM');
-        await exited;
+        db.process.kill('SIGTERM');
+        await db.exited;
         await rm(dir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    child.kill('SIGTERM');
     await rm(dir, { recursive: true, force: true });
     throw error;
   }

@@ -1,7 +1,7 @@
 // `npm start` (the built app) and `npm run dev` (Vite's dev server) at the repository root.
 
 import { PortInUseError } from '../net/listen.js';
-import { DataFileError } from '../realtime-db/data-file.js';
+import { DataFileError } from '../realtime-db/write-log.js';
 import { StackError } from './errors.js';
 import { readSettings, SettingsError } from './settings.js';
 import { installShutdown } from './shutdown.js';

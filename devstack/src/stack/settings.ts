@@ -10,6 +10,8 @@ export interface StackSettings {
   rtdbPort: number;
   dataDir: string;
   projectId: string;
+  /** The realtime database's connection cap; null for none. */
+  rtdbMaxConnections: number | null;
 }
 
 export const PROJECT_ID = 'demo-zorvik';
@@ -35,6 +37,16 @@ function readPort(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return port;
 }
 
+function readConnectionCap(env: NodeJS.ProcessEnv): number | null {
+  const raw = env.ZORVIK_RTDB_MAX_CONNECTIONS;
+  if (raw === undefined || raw === '') return null;
+  const cap = Number(raw);
+  if (!Number.isInteger(cap) || cap < 1) {
+    throw new SettingsError(`ZORVIK_RTDB_MAX_CONNECTIONS must be a whole number of connections, at least 1, not "${raw}"`);
+  }
+  return cap;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSettings {
   const ports = Object.fromEntries(
     Object.entries(PORT_SETTINGS).map(([key, { name, fallback }]) => [key, readPort(env, name, fallback)]),
@@ -52,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     ...ports,
     dataDir,
     projectId: PROJECT_ID,
+    rtdbMaxConnections: readConnectionCap(env),
   };
 }
 

@@ -82,6 +82,7 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
       dataFile: join(settings.dataDir, 'realtime-db.json'),
       projectId: settings.projectId,
       portSetting: PORT_SETTINGS.rtdbPort.name,
+      maxConnections: settings.rtdbMaxConnections ?? undefined,
       log,
     }).then((db) => db.close),
     startAuthEmulator({ port: settings.authPort, projectId: settings.projectId, workDir: join(settings.dataDir, 'auth'), log }).then(

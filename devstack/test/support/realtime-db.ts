@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startRealtimeDb, type RealtimeDb } from '../../src/realtime-db/server.js';
+import { startRealtimeDb, type RealtimeDb, type RealtimeDbOptions } from '../../src/realtime-db/server.js';
 import { PROJECT_ID } from './firebase-client.js';
 
 export interface TestDatabase {
@@ -13,11 +13,11 @@ export interface TestDatabase {
 }
 
 /** A stand-in on a free port with its own data file, under the deployed rules unless told otherwise. */
-export async function startTestDatabase(rulesFile?: string): Promise<TestDatabase> {
+export async function startTestDatabase(rulesFile?: string, options: Pick<RealtimeDbOptions, 'maxConnections'> = {}): Promise<TestDatabase> {
   const dir = await mkdtemp(join(tmpdir(), 'zorvik-rtdb-'));
   const dataFile = join(dir, 'realtime-db.json');
   const logs: string[] = [];
-  const start = (port: number) => startRealtimeDb({ port, dataFile, projectId: PROJECT_ID, rulesFile, log: (line) => logs.push(line) });
+  const start = (port: number) => startRealtimeDb({ ...options, port, dataFile, projectId: PROJECT_ID, rulesFile, log: (line) => logs.push(line) });
   const handle: TestDatabase = {
     server: await start(0),
     dataFile,
