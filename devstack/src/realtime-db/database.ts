@@ -6,8 +6,8 @@
 // children that entered, changed or left the window of a ranged or limited one.
 
 import type { WriteLog } from './write-log.js';
-import { evaluateQuery, isDefaultQuery, selectChildren, type QuerySpec } from './query.js';
-import { getAt, joinPath, pathsOverlap, setAt, type DbObject, type DbValue } from './values.js';
+import { evaluateQuery, isDefaultQuery, isInRange, orderAndLimit, selectChildren, type Entry, type QuerySpec } from './query.js';
+import { getAt, isBranch, joinPath, pathsOverlap, PRIORITY_KEY, setAt, type DbObject, type DbValue } from './values.js';
 
 export interface Change {
   path: string[];
@@ -45,6 +45,21 @@ function pushPrefix(push: Push): string {
   return `{"t":"d","d":{"a":"${push.action}","b":{"p":${JSON.stringify(joinPath(push.path))},"d":${JSON.stringify(push.data)}`;
 }
 
+/** Push texts of one write: groups that are sent the same child (queries that differ only in
+ * their range, say) share its serialisation. */
+class PushTexts {
+  private readonly texts = new Map<string, { data: Push['data']; text: string }>();
+
+  text(push: Push): string {
+    const key = `${push.action}${joinPath(push.path)}`;
+    const known = this.texts.get(key);
+    if (known?.data === push.data) return known.text;
+    const text = pushPrefix(push);
+    this.texts.set(key, { data: push.data, text });
+    return text;
+  }
+}
+
 function sendPush(listener: Listener, prefix: string): void {
   listener.send(listener.tag === null ? `${prefix}}}}` : `${prefix},"t":${listener.tag}}}}`);
 }
@@ -75,31 +90,66 @@ function plainListenPushes(path: readonly string[], changes: readonly Change[], 
   return [{ action: 'm', path, data: merge }];
 }
 
-/** What a ranged or limited listen is sent: the children that left, entered or changed, in one push. */
-function windowPushes(group: QueryGroup, next: Map<string, DbValue>): Push[] {
-  const previous = group.window!;
+/**
+ * Brings a ranged or limited listen's window up to date after `changes` and returns the
+ * children that left (null), entered or changed. When the writes touched only some children,
+ * only those are looked at (with the window itself, for a limit), unless a child of a limited
+ * window may have left it, which needs the node's other children.
+ */
+function updateWindow(group: QueryGroup, node: DbValue | null, changes: readonly Change[]): Record<string, DbValue | null> {
+  const window = group.window!;
+  const { path, query } = group;
+  const touched = new Set<string>();
+  let whole = !isBranch(node);
+  for (const change of changes) {
+    if (!pathsOverlap(change.path, path)) continue;
+    if (change.path.length <= path.length || change.path[path.length] === PRIORITY_KEY) whole = true;
+    else touched.add(change.path[path.length]);
+  }
+  const childAt = (key: string): DbValue | undefined => (isBranch(node) ? node[key] : undefined);
   const changed: Record<string, DbValue | null> = {};
-  let count = 0;
-  let lastKey = '';
-  for (const key of previous.keys()) {
-    if (!next.has(key)) {
-      changed[key] = null;
-      count += 1;
-      lastKey = key;
+  if (!whole && !query.limit) {
+    for (const key of touched) {
+      const value = childAt(key);
+      if (value !== undefined && isInRange(query, { key, value })) {
+        if (window.get(key) !== value) changed[key] = value;
+        window.set(key, value);
+      } else if (window.has(key)) {
+        changed[key] = null;
+        window.delete(key);
+      }
     }
+    return changed;
   }
-  for (const [key, value] of next) {
-    if (previous.get(key) !== value) {
-      changed[key] = value;
-      count += 1;
-      lastKey = key;
+  // A child of the window that changed may move out of it (unless the order is by key and it is
+  // still there), letting in one that was outside: then the whole node is looked at again.
+  const mayLeave = [...touched].some((key) => window.has(key) && (query.index.kind !== 'key' || childAt(key) === undefined));
+  let next: Entry[];
+  if (whole || mayLeave) next = selectChildren(node, query);
+  else {
+    const candidates: Entry[] = [];
+    for (const [key, value] of window) if (!touched.has(key)) candidates.push({ key, value });
+    for (const key of touched) {
+      const value = childAt(key);
+      if (value !== undefined) candidates.push({ key, value });
     }
+    next = orderAndLimit(candidates, query);
   }
-  if (count === 0) return [];
+  const nextWindow = new Map(next.map((entry) => [entry.key, entry.value]));
+  for (const key of window.keys()) if (!nextWindow.has(key)) changed[key] = null;
+  for (const [key, value] of nextWindow) if (window.get(key) !== value) changed[key] = value;
+  group.window = nextWindow;
+  return changed;
+}
+
+/** The push for a window's changed children: one child alone, or a merge of them. */
+function windowPushes(path: readonly string[], changed: Record<string, DbValue | null>): Push[] {
+  const keys = Object.keys(changed);
+  if (keys.length === 0) return [];
   // The SDK takes a merge's children that are in view first, so a child leaving a full window
   // makes room before one entering it.
-  if (count === 1) return [{ action: 'd', path: [...group.path, lastKey], data: changed[lastKey] }];
-  return [{ action: 'm', path: group.path, data: changed }];
+  if (keys.length === 1) return [{ action: 'd', path: [...path, keys[0]], data: changed[keys[0]] }];
+  return [{ action: 'm', path, data: changed }];
 }
 
 export class Database {
@@ -154,18 +204,14 @@ export class Database {
     const before = this.root;
     for (const change of changes) this.root = setAt(this.root, change.path, change.value);
     const durable = this.log.append(changes, this.root);
+    const prefixes = new PushTexts();
     for (const group of this.groups.values()) {
       if (!changes.some((change) => pathsOverlap(change.path, group.path))) continue;
-      let pushes: Push[];
-      if (group.window) {
-        const next = windowOf(getAt(this.root, group.path), group.query);
-        pushes = windowPushes(group, next);
-        group.window = next;
-      } else {
-        pushes = plainListenPushes(group.path, changes, before, this.root);
-      }
+      const pushes = group.window
+        ? windowPushes(group.path, updateWindow(group, getAt(this.root, group.path), changes))
+        : plainListenPushes(group.path, changes, before, this.root);
       for (const push of pushes) {
-        const prefix = pushPrefix(push);
+        const prefix = prefixes.text(push);
         for (const listener of group.listeners) sendPush(listener, prefix);
       }
     }

@@ -120,16 +120,26 @@ function withinRange(spec: QuerySpec, entry: Entry): boolean {
   return true;
 }
 
-/** The children a query selects at a node, in the query's order. */
-export function selectChildren(node: DbValue | null, spec: QuerySpec): Entry[] {
-  let entries: Entry[] = childEntries(node)
-    .map(([key, value]) => ({ key, value }))
-    .sort((a, b) => compareEntries(spec.index, a, b))
-    .filter((entry) => withinRange(spec, entry));
+/** Whether a child falls within the query's range (its limit aside). */
+export function isInRange(spec: QuerySpec, entry: Entry): boolean {
+  return withinRange(spec, entry);
+}
+
+/** The entries within the query's range, in its order, cut to its limit. */
+export function orderAndLimit(candidates: Entry[], spec: QuerySpec): Entry[] {
+  let entries = candidates.filter((entry) => withinRange(spec, entry)).sort((a, b) => compareEntries(spec.index, a, b));
   if (spec.limit) {
     entries = spec.limit.fromRight ? entries.slice(-spec.limit.count) : entries.slice(0, spec.limit.count);
   }
   return entries;
+}
+
+/** The children a query selects at a node, in the query's order. */
+export function selectChildren(node: DbValue | null, spec: QuerySpec): Entry[] {
+  return orderAndLimit(
+    childEntries(node).map(([key, value]) => ({ key, value })),
+    spec,
+  );
 }
 
 /** What the query answers at a node: the whole node for a plain reference, else the chosen children. */
