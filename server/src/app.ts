@@ -12,7 +12,8 @@ import { registerContentTypes } from './plugins/content-types.ts';
 import { registerDrain } from './plugins/drain.ts';
 import { answerClientError, answerFrameworkError, registerErrorAnswers } from './plugins/errors.ts';
 import { registerCommonHeaders } from './plugins/headers.ts';
-import { loggerOptions, type LogStream } from './plugins/logging.ts';
+import { loggerOptions, type LogStream, registerRequestLog } from './plugins/logging.ts';
+import { answerPrimaryFrom, registerMetrics } from './plugins/metrics.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import { limitBodyTime } from './plugins/time-limits.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -85,7 +86,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     (error, waitMs) => app.log.warn({ reason: error.message, waitMs }, 'database out of reach; trying again'),
   );
-  // On an object store this walks every picture, so the server answers meanwhile.
+  ctx.pictures.watch.start();
+  app.addHook('onClose', () => ctx.pictures.watch.stop());
+  // Bounded, but it may wait on the picture store, so the server answers meanwhile.
   const stopLeftovers = new AbortController();
   const leftovers = ctx.pictures.removeLeftovers(stopLeftovers.signal).catch((error: unknown) => {
     app.log.warn({ err: error }, 'pictures left by an earlier stop not cleared');
@@ -109,6 +112,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Behind a trusted proxy every connection comes from the proxy, which caps them per client itself.
   if (settings.connectionsPerClient > 0 && settings.trustProxy === false) capConnections(app.server, settings.connectionsPerClient, app.log);
   registerErrorAnswers(app);
+  registerRequestLog(app, settings.requestLogSample);
+  await registerMetrics(app, connection.pool);
+  answerPrimaryFrom(app.metricsRegistry);
   registerCommonHeaders(app);
   registerDrain(app);
   limitBodyTime(app, settings.timeouts.requestMs, settings.bodyRate);

@@ -12,6 +12,7 @@ import { IdempotencyKeysRepository } from './repositories/idempotency.ts';
 import { PageStarts } from './repositories/page-starts.ts';
 import { PasswordResetsRepository } from './repositories/password-resets.ts';
 import { PictureKeysRepository } from './repositories/picture-keys.ts';
+import { PictureWritesRepository } from './repositories/picture-writes.ts';
 import { TokensRepository } from './repositories/tokens.ts';
 import { UsersRepository } from './repositories/users.ts';
 import { AlertPages } from './services/alert-pages.ts';
@@ -59,8 +60,8 @@ export interface AppContext {
   firebase: FirebaseServices | undefined;
 }
 
-function pictureStorage({ dataDir, objectStore }: Settings): PictureStorage {
-  return objectStore === undefined ? new FolderStorage(dataDir) : new S3Storage(s3Client(objectStore), objectStore);
+function pictureStorage({ dataDir, objectStore }: Settings, db: Kysely<Database>): PictureStorage {
+  return objectStore === undefined ? new FolderStorage(dataDir) : new S3Storage(s3Client(objectStore), objectStore, new PictureWritesRepository(db));
 }
 
 export function createContext(settings: Settings, { db, dialect }: DatabaseConnection, log: FastifyBaseLogger): AppContext {
@@ -68,10 +69,11 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
   const firebase = firebaseSettings(process.env);
   const pictureKeys = new PictureKeysRepository(db);
   const pictures = new PictureStore(
-    pictureStorage(settings),
+    pictureStorage(settings, db),
     settings.publicUrl,
     { concurrency: PICTURES_AT_ONCE, uploads: settings.pictureUploads },
     pictureKeys,
+    log,
   );
   const counters = new CountersRepository(db);
   const alerts = new AlertsRepository(db);
@@ -98,7 +100,7 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
     counters,
     limiter,
     limits,
-    readiness: new Readiness(db, pictures),
+    readiness: new Readiness(db),
     firebase: firebase && createFirebaseServices(firebase),
   };
 }

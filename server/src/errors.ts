@@ -8,6 +8,16 @@ export class HttpError extends Error {
   }
 }
 
+/** The picture store did not answer (or is known to be out): the call needed it. */
+export class PictureStoreOut extends HttpError {
+  constructor(
+    message: string,
+    readonly reason: string,
+  ) {
+    super(503, message);
+  }
+}
+
 export const MESSAGES = {
   signInRequired: 'Моля, влезте отново в профила си.',
   alertNotFound: 'Сигналът не е намерен.',
@@ -20,5 +30,7 @@ export const MESSAGES = {
   tooManyRequests: 'Твърде много опити. Опитайте отново по-късно.',
   unavailable: 'Услугата е временно недостъпна. Опитайте отново след малко.',
   stopping: 'Сървърът спира.',
+  photoNotKept: 'Снимката не може да бъде запазена в момента: хранилището за снимки не отговаря. Опитайте отново след малко.',
+  pictureUnavailable: 'Снимката не може да бъде показана в момента. Опитайте отново след малко.',
   serverError: 'Възникна грешка в сървъра. Опитайте отново по-късно.',
 } as const;

@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { openDatabase, whenDatabaseAnswers } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { drainAndClose } from './plugins/drain.ts';
+import { clusterFigures, processFigures, serveMetrics } from './plugins/metrics.ts';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
 
 function fail(message: string): never {
@@ -50,10 +51,22 @@ async function serve(settings: Settings, announce: boolean): Promise<void> {
   try {
     const address = await app.listen({ port: settings.port, host: settings.host });
     if (announce) console.log(`Zorvik API listening on ${address}`);
+    // With workers the primary serves the metrics of them all.
+    if (announce && settings.metrics !== undefined) await listenForMetrics(processFigures(app.metricsRegistry), settings);
   } catch (error) {
     await app.close();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(portInUse(settings));
     fail(`Zorvik API: cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+  }
+}
+
+async function listenForMetrics(figures: Parameters<typeof serveMetrics>[0], settings: Settings): Promise<void> {
+  const { port, host } = settings.metrics ?? { port: 0, host: '' };
+  try {
+    const server = await serveMetrics(figures, port, host);
+    server.unref();
+  } catch (error) {
+    fail(`Zorvik API: cannot serve the metrics on ${host}:${port} (ZORVIK_METRICS_PORT): ${(error as Error).message}`);
   }
 }
 
@@ -105,6 +118,7 @@ async function serveWithWorkers(settings: Settings): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   for (let i = 0; i < settings.workers; i += 1) fork();
+  if (settings.metrics !== undefined) await listenForMetrics(clusterFigures(), settings);
 }
 
 const settings = readSettings();

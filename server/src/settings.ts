@@ -31,6 +31,14 @@ export interface ObjectStoreSettings {
   forcePathStyle: boolean;
   /** Put before every object name: empty, or ending in `/`. */
   prefix: string;
+  /** Each call's limits, in milliseconds: to connect, for one attempt's answer, and for the whole call with its attempts. */
+  timeouts: { connectMs: number; requestMs: number; deadlineMs: number };
+}
+
+/** Prometheus metrics, served on a port of their own (never the API's public one). */
+export interface MetricsSettings {
+  port: number;
+  host: string;
 }
 
 /** PostgreSQL connections of one server process. */
@@ -108,6 +116,10 @@ export interface Settings {
    */
   trustProxy: false | number | string[];
   logLevel: string;
+  /** The share of requests (0–1) whose line is logged at info; failed ones (5xx) always are. */
+  requestLogSample: number;
+  /** Absent: no metrics are served. */
+  metrics: MetricsSettings | undefined;
   /** NODE_ENV=development: a development machine, whose log may show what production never logs. */
   development: boolean;
   /** Whether the API's description is served: on a development machine, elsewhere when ZORVIK_OPENAPI asks. */
@@ -222,7 +234,27 @@ function objectStoreSettings(env: Env): ObjectStoreSettings | undefined {
     credentials: accessKeyId === undefined || secretAccessKey === undefined ? undefined : { accessKeyId, secretAccessKey },
     forcePathStyle: flag(env, 'ZORVIK_S3_FORCE_PATH_STYLE'),
     prefix: prefix === '' ? '' : `${prefix}/`,
+    timeouts: {
+      connectMs: wholeNumber(env, 'ZORVIK_S3_CONNECT_TIMEOUT_MS', 2000, 50, 600_000),
+      requestMs: wholeNumber(env, 'ZORVIK_S3_REQUEST_TIMEOUT_MS', 5000, 50, 600_000),
+      deadlineMs: wholeNumber(env, 'ZORVIK_S3_DEADLINE_MS', 12_000, 100, 600_000),
+    },
   };
+}
+
+function share(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^(0(\.\d+)?|1(\.0+)?|\.\d+)$/.test(raw)) throw new SettingsError(`${name} must be a number from 0 to 1, got "${raw}"`);
+  return Number(raw);
+}
+
+function metricsSettings(env: Env): MetricsSettings | undefined {
+  const raw = text(env, 'ZORVIK_METRICS_PORT');
+  if (raw === undefined) return undefined;
+  const host = text(env, 'ZORVIK_METRICS_HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new SettingsError(`ZORVIK_METRICS_HOST is not a host name or address: "${host}"`);
+  return { port: wholeNumber(env, 'ZORVIK_METRICS_PORT', 0, 0, 65535), host };
 }
 
 const PROXY_ADDRESS_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
@@ -317,6 +349,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: text(env, 'ZORVIK_DEMO_PASSWORD') ?? 'zorvik-demo',
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
+    requestLogSample: share(env, 'ZORVIK_REQUEST_LOG_SAMPLE', 1),
+    metrics: metricsSettings(env),
     development: env.NODE_ENV === 'development',
     openApi: flag(env, 'ZORVIK_OPENAPI') || env.NODE_ENV === 'development',
   };

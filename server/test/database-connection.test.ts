@@ -72,7 +72,7 @@ describe.runIf(testDialect === 'postgres')('the database connection', () => {
   it('answers 503 while the database is out of reach, fails its readiness but not its liveness, and serves again once it is back', async () => {
     const { server, relay, log } = await startBehindRelay({ ZORVIK_DATABASE_WAIT_MS: '1000' });
     const { client } = await signUp(server.base);
-    expect((await client.get('/ready')).body).toEqual({ status: 'ok' });
+    expect((await client.get('/ready')).body).toEqual({ status: 'ok', pictures: 'ok' });
 
     await relay.cut();
     for (const url of ['/api/AlertType', '/api/Alert?__limit=10', '/ready']) {

@@ -3,21 +3,22 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drainAndClose } from '../src/plugins/drain.ts';
-import { Client, signUp, startServer, testPictureStore, type TestServer } from './helpers.ts';
+import { MESSAGES } from '../src/errors.ts';
+import { createAlert, photo, signUp, startServer, testPictureStore, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 afterEach(() => server.close());
 
 describe('readiness and the drain on stop', () => {
-  it.runIf(testPictureStore === 'folder')('is not ready while pictures cannot be stored, and says so with a message', async () => {
+  it.runIf(testPictureStore === 'folder')('stays ready while pictures cannot be stored, and reports the picture store beside it', async () => {
     server = await startServer();
-    const anyone = new Client(server.base);
-    expect(await anyone.get('/ready')).toMatchObject({ status: 200, body: { status: 'ok' } });
-    rmSync(path.join(server.app.ctx.settings.dataDir, 'pictures'), { recursive: true });
-    const { status, body } = await anyone.get<{ message: string }>('/ready');
-    expect(status).toBe(503);
-    expect(body.message).toMatch(/[А-Яа-я]/);
-    expect((await anyone.get('/health')).status).toBe(200);
+    const { client } = await signUp(server.base);
+    expect(await client.get('/ready')).toMatchObject({ status: 200, body: { status: 'ok', pictures: 'ok' } });
+    rmSync(path.join(server.app.ctx.settings.dataDir, 'pictures-incoming'), { recursive: true });
+    const refused = await createAlert(client, {}, await photo());
+    expect([refused.status, refused.body.message]).toEqual([503, MESSAGES.photoNotKept]);
+    expect(await client.get('/ready')).toMatchObject({ status: 200, body: { status: 'ok', pictures: 'unavailable' } });
+    expect((await client.get('/health')).status).toBe(200);
   });
 
   it('fails readiness at once, serves through the grace period, then finishes what is in flight and closes', async () => {

@@ -62,7 +62,7 @@ export async function freshDatabase(): Promise<TestDatabase> {
  * With ZORVIK_TEST_S3_ENDPOINT (and its keys), pictures go to that S3 object store: every
  * server gets a bucket of its own. Without it, to the data folder.
  */
-const testS3 = process.env.ZORVIK_TEST_S3_ENDPOINT || undefined;
+export const testS3 = process.env.ZORVIK_TEST_S3_ENDPOINT || undefined;
 export const testPictureStore = testS3 === undefined ? 'folder' : 's3';
 
 interface TestBucket {
@@ -70,17 +70,22 @@ interface TestBucket {
   drop(): Promise<void>;
 }
 
-async function freshBucket(): Promise<TestBucket> {
-  if (testS3 === undefined) return { env: {}, drop: async () => {} };
-  const env = {
-    ZORVIK_S3_ENDPOINT: testS3,
+/** The settings of a bucket of its own on the object store at `endpoint` (the test store's keys, or any for a stand-in). */
+export function objectStoreEnv(endpoint: string): Record<string, string> {
+  return {
+    ZORVIK_S3_ENDPOINT: endpoint,
     ZORVIK_S3_BUCKET: `zorvik-test-${randomBytes(6).toString('hex')}`,
     ZORVIK_S3_REGION: process.env.ZORVIK_TEST_S3_REGION ?? 'us-east-1',
-    ZORVIK_S3_ACCESS_KEY_ID: process.env.ZORVIK_TEST_S3_ACCESS_KEY_ID ?? '',
-    ZORVIK_S3_SECRET_ACCESS_KEY: process.env.ZORVIK_TEST_S3_SECRET_ACCESS_KEY ?? '',
+    ZORVIK_S3_ACCESS_KEY_ID: process.env.ZORVIK_TEST_S3_ACCESS_KEY_ID ?? 'test',
+    ZORVIK_S3_SECRET_ACCESS_KEY: process.env.ZORVIK_TEST_S3_SECRET_ACCESS_KEY ?? 'test',
     ZORVIK_S3_FORCE_PATH_STYLE: '1',
     ZORVIK_S3_PREFIX: 'pictures',
   };
+}
+
+async function freshBucket(): Promise<TestBucket> {
+  if (testS3 === undefined) return { env: {}, drop: async () => {} };
+  const env = objectStoreEnv(testS3);
   const settings = loadSettings(env).objectStore;
   if (settings === undefined) throw new Error('no object store settings');
   const client = s3Client(settings);
@@ -96,23 +101,36 @@ async function freshBucket(): Promise<TestBucket> {
   };
 }
 
-/** A TCP relay to a port, which can be cut (every connection ended, none taken) and joined again, like a database going down and up. */
+/**
+ * A TCP relay to a port, which can be cut (every connection ended, none taken) and joined again,
+ * like a database going down and up; or frozen: connections are taken and kept, and nothing is
+ * forwarded either way until it thaws, like a process that stopped without closing its sockets.
+ */
 export interface Relay {
   port: number;
   cut(): Promise<void>;
   join(): Promise<void>;
+  freeze(): void;
+  thaw(): void;
 }
 
 export async function startRelay(targetPort: number, port = 0): Promise<Relay> {
-  const sockets = new Set<Socket>();
+  const pairs = new Set<[Socket, Socket]>();
+  let frozen = false;
+  const forward = (from: Socket, to: Socket) => {
+    from.pipe(to);
+    from.resume();
+  };
   const relay = createNetServer((incoming) => {
     const outgoing = connect(targetPort, '127.0.0.1');
-    for (const [from, to] of [[incoming, outgoing], [outgoing, incoming]]) {
-      sockets.add(from);
-      from.pipe(to);
+    const pair: [Socket, Socket] = [incoming, outgoing];
+    pairs.add(pair);
+    for (const [from, to] of [pair, [outgoing, incoming]]) {
+      if (frozen) from.pause();
+      else forward(from, to);
       from.on('error', () => to.destroy());
       from.on('close', () => {
-        sockets.delete(from);
+        pairs.delete(pair);
         to.destroy();
       });
     }
@@ -124,10 +142,26 @@ export async function startRelay(targetPort: number, port = 0): Promise<Relay> {
     port,
     cut: async () => {
       const closed = new Promise((resolve) => relay.close(resolve));
-      for (const socket of sockets) socket.destroy();
+      for (const pair of pairs) for (const socket of pair) socket.destroy();
       await closed;
     },
     join: listen,
+    freeze: () => {
+      frozen = true;
+      for (const [incoming, outgoing] of pairs) {
+        for (const [from, to] of [[incoming, outgoing], [outgoing, incoming]]) {
+          from.unpipe(to);
+          from.pause();
+        }
+      }
+    },
+    thaw: () => {
+      frozen = false;
+      for (const [incoming, outgoing] of pairs) {
+        forward(incoming, outgoing);
+        forward(outgoing, incoming);
+      }
+    },
   };
 }
 
@@ -156,11 +190,14 @@ export async function startMachines(count: number, env: Record<string, string> =
   // One after the other: the first creates the schema.
   for (let i = 0; i < count; i += 1) apps.push(await buildApp(settings, options));
   const bases = await Promise.all(apps.map((app) => app.listen({ port: 0, host: '127.0.0.1' })));
-  const close = async () => {
-    await Promise.all(apps.map((app) => app.close()));
-    await Promise.all([database.drop(), bucket.drop()]);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  // Any machine's close closes them all, once however many are closed.
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      await Promise.all(apps.map((app) => app.close()));
+      await Promise.all([database.drop(), bucket.drop()]);
+      rmSync(dataDir, { recursive: true, force: true });
+    })());
   return apps.map((app, i) => ({ app, base: bases[i], close, endDatabaseConnections: database.endConnections }));
 }
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { s3Client, S3Storage } from '../src/services/picture-storage/s3.ts';
 import { WorkQueue } from '../src/services/work-queue.ts';
+import { PictureWritesRepository } from '../src/repositories/picture-writes.ts';
 import {
   type Account,
   createAlert,
@@ -167,8 +168,8 @@ describe('no picture file without its row', () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     let first = true;
-    storage.stage = async (files) => {
-      const staged = await stage(files);
+    storage.stage = async (files, key) => {
+      const staged = await stage(files, key);
       if (!first) return staged;
       first = false;
       return { ...staged, place: () => held.then(() => staged.place()) };
@@ -207,25 +208,29 @@ describe('no picture file without its row', () => {
     expect(waiting()).toEqual([young]);
   });
 
-  it.runIf(testPictureStore === 's3')('after a crash, removes the pictures no row names, over many pages of the listing', async () => {
+  it.runIf(testPictureStore === 's3')('after a crash, removes the objects of the writes no row came to name, and lists nothing', async () => {
     const { body: alert } = await createAlert(author.client);
     const { body: profile } = await author.client.get<{ ID: number }>('/api/acl/profile');
-    const named = 'a'.repeat(32);
-    const avatar = 'd'.repeat(32);
-    // More than one page of the listing (1000 objects) of pictures no row names.
-    const orphans = Array.from({ length: 1100 }, (_, i) => `${i.toString(16).padStart(32, '0')}.jpg`);
+    const [named, avatar, orphan, young, unnoted] = ['a', 'd', 'b', 'c', 'e'].map((letter) => letter.repeat(32));
     const content = await photo(10, 10);
     const { storage } = server.app.ctx.pictures;
-    for (let i = 0; i < orphans.length; i += 100) {
-      await (await storage.stage(orphans.slice(i, i + 100).map((name) => ({ name, content })))).place();
+    const writes = new PictureWritesRepository(server.app.ctx.db);
+    const put = async (key: string, names: string[]) => (await storage.stage(names.map((name) => ({ name, content })), key)).place();
+    for (const [key, names] of [[named, filesOf(named)], [avatar, [`${avatar}-avatar.jpg`]], [orphan, filesOf(orphan)], [young, filesOf(young)], [unnoted, ['notes.txt', ...filesOf(unnoted)]]] as const) {
+      await put(key, [...names]);
     }
-    const kept = [...filesOf(named), `${avatar}-avatar.jpg`];
-    await (await storage.stage([...kept, 'notes.txt'].map((name) => ({ name, content })))).place();
+    const hourAgo = Date.now() - 60 * 60 * 1000;
+    for (const key of [named, avatar, orphan]) await writes.note(key, hourAgo);
+    await writes.note(young);
     await server.app.ctx.db.updateTable('alerts').set({ cover_photo: named }).where('id', '=', alert.ID).execute();
     await server.app.ctx.db.updateTable('users').set({ profile_image: avatar }).where('id', '=', profile.ID).execute();
+    const list = vi.spyOn(storage, 'list');
 
     await server.app.ctx.pictures.removeLeftovers();
-    expect(await stored()).toEqual([...kept, 'notes.txt'].sort());
+    expect(list).not.toHaveBeenCalled();
+    list.mockRestore();
+    expect(await stored()).toEqual([...filesOf(named), `${avatar}-avatar.jpg`, ...filesOf(young), ...filesOf(unnoted), 'notes.txt'].sort());
+    expect(await writes.oldest(Date.now() + 1, 10)).toEqual([young]);
   });
 });
 
@@ -277,7 +282,7 @@ describe('picture storage', () => {
     const { credentials } = settings.objectStore;
     for (const wrong of [{ bucket: 'zorvik-no-such-bucket' }, { credentials: credentials && { ...credentials, secretAccessKey: 'wrong' } }]) {
       const store = { ...settings.objectStore, ...wrong };
-      await expect(new S3Storage(s3Client(store), store).check()).rejects.toThrow();
+      await expect(new S3Storage(s3Client(store), store, new PictureWritesRepository(server.app.ctx.db)).check()).rejects.toThrow();
     }
   });
 });

@@ -15,6 +15,8 @@ describe('settings', () => {
       workers: 1,
       databasePool: { size: 10, connectionWaitMs: 5000, statementTimeoutMs: 10_000 },
       drainSeconds: 5,
+      requestLogSample: 1,
+      metrics: undefined,
       push: { appId: undefined, restApiKey: undefined, apiUrl: 'https://onesignal.com' },
       mail: undefined,
     });
@@ -34,6 +36,8 @@ describe('settings', () => {
       ZORVIK_DATABASE_WAIT_MS: '2000',
       ZORVIK_STATEMENT_TIMEOUT_MS: '3000',
       ZORVIK_DRAIN_SECONDS: '0',
+      ZORVIK_REQUEST_LOG_SAMPLE: '0.05',
+      ZORVIK_METRICS_PORT: '9464',
       ZORVIK_SMTP_HOST: 'smtp.zorvik.bg',
       ZORVIK_MAIL_FROM: 'noreply@zorvik.bg',
     });
@@ -47,6 +51,8 @@ describe('settings', () => {
       workers: 4,
       databasePool: { size: 4, connectionWaitMs: 2000, statementTimeoutMs: 3000 },
       drainSeconds: 0,
+      requestLogSample: 0.05,
+      metrics: { port: 9464, host: '127.0.0.1' },
       mail: { host: 'smtp.zorvik.bg', port: 587, from: 'noreply@zorvik.bg' },
     });
   });
@@ -60,6 +66,7 @@ describe('settings', () => {
       credentials: undefined,
       forcePathStyle: false,
       prefix: '',
+      timeouts: { connectMs: 2000, requestMs: 5000, deadlineMs: 12_000 },
     });
     const full = loadSettings({
       ...base,
@@ -69,6 +76,9 @@ describe('settings', () => {
       ZORVIK_S3_SECRET_ACCESS_KEY: 'secret',
       ZORVIK_S3_FORCE_PATH_STYLE: '1',
       ZORVIK_S3_PREFIX: '/zorvik/pictures/',
+      ZORVIK_S3_CONNECT_TIMEOUT_MS: '1000',
+      ZORVIK_S3_REQUEST_TIMEOUT_MS: '3000',
+      ZORVIK_S3_DEADLINE_MS: '8000',
     }).objectStore;
     expect(full).toEqual({
       endpoint: 'http://127.0.0.1:7480',
@@ -77,6 +87,7 @@ describe('settings', () => {
       credentials: { accessKeyId: 'key', secretAccessKey: 'secret' },
       forcePathStyle: true,
       prefix: 'zorvik/pictures/',
+      timeouts: { connectMs: 1000, requestMs: 3000, deadlineMs: 8000 },
     });
   });
 
@@ -108,6 +119,10 @@ describe('settings', () => {
     ['ZORVIK_S3_PREFIX', { ZORVIK_S3_BUCKET: 'zorvik', ZORVIK_S3_PREFIX: 'a b' }],
     ['ZORVIK_DATABASE_POOL', { ZORVIK_DATABASE_POOL: '0' }],
     ['ZORVIK_STATEMENT_TIMEOUT_MS', { ZORVIK_STATEMENT_TIMEOUT_MS: '5s' }],
+    ['ZORVIK_S3_DEADLINE_MS', { ZORVIK_S3_BUCKET: 'zorvik', ZORVIK_S3_DEADLINE_MS: '0' }],
+    ['ZORVIK_REQUEST_LOG_SAMPLE', { ZORVIK_REQUEST_LOG_SAMPLE: '1.5' }],
+    ['ZORVIK_REQUEST_LOG_SAMPLE', { ZORVIK_REQUEST_LOG_SAMPLE: '5%' }],
+    ['ZORVIK_METRICS_PORT', { ZORVIK_METRICS_PORT: 'metrics' }],
   ])('names %s when its value is invalid', (name, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

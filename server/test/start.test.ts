@@ -27,6 +27,19 @@ describe('the start command', () => {
     expect(await first.exit).toBe(0);
   }, 60_000);
 
+  it('serves the metrics of every worker, summed, on the metrics port', async () => {
+    const [port, metricsPort] = [String(await freePort()), String(await freePort())];
+    const run = start({ PORT: port, ZORVIK_WORKERS: '2', ZORVIK_METRICS_PORT: metricsPort });
+    await expect.poll(run.output, { timeout: 50_000 }).toContain('(2 workers)');
+    // New connections each, so that both workers answer some.
+    for (let i = 0; i < 6; i += 1) await fetch(`http://127.0.0.1:${port}/api/AlertType`, { headers: { Connection: 'close' } });
+    const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    const series = 'http_request_duration_seconds_count{method="GET",route="/api/AlertType",status_code="403"}';
+    expect(text.split('\n').find((line) => line.startsWith(series))).toBe(`${series} 6`);
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  }, 60_000);
+
   it('refuses an invalid setting with a one-line message', async () => {
     const run = start({ PORT: 'abc' });
     expect(await run.exit).toBe(1);

@@ -8,9 +8,18 @@ import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/** What a PostgreSQL pool tells of its connections, for the metrics. */
+export interface PoolCounts {
+  readonly totalCount: number;
+  readonly idleCount: number;
+  readonly waitingCount: number;
+}
+
 export interface DatabaseConnection {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** PostgreSQL only: the connections of this process. */
+  pool?: PoolCounts;
 }
 
 const PG_INT8 = 20;
@@ -69,7 +78,7 @@ function openPostgres(url: string, pool: DatabasePoolSettings, onFault: Connecti
   // next query.
   connections.on('error', onFault);
   connections.on('connect', (client) => client.on('error', onFault));
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: connections }) }), dialect: 'postgres' };
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: connections }) }), dialect: 'postgres', pool: connections };
 }
 
 export type DatabaseSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePool'>;

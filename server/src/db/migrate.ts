@@ -12,6 +12,8 @@ import { emailConfirmedMigration } from './migrations/010-email-confirmed.ts';
 import { broadcastQueueMigration } from './migrations/013-broadcast-queue.ts';
 import { alertCitiesMigration } from './migrations/019-alert-cities.ts';
 import { alertFilterIndexesMigration } from './migrations/020-alert-filter-indexes.ts';
+import { pictureWritesMigration } from './migrations/016-picture-writes.ts';
+import { lostPhotosMigration } from './migrations/017-lost-photos.ts';
 
 /** The migrations but those `leftOut`. */
 function without(leftOut: readonly string[], migrations: Record<string, Migration>): Record<string, Migration> {
@@ -41,6 +43,8 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection, leftO
         '013-broadcast-queue': broadcastQueueMigration,
         '019-alert-cities': alertCitiesMigration(dialect),
         '020-alert-filter-indexes': alertFilterIndexesMigration,
+        '016-picture-writes': pictureWritesMigration,
+        '017-lost-photos': lostPhotosMigration,
       }),
     },
   });

@@ -97,6 +97,14 @@ export interface IdempotencyKeysTable {
   fingerprint: string;
   alert_id: number | null;
   created_at: number;
+  /** 1 once the alert's photo was found missing and cleared: a repeat is not answered as a success. */
+  photo_lost: Generated<number>;
+}
+
+/** A picture key whose objects may be in the store without a committed row naming them. */
+export interface PictureWritesTable {
+  key: string;
+  created_at: number;
 }
 
 export interface RateCountersTable {
@@ -127,6 +135,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_counters: RateCountersTable;
+  picture_writes: PictureWritesTable;
   /** PostgreSQL only: one row, moved on by every change to which alerts the list holds. */
   alert_list_changes: AlertListChangesTable;
   alert_cities: AlertCitiesTable;

@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/connection.ts';
-import { HttpError, MESSAGES } from '../errors.ts';
+import { HttpError, MESSAGES, PictureStoreOut } from '../errors.ts';
 
 function answerFor(error: FastifyError): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
@@ -25,8 +25,9 @@ function answerFor(error: FastifyError): { status: number; message: string } {
 export function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = answerFor(error);
-    // The database out of reach is one cause, told in one line; another fault wants its stack.
-    if (isDatabaseUnavailable(error)) request.log.warn({ reason: error.message }, 'database out of reach');
+    // A store out of reach is one cause, told in one line; another fault wants its stack.
+    if (error instanceof PictureStoreOut) request.log.warn({ reason: error.reason }, 'picture store out of reach');
+    else if (isDatabaseUnavailable(error)) request.log.warn({ reason: error.message }, 'database out of reach');
     // A refusal of the server's own making (too busy, a service down) is told without a stack.
     else if (error instanceof HttpError && status >= 500) request.log.warn({ status, reason: error.message }, 'request refused');
     else if (status >= 500) request.log.error({ err: error }, 'request failed');

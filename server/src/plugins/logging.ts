@@ -1,4 +1,4 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { TOKEN_HEADER } from './auth.ts';
 
 const SECRET_HEADERS = [TOKEN_HEADER, 'authorization', 'cookie'];
@@ -32,4 +32,20 @@ export function loggerOptions(level: string, stream?: LogStream): Exclude<Fastif
       }),
     },
   };
+}
+
+/**
+ * One line per answered request at `info`: method, route pattern (never the address itself,
+ * whose query may hold a one-time token), status, time in milliseconds, and the request id the
+ * logger adds. `sample` is the share of requests logged; a server fault (5xx) always is.
+ */
+export function registerRequestLog(app: FastifyInstance, sample: number): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const status = reply.statusCode;
+    if (status < 500 && (sample === 0 || Math.random() >= sample)) return;
+    request.log.info(
+      { method: request.method, route: request.routeOptions.url ?? '(no route)', status, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
+  });
 }

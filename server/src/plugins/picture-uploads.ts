@@ -10,10 +10,13 @@ export type PlaceTaker = () => () => void;
  * The taker of one of the bounded places for pictures on their way or waiting, for a call that
  * may bring one. A place is taken only when a picture's part begins, so a call without one never
  * waits for a place, and held until the call is answered. Beyond the account's share 429, beyond
- * the client address's share or what the server takes in all 503 with `Retry-After`.
+ * the client address's share or what the server takes in all 503 with `Retry-After`; 503 at
+ * once, too, while the picture store does not answer.
  */
 export function uploadPlaces(request: FastifyRequest, reply: FastifyReply): PlaceTaker {
   return () => {
+    // While the picture store is out, what the picture would be kept in is not there.
+    request.server.ctx.pictures.refuseWhileOut();
     const place = request.server.ctx.pictures.uploads.take({ account: String(request.userId), address: request.ip });
     switch (place.refusedBy) {
       case undefined:

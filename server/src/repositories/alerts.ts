@@ -38,7 +38,7 @@ export interface AlertFilter {
 
 // Every change moves `updated_at` forward, also two within one millisecond: kept copies of a
 // record are told apart by it.
-const laterThanBefore = (now: number) => sql<number>`case when updated_at >= ${now} then updated_at + 1 else ${now} end`;
+export const laterThanBefore = (now: number) => sql<number>`case when updated_at >= ${now} then updated_at + 1 else ${now} end`;
 
 export class AlertsRepository {
   constructor(private readonly db: Kysely<Database>) {}

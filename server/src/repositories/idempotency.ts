@@ -51,7 +51,7 @@ export class IdempotencyKeysRepository {
   private async earlierAlert(userId: number, { key, fingerprint }: CreateKey): Promise<AlertWithOwner | undefined> {
     const row = await this.db
       .selectFrom('idempotency_keys')
-      .select(['fingerprint', 'alert_id'])
+      .select(['fingerprint', 'alert_id', 'photo_lost'])
       .where('user_id', '=', userId)
       .where('key', '=', key)
       .executeTakeFirst();
@@ -61,6 +61,9 @@ export class IdempotencyKeysRepository {
     }
     const alert = row.alert_id === null ? undefined : await this.alerts.find(row.alert_id);
     if (alert === undefined) throw new HttpError(410, 'Сигналът с този ключ вече е създаден и след това изтрит.');
+    if (row.photo_lost === 1) {
+      throw new HttpError(409, 'Сигналът с този ключ е създаден, но снимката му не беше запазена. Добавете я отново, като редактирате сигнала.');
+    }
     return alert;
   }
 

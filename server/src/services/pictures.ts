@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
-import { HttpError } from '../errors.ts';
-import { type NamedKeys, type PictureStorage, type StoredPicture } from './picture-storage/storage.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import { isDatabaseUnavailable } from '../db/connection.ts';
+import { HttpError, MESSAGES, PictureStoreOut } from '../errors.ts';
+import { type NamedKeys, ObjectStoreError, type PictureStorage, type StoredPicture } from './picture-storage/storage.ts';
+import { StoreWatch, type WatchIntervals } from './picture-storage/watch.ts';
 import { type SlotLimits, Slots } from './slots.ts';
 import { WorkQueue } from './work-queue.ts';
 
@@ -49,6 +52,8 @@ export class PictureStore {
   private readonly queue: WorkQueue;
   /** Requests that may bring a picture, from their arrival to their answer: what waits is bounded. */
   readonly uploads: Slots;
+  /** Whether the storage answers. */
+  readonly watch: StoreWatch;
 
   /**
    * `concurrency`: pictures decoded at once, so that a burst of uploads leaves room for other
@@ -59,10 +64,23 @@ export class PictureStore {
     publicUrl: string,
     { concurrency, uploads }: { concurrency: number; uploads: SlotLimits },
     private readonly names: PictureNames,
+    private readonly log: FastifyBaseLogger,
+    watchIntervals?: WatchIntervals,
   ) {
     this.baseUrl = `${publicUrl}/pictures/`;
     this.queue = new WorkQueue(concurrency);
     this.uploads = new Slots(uploads);
+    this.watch = new StoreWatch(() => storage.check(), log, watchIntervals);
+  }
+
+  /** Whether the storage is known not to answer: a call that must keep a picture is refused at once. */
+  get isOut(): boolean {
+    return this.watch.isOut;
+  }
+
+  /** Refuses at once a call that must keep a picture while the storage does not answer. */
+  refuseWhileOut(): void {
+    if (this.isOut) throw new PictureStoreOut(MESSAGES.photoNotKept, 'the picture store is out of reach');
   }
 
   /** Makes an alert photo in its three sizes, under the key that names them; owners take turns. */
@@ -84,13 +102,21 @@ export class PictureStore {
 
   /** A stored picture file by its name, or undefined. */
   read(name: string): Promise<StoredPicture | undefined> {
-    return this.storage.read(name);
+    return this.watched(() => this.storage.read(name), MESSAGES.pictureUnavailable);
   }
 
-  /** Removes a picture that was replaced or whose row is gone, unless a row still names it. */
+  /**
+   * Removes a picture that was replaced or whose row is gone, unless a row still names it; when
+   * the storage does not answer, it is noted for a later start, and the caller's change stands.
+   */
   async removeUnlessNamed(key: string | null): Promise<void> {
-    if (key !== null && !(await this.names.isNamed(key))) {
-      await this.storage.remove(Object.values(VARIANTS).map(({ suffix }) => `${key}${suffix}.jpg`));
+    if (key === null || (await this.names.isNamed(key))) return;
+    try {
+      await this.watched(() => this.storage.remove(Object.values(VARIANTS).map(({ suffix }) => `${key}${suffix}.jpg`)), MESSAGES.serverError);
+    } catch (error) {
+      if (!(error instanceof PictureStoreOut)) throw error;
+      this.log.warn({ key, reason: error.reason }, 'picture not removed now; removed at a later start');
+      await this.storage.removeLater(key);
     }
   }
 
@@ -104,6 +130,21 @@ export class PictureStore {
     return this.storage.check();
   }
 
+  /** Runs a call to the storage: a failure marks it out, and answers 503 with `message`. */
+  private async watched<T>(call: () => Promise<T>, message: string): Promise<T> {
+    let result: T;
+    try {
+      result = await call();
+    } catch (error) {
+      // The object store's record of writes is in the database, whose outage is its own.
+      if (!(error instanceof ObjectStoreError) && isDatabaseUnavailable(error)) throw error;
+      this.watch.failed(error);
+      throw new PictureStoreOut(message, (error as Error).message);
+    }
+    this.watch.answered();
+    return result;
+  }
+
   private url(key: string, variant: Variant): string {
     return `${this.baseUrl}${key}${VARIANTS[variant].suffix}.jpg`;
   }
@@ -112,7 +153,8 @@ export class PictureStore {
     const source = await inspect(upload);
     const rendered = await this.queue.run(String(owner), () => render(upload, source, variants));
     const key = randomBytes(16).toString('hex');
-    const staged = await this.storage.stage(rendered.map(({ suffix, jpeg }) => ({ name: `${key}${suffix}.jpg`, content: jpeg })));
+    const files = rendered.map(({ suffix, jpeg }) => ({ name: `${key}${suffix}.jpg`, content: jpeg }));
+    const staged = await this.watched(() => this.storage.stage(files, key), MESSAGES.photoNotKept);
     return {
       key,
       discard: () => staged.drop(),

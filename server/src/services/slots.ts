@@ -32,7 +32,7 @@ export class Slots {
   private readonly byAccount = new Tally();
   private readonly byAddress = new Tally();
 
-  constructor(private readonly limits: SlotLimits) {}
+  constructor(readonly limits: SlotLimits) {}
 
   /** The places held now. */
   get taken(): number {

@@ -48,6 +48,16 @@ export class FolderStorage implements PictureStorage {
     return content === undefined ? undefined : { body: content, length: content.length };
   }
 
+  async has(name: string): Promise<boolean> {
+    return access(path.join(this.dir, name)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  // A file that could not be removed from the local disk is no outage to wait out.
+  async removeLater(): Promise<void> {}
+
   async remove(names: string[]): Promise<void> {
     await Promise.all(names.map((name) => rm(path.join(this.dir, name), { force: true })));
   }

@@ -3,19 +3,24 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  HeadObjectCommand,
   ListObjectsV2Command,
   NoSuchKey,
+  NotFound,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
+import type { PictureWritesRepository } from '../../repositories/picture-writes.ts';
 import type { ObjectStoreSettings } from '../../settings.ts';
-import { keyOf, type NamedKeys, PICTURE_FILE_PATTERN, type PictureFile, type PictureStorage, type StagedFiles, type StoredPicture } from './storage.ts';
+import { type NamedKeys, ObjectStoreError, type PictureFile, type PictureStorage, type StagedFiles, type StoredPicture, VARIANT_SUFFIXES } from './storage.ts';
 
-/** Every call to the store gives up after these times (and is tried up to three times). */
-const CONNECT_TIMEOUT_MS = 5_000;
-const REQUEST_TIMEOUT_MS = 20_000;
+/** Keys noted longer ago than this are no write under way: another server would have finished it. */
+const WRITE_GRACE_MS = 10 * 60 * 1000;
+/** Keys one start goes through, the oldest first; the next start takes the rest. */
+const LEFTOVERS_PER_START = 1000;
 
 export function s3Client(settings: ObjectStoreSettings): S3Client {
+  const { connectMs, requestMs } = settings.timeouts;
   return new S3Client({
     endpoint: settings.endpoint,
     region: settings.region,
@@ -26,42 +31,49 @@ export function s3Client(settings: ObjectStoreSettings): S3Client {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 3,
-    requestHandler: { connectionTimeout: CONNECT_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
+    // Without throwOnRequestTimeout the SDK only warns when an answer is late, and waits on.
+    requestHandler: { connectionTimeout: connectMs, requestTimeout: requestMs, socketTimeout: requestMs, throwOnRequestTimeout: true },
   });
 }
 
+type Call<T> = (options: { abortSignal: AbortSignal }) => Promise<T>;
+
 /**
- * Pictures in an S3 bucket that every server shares. An object store has no rename, so nothing
- * is written before the row is committed: the objects are put then, under their final names.
+ * Pictures in an S3 bucket that every server shares. An object store has no rename, so the
+ * objects are put under their final names before the row that names them is committed; the key
+ * is noted in the database first, so that objects no row came to name are found and removed
+ * later without listing the bucket.
  */
 export class S3Storage implements PictureStorage {
   private readonly bucket: string;
   private readonly prefix: string;
+  private readonly deadlineMs: number;
 
   constructor(
     private readonly client: S3Client,
     settings: ObjectStoreSettings,
+    private readonly writes: PictureWritesRepository,
   ) {
     this.bucket = settings.bucket;
     this.prefix = settings.prefix;
+    this.deadlineMs = settings.timeouts.deadlineMs;
   }
 
-  async stage(files: PictureFile[]): Promise<StagedFiles> {
-    return {
-      drop: async () => {},
-      place: async () => {
-        await Promise.all(
-          files.map(({ name, content }) =>
-            this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: this.prefix + name, Body: content, ContentType: 'image/jpeg' })),
-          ),
-        );
-      },
-    };
+  async stage(files: PictureFile[], key: string): Promise<StagedFiles> {
+    await this.writes.note(key);
+    try {
+      await Promise.all(files.map(({ name, content }) => this.send('PutObject', (options) => this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: this.prefix + name, Body: content, ContentType: 'image/jpeg' }), options))));
+    } catch (error) {
+      // What was put is removed now, or at a later start when the store does not answer now.
+      await this.removeKey(key).catch(() => {});
+      throw error;
+    }
+    return { place: () => this.writes.forget(key), drop: () => this.removeKey(key) };
   }
 
   async read(name: string): Promise<StoredPicture | undefined> {
     try {
-      const { Body, ContentLength } = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }));
+      const { Body, ContentLength } = await this.send('GetObject', (options) => this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }), options));
       if (!(Body instanceof Readable)) throw new Error('the object store answered without a body');
       return { body: Body, length: ContentLength };
     } catch (error) {
@@ -70,35 +82,70 @@ export class S3Storage implements PictureStorage {
     }
   }
 
+  async has(name: string): Promise<boolean> {
+    try {
+      await this.send('HeadObject', (options) => this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }), options));
+      return true;
+    } catch (error) {
+      if (error instanceof NotFound || error instanceof NoSuchKey) return false;
+      throw error;
+    }
+  }
+
   // One by one: the batch delete needs a Content-MD5 that not every gateway takes in another form.
   async remove(names: string[]): Promise<void> {
-    await Promise.all(names.map((name) => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }))));
+    await Promise.all(names.map((name) => this.send('DeleteObject', (options) => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.prefix + name }), options))));
+  }
+
+  async removeLater(key: string): Promise<void> {
+    await this.writes.note(key, 0);
   }
 
   async *list(): AsyncIterable<string[]> {
     let token: string | undefined;
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, ContinuationToken: token }));
+      const page = await this.send('ListObjectsV2', (options) => this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, ContinuationToken: token }), options));
       yield (page.Contents ?? []).flatMap(({ Key }) => (Key === undefined ? [] : [Key.slice(this.prefix.length)]));
       token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
     } while (token !== undefined);
   }
 
   /**
-   * Removes the pictures no row names: those a crash left between a row's change and the removal
-   * of its old picture. Objects that are not pictures are left alone.
+   * Goes through the oldest noted keys: a row names it (a crash after the commit), and the note
+   * goes; otherwise its objects are removed, and then the note.
    */
   async removeLeftovers(named: NamedKeys, signal?: AbortSignal): Promise<void> {
-    for await (const names of this.list()) {
+    const keys = await this.writes.oldest(Date.now() - WRITE_GRACE_MS, LEFTOVERS_PER_START);
+    if (keys.length === 0) return;
+    const keep = await named(keys);
+    for (const key of keys) {
       if (signal?.aborted) return;
-      const pictures = names.filter((name) => PICTURE_FILE_PATTERN.test(name));
-      if (pictures.length === 0) continue;
-      const keep = await named([...new Set(pictures.map(keyOf))]);
-      await this.remove(pictures.filter((name) => !keep.has(keyOf(name))));
+      if (keep.has(key)) await this.writes.forget(key);
+      else await this.removeKey(key);
     }
   }
 
   async check(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    await this.send('HeadBucket', (options) => this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), options));
+  }
+
+  private async removeKey(key: string): Promise<void> {
+    await this.remove(VARIANT_SUFFIXES.map((suffix) => `${key}${suffix}.jpg`));
+    await this.writes.forget(key);
+  }
+
+  /** One call with its attempts, given up at the deadline (until its answer's headers; a body then streams on). */
+  private async send<T>(name: string, call: Call<T>): Promise<T> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new ObjectStoreError(`the object store did not answer ${name} within ${this.deadlineMs} ms`)), this.deadlineMs);
+    try {
+      return await call({ abortSignal: abort.signal });
+    } catch (error) {
+      if (abort.signal.aborted) throw abort.signal.reason as Error;
+      if (error instanceof NoSuchKey || error instanceof NotFound) throw error;
+      throw new ObjectStoreError(`the object store failed ${name}: ${(error as Error).message}`, { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
