@@ -8,7 +8,7 @@ import { test as base, expect } from '../support/fixtures.js';
 import { signUpUser, type TestUser } from '../support/accounts.js';
 import { readStackInfo, type StackInfo } from '../support/stack-info.js';
 import { createAlert, type CreatedAlert } from '../support/chat.js';
-import { shownPage, signIn } from '../support/pages.js';
+import { settled, shownPage, signIn } from '../support/pages.js';
 import { phonePhoto } from '../support/pictures.js';
 
 interface Owner {
@@ -55,14 +55,6 @@ interface Screen {
 const FAILED_LOAD = /^Failed to load resource: /;
 
 /** Waits until the toolkit's page and overlay transitions have ended (spinners run on forever). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
-}
-
 type Ready = (page: Page) => ReturnType<Page['locator']>;
 
 async function show(page: Page, path: string, ready: Ready): Promise<void> {
