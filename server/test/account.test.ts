@@ -215,6 +215,29 @@ describe('password reset', () => {
     expect(sent.to).toBe(account.email);
   });
 
+  it('mails at most 3 reset links an hour to one account', async () => {
+    const account = await signUp(server.base);
+    const sent: string[] = [];
+    server.app.ctx.mailer = {
+      async sendPasswordReset(to) {
+        sent.push(to);
+      },
+    };
+    // The mail goes out after the answer: record each decision whether to send it.
+    const { limiter, limits } = server.app.ctx;
+    const admit = limiter.admit.bind(limiter);
+    const mailed: boolean[] = [];
+    vi.spyOn(limiter, 'admit').mockImplementation(async (checks, now) => {
+      const admission = await admit(checks, now);
+      if (checks[0][0] === limits.resetMails) mailed.push(admission.refusedBy === undefined);
+      return admission;
+    });
+    for (let i = 0; i < 5; i += 1) expect((await askReset(account.email)).status).toBe(200);
+    await vi.waitFor(() => expect(mailed).toHaveLength(5));
+    expect(mailed.filter(Boolean)).toHaveLength(3);
+    await expect.poll(() => sent).toEqual([account.email, account.email, account.email]);
+  });
+
   it('answers before it looks the address up, so a known address takes no longer than an unknown one', async () => {
     const account = await signUp(server.base);
     server.app.ctx.users.findByEmail = () => new Promise(() => {});

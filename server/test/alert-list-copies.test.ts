@@ -71,6 +71,37 @@ describe('the alert list', () => {
     expect((await listed(author)).map((alert) => alert.ID)).toEqual([first.ID]);
   });
 
+  it('shows an author’s new name and picture on alerts that did not change themselves', async () => {
+    server = await startServer();
+    const author = await signUp(server.base, 'Мария', 'Иванова');
+    await createAlert(author.client);
+    expect((await listed(author))[0]).toMatchObject({ OwnerNames: 'Мария Иванова', OwnerPhotoLink: '' });
+
+    const changes: { parts: Record<string, string>; names: string }[] = [
+      { parts: { FirstName: 'Мариана' }, names: 'Мариана Иванова' },
+      { parts: { Surname: 'Петрова' }, names: 'Мариана Петрова' },
+    ];
+    for (const { parts, names } of changes) {
+      expect((await author.client.send('POST', '/api/acl/edituser', form(parts))).status).toBe(200);
+      expect((await listed(author))[0].OwnerNames).toBe(names);
+    }
+    const { body: profile } = await author.client.send<{ ProfileImageLink: string }>('POST', '/api/acl/edituser', form({}, { ProfileImage: await photo() }));
+    expect((await listed(author))[0].OwnerPhotoLink).toBe(profile.ProfileImageLink);
+  });
+
+  it('keeps the far page starts of each author’s own alerts apart', async () => {
+    server = await startServer();
+    const [author, other] = [await signUp(server.base), await signUp(server.base, 'Ана')];
+    await insertAlerts(server.app, 800, [author.id]);
+    await insertAlerts(server.app, 700, [other.id]);
+    const query = '__limit[]=3&__limit[]=650&__mine=1';
+    for (const account of [author, other, author]) {
+      const expected = (await server.app.ctx.alerts.list({ limit: 3, offset: 650 }, account.id)).map((row) => row.id);
+      expect(expected).toHaveLength(3);
+      expect((await listed(account, query)).map((alert) => alert.ID)).toEqual(expected);
+    }
+  });
+
   it('pages by offset, near and far into the list, over alerts added and removed here and on another machine', async () => {
     const machines = await startMachines(2);
     server = machines[0];

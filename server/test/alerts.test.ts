@@ -145,6 +145,7 @@ describe('creating and listing alerts', () => {
     ['a title of "null"', { Title: 'null' }, 400],
     ['a title that is too long', { Title: 'а'.repeat(201) }, 400],
     ['a text that is too long', { Content: 'а'.repeat(5001) }, 400],
+    ['a text longer than a form part may be', { Content: 'а'.repeat(40_000) }, 413],
     ['a flag that is not 0 or 1', { Urgency: '2' }, 400],
     ['a type that is not a number', { Type: 'пожар' }, 400],
     ['a type that does not exist', { Type: '99' }, 422],
@@ -208,6 +209,44 @@ describe('photos', () => {
     }
   });
 
+  /** The width and height of each stored size of an alert's photo. */
+  async function storedSizes(alert: Alert): Promise<Record<string, [number | undefined, number | undefined]>> {
+    const sizes: Record<string, [number | undefined, number | undefined]> = {};
+    for (const field of ['CoverPhotoLink', 'CoverPhotoThumbnail', 'CoverPhotoCropped']) {
+      const { width, height } = await sharp((await fetchPicture(alert[field] as string)).bytes).metadata();
+      sizes[field] = [width, height];
+    }
+    return sizes;
+  }
+
+  it.each([
+    ['a large landscape photo', undefined, [1600, 1200]],
+    // how phones store a portrait photo: the sensor's landscape pixels, and a tag saying to turn them
+    ['a large portrait photo stored on its side', 6, [1200, 1600]],
+    ['a large portrait photo stored on its other side', 8, [1200, 1600]],
+  ] as const)('shrinks %s to its stored sizes, upright and unsquashed', async (_case, orientation, full) => {
+    const { status, body } = await createAlert(author.client, {}, await photo(4000, 3000, orientation));
+    expect(status).toBe(200);
+    expect(await storedSizes(body)).toEqual({ CoverPhotoLink: full, CoverPhotoThumbnail: [160, 190], CoverPhotoCropped: [800, 800] });
+  });
+
+  const solid = (channels: 3 | 4, alpha = 1) =>
+    sharp({ create: { width: 300, height: 200, channels, background: { r: 200, g: 40, b: 40, alpha } } });
+
+  // AVIF is a HEIF file: the same decoder reads both.
+  it.each(['png', 'webp', 'avif', 'gif', 'tiff'] as const)('takes a %s picture and stores it as a JPEG', async (format) => {
+    const { status, body } = await createAlert(author.client, {}, await solid(3).toFormat(format).toBuffer());
+    expect(status).toBe(200);
+    const meta = await sharp((await fetchPicture(body.CoverPhotoLink as string)).bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 300, 200]);
+  });
+
+  it('puts a transparent picture on white, not on black', async () => {
+    const { body } = await createAlert(author.client, {}, await solid(4, 0).png().toBuffer());
+    const { channels } = await sharp((await fetchPicture(body.CoverPhotoLink as string)).bytes).stats();
+    for (const channel of channels) expect(channel.min).toBeGreaterThan(250);
+  });
+
   it.each([
     ['a text file', Buffer.from('hello, this is not a picture')],
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><image href="file:///etc/passwd"/></svg>')],
@@ -227,7 +266,14 @@ describe('photos', () => {
   });
 
   it('serves no file outside the pictures folder', async () => {
-    for (const path of ['/pictures/..%2Fzorvik.sqlite', '/pictures/../zorvik.sqlite', '/pictures/x.jpg']) {
+    const validName = `${'a'.repeat(32)}.jpg`;
+    for (const path of [
+      '/pictures/..%2Fzorvik.sqlite',
+      '/pictures/../zorvik.sqlite',
+      '/pictures/x.jpg',
+      // a valid name with more after it
+      `/pictures/${validName}%2F..%2F..%2Fzorvik.sqlite`,
+    ]) {
       expect((await fetch(`${server.base}${path}`)).status, path).toBe(404);
     }
   });
@@ -253,6 +299,29 @@ describe('changing and deleting alerts', () => {
     expect(body).toMatchObject({ ID: alert.ID, Title: 'Пожарът е потушен', Active: 0, OwnerNames: 'Мария Иванова', CreatedAgo: 'току-що' });
     // the photo went back unchanged as its own texts, so it stays
     expect(body.CoverPhotoLink).toBe(alert.CoverPhotoLink);
+  });
+
+  it.each([
+    ['Title', 'Пожарът е потушен', { Title: 'Пожарът е потушен' }],
+    ['Content', 'Огънят е угасен, пътят е отворен', { Content: 'Огънят е угасен, пътят е отворен' }],
+    ['Location', 'ул. „Раковски“ 5, Пловдив', { Location: 'ул. „Раковски“ 5, Пловдив' }],
+    ['City', 'Пловдив', { City: 'Пловдив' }],
+    ['City', 'null', { City: null }],
+    ['Latitude', '42.1354', { Latitude: 42.1354 }],
+    ['Longitude', '24.7453', { Longitude: 24.7453 }],
+    ['Type', '2', { Type: 2 }],
+    ['Active', '0', { Active: 0 }],
+    ['Urgency', '1', { Urgency: 1 }],
+    ['PeopleInTrouble', '0', { PeopleInTrouble: 0 }],
+  ])('changes %s to %s, and nothing else, as the answer, the alert and the list read it back', async (part, value, changed) => {
+    const { body: alert } = await createAlert(author.client);
+    await author.client.get('/api/Alert');
+    const { status, body } = await author.client.send<Alert>('PUT', `/api/Alert/${alert.ID}`, editForm(alert, { [part]: value }));
+    expect(status).toBe(200);
+    const { body: readBack } = await author.client.get<Alert>(`/api/Alert/${alert.ID}`);
+    const [listed] = (await author.client.get<Alert[]>('/api/Alert')).body;
+    const expected = { ...alert, ...changed };
+    for (const answer of [body, readBack, listed]) expect(answer).toEqual(expected);
   });
 
   it('removes the photo when it comes back as "null", and replaces it with a new file part', async () => {

@@ -130,7 +130,8 @@ describe('chat rooms', () => {
       expect(keys.size).toBe(1);
       expect(await read(`chatroomKeys/room${alert.ID}`)).toBe([...keys][0]);
     } finally {
-      await Promise.all(machines.map((machine) => machine.close()));
+      // Closing the first closes them all, with the database and bucket they share.
+      await machines[0].close();
     }
   });
 

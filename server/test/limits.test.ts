@@ -17,6 +17,8 @@ describe('a limit over time', () => {
   it.each([
     { case: 'just after a window starts, the burst just before it still counts', burstAt: boundary - 1000, askAt: boundary + 1000, admitted: false },
     { case: 'a whole window after the burst, a call goes through', burstAt: boundary - 1000, askAt: boundary + limit.windowMs, admitted: true },
+    // the burst's window weighs only with the part of it still within the last window
+    { case: 'a window after a burst late in a window, a call goes through', burstAt: boundary - 1000, askAt: boundary - 1000 + limit.windowMs, admitted: true },
   ])('$case', async ({ burstAt, askAt, admitted }) => {
     const subject = `subject-${burstAt}-${askAt}`;
     const { limiter } = server.app.ctx;

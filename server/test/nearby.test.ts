@@ -9,6 +9,7 @@ const HOUR = 3600 * 1000;
 // Metres per degree of latitude on the mean earth sphere that the server measures on.
 const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
 const north = (metres: number) => CENTRE.latitude + metres / METRES_PER_DEGREE;
+const east = (metres: number) => CENTRE.longitude + metres / (METRES_PER_DEGREE * Math.cos((CENTRE.latitude * Math.PI) / 180));
 
 let server: TestServer;
 let me: Account;
@@ -68,10 +69,14 @@ describe('alerts near a point', () => {
       { title: 'inactive, here', active: 0 },
       { title: '25 hours old, here', hoursAgo: 25 },
       { title: 'no position', latitude: null },
-      { title: 'east, 400 m', longitude: CENTRE.longitude + 400 / (METRES_PER_DEGREE * Math.cos((CENTRE.latitude * Math.PI) / 180)) },
+      { title: 'east, 400 m', longitude: east(400) },
+      // inside the box around the circle, but 636 m away
+      { title: '450 m north and 450 m east', latitude: north(450), longitude: east(450) },
       { title: 'far away', latitude: 43.2141, longitude: 27.9147 },
     ]);
-    expect(await titlesNear()).toEqual(['own, 100 m', 'no city, 200 m', '300 m', 'east, 400 m', 'exactly 500 m']);
+    const within = ['own, 100 m', 'no city, 200 m', '300 m', 'east, 400 m', 'exactly 500 m'];
+    expect(await titlesNear()).toEqual(within);
+    expect(await titlesNear(`Latitude=${CENTRE.latitude}&Longitude=${CENTRE.longitude}&Limit=20`)).toEqual(within);
 
     const { body } = await nearby(`Latitude=${CENTRE.latitude}&Longitude=${CENTRE.longitude}&Limit=1`);
     expect(body).toEqual([expect.objectContaining({ Title: 'own, 100 m', Distance: 100, CreatedAgo: 'преди 1 час', OwnerID: me.id })]);

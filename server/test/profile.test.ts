@@ -56,6 +56,22 @@ describe('profile', () => {
     expect((await user.client.get('/api/acl/profile')).status).toBe(200);
   });
 
+  it('signs every other device out with a new password: their access and refresh tokens are refused', async () => {
+    const elsewhere = await signIn(server.base, user.email, user.password);
+    const { token, refresh_token: refreshToken } = elsewhere.body as { token: string; refresh_token: string };
+    const refresh = () =>
+      new Client(server.base).send('POST', '/api/refresh-token', `refreshToken=${encodeURIComponent(refreshToken)}`, {
+        'Content-Type': 'application/x-www-form-urlencoded',
+      });
+    expect((await editUser(user, { FirstName: 'Георги' })).status).toBe(200);
+    expect((await new Client(server.base, token).get('/api/acl/profile')).status).toBe(200);
+
+    expect((await editUser(user, { pwd: 'нова парола' })).status).toBe(200);
+    expect((await new Client(server.base, token).get('/api/acl/profile')).status).toBe(403);
+    expect((await refresh()).status).toBe(403);
+    expect((await user.client.get('/api/acl/profile')).status).toBe(200);
+  });
+
   it('leaves the password alone when "pwd" comes empty', async () => {
     await editUser(user, { FirstName: 'Георги', Surname: 'Димитров', email: user.email, pwd: '' });
     expect((await signIn(server.base, user.email, user.password)).body.token).toBeTruthy();

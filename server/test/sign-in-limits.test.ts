@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Account, Client, SIGN_IN_TYPE, signUp, startMachines, startServer, type TestServer } from './helpers.ts';
+import { type Account, type Answer, Client, form, SIGN_IN_TYPE, signUp, startMachines, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 afterEach(() => server.close());
@@ -75,6 +75,50 @@ describe('guessing a password', () => {
     for (let i = 0; i < 8; i += 1) expect((await signInFrom(undefined, account.email, account.password)).body.token).toBeTruthy();
     for (let i = 0; i < 5; i += 1) expect((await signInFrom(undefined, account.email, 'wrong')).body.code).toBe(1);
     expect((await signInFrom(undefined, account.email, account.password)).status).toBe(429);
+  });
+});
+
+describe('calls from one client', () => {
+  it('holds one client to 30 sign-in attempts over any number of addresses, while other clients go on', async () => {
+    const account = await owner({ ZORVIK_TRUST_PROXY: '1' });
+    const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => signInFrom('203.0.113.7', `guess${i}@example.bg`, 'wrong')));
+    expect(guesses.map((answer) => answer.body.code)).toEqual(guesses.map(() => 1));
+    const refused = await signInFrom('203.0.113.7', account.email, account.password);
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toBeTruthy();
+    expect((await signInFrom('198.51.100.2', account.email, account.password)).body.token).toBeTruthy();
+  });
+
+  let signUps = 0;
+  const from = (forwardedFor: string) => ({ 'X-Forwarded-For': forwardedFor });
+  const accountCalls: [string, (forwardedFor: string) => Promise<Answer<{ message?: string }>>][] = [
+    ['sign-in', (forwardedFor) => signInFrom(forwardedFor, 'nobody@example.bg', 'wrong')],
+    [
+      'sign-up',
+      (forwardedFor) => {
+        signUps += 1;
+        const parts = { FirstName: 'Иван', email: `new${signUps}.${Date.now()}@example.bg`, pwd: 'secret123' };
+        return new Client(server.base).send('POST', '/api/auth/addmember', form(parts), from(forwardedFor));
+      },
+    ],
+    ['a password reset', (forwardedFor) => new Client(server.base).send('POST', '/api/auth/lostPassword', form({ email: 'nobody@example.bg' }), from(forwardedFor))],
+    [
+      'a token refresh',
+      (forwardedFor) =>
+        new Client(server.base).send('POST', '/api/refresh-token', 'refreshToken=unknown', {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          ...from(forwardedFor),
+        }),
+    ],
+  ];
+
+  it.each(accountCalls)('holds %s to the account calls one client may make, while other clients go on', async (_case, call) => {
+    server = await startServer({ ZORVIK_TRUST_PROXY: '1', ZORVIK_ACCOUNT_RATE_LIMIT: '3' });
+    for (let i = 0; i < 3; i += 1) expect((await call('203.0.113.7')).status).not.toBe(429);
+    const refused = await call('203.0.113.7');
+    expect(refused.status).toBe(429);
+    expect(refused.body.message).toBeTruthy();
+    expect((await call('198.51.100.2')).status).not.toBe(429);
   });
 });
 

@@ -61,6 +61,13 @@ describe.each(cases)('$name per account', ({ setting, message, done, refused }) 
     const other = await signUp(machines[1].base);
     expect((await done(other, (await createAlert(other.client)).body.ID)).status).toBe(200);
   });
+
+  it('takes any number at a limit of 0, which is no limit', async () => {
+    server = await startServer({ [setting]: '0' });
+    const author = await signUp(server.base);
+    const alertId = (await createAlert(author.client)).body.ID;
+    for (let i = 0; i < 4; i += 1) expect((await done(author, alertId)).status).toBe(200);
+  });
 });
 
 describe('the create limit', () => {
