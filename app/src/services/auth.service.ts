@@ -126,7 +126,8 @@ export const AuthService = {
         url: '/api/auth/logout',
         headers: { 'Content-Type': 'application/json; charset=utf-8;' },
       });
-      await TokenService.removeToken();
+      // The session has ended on the backend: neither of its tokens stays on the device.
+      await Promise.all([TokenService.removeToken(), TokenService.removeRefreshToken()]);
       ApiService.removeHeader();
       return answer;
     });

@@ -144,7 +144,7 @@ describe('auth/signOut', () => {
     preferencesEntries.set(KEPT_ALERTS_KEY, '[]');
   });
 
-  it('logs out on the backend, then clears token, header, state, home data, the kept list and the Firebase sign-in', async () => {
+  it('logs out on the backend, then clears both tokens, header, state, home data, the kept list and the Firebase sign-in', async () => {
     fakeBackend.on('POST', '/api/auth/logout', { status: 200, body: {} });
 
     await store.dispatch('auth/signOut');
@@ -152,7 +152,7 @@ describe('auth/signOut', () => {
     const [logout] = fakeBackend.sent('POST', '/api/auth/logout');
     expect(logout.headers['Content-Type']).toBe('application/json; charset=utf-8;');
     expect(await TokenService.getToken()).toBeNull();
-    expect(await TokenService.getRefreshToken()).toBe('refresh-1');
+    expect(await TokenService.getRefreshToken()).toBeNull();
     expect(await nextTokenHeader()).toBeUndefined();
     expect(store.state.auth.accessToken).toBe('');
     expect(store.state.home.alerts).toEqual([]);
@@ -168,6 +168,7 @@ describe('auth/signOut', () => {
 
     expect(store.getters['auth/authenticationError']).toBe('Logout failed');
     expect(await TokenService.getToken()).toBe('token-1');
+    expect(await TokenService.getRefreshToken()).toBe('refresh-1');
     expect(await nextTokenHeader()).toBe('token-1');
     expect(store.state.auth.accessToken).toBe('token-1');
     expect(store.state.home.alerts).toHaveLength(alertsFixture.length);
