@@ -35,6 +35,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['tests/unit/**/*.spec.ts', 'tests/phone/**/*.spec.ts'],
     setupFiles: ['tests/unit/setup.ts'],
+    globalSetup: ['tests/unit/time-zone.ts'],
     restoreMocks: true,
     // The start-up tests import the whole app; on a busy machine that alone can pass 5 s.
     testTimeout: 20_000,

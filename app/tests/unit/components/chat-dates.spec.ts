@@ -1,18 +1,9 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatCreated, parseCreated, shortDate, timeOfDay } from '@/components/chat/chat-dates';
 import { isOwnMessage, messageRows, shownMessage } from '@/components/chat/chat-messages';
 import type { StoredChatMessage } from '@/services/chat-room.service';
 
-// The tests run in Sofia's time zone, so that local times are known; set before the date formats are made.
-const savedZone = vi.hoisted(() => {
-  const zone = process.env.TZ;
-  process.env.TZ = 'Europe/Sofia';
-  return zone;
-});
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+// The test run is in Sofia's time zone (set before any worker starts), so that local times are known.
 
 describe('the "Created" long form', () => {
   it('writes weekday, month, day, year, time, offset and zone name', () => {

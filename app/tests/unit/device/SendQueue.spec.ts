@@ -209,6 +209,27 @@ describe('sending the waiting alerts', () => {
     expect(await queue.waiting(OWNER)).toEqual([]);
   });
 
+  it('forgets, when stopped as at a sign-out, the pending attempt and the failures counted', async () => {
+    vi.useFakeTimers();
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('първи'));
+    const { send, attempts } = scriptedSender({ kind: 'unanswered' }, { kind: 'unanswered' }, { kind: 'unanswered' });
+    await queue.run({ ownerId: OWNER, send });
+    await vi.advanceTimersByTimeAsync(pauseAfter(1));
+    expect(attempts).toHaveLength(2);
+
+    queue.stop();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(attempts).toHaveLength(2);
+
+    // The next sign-in's first failure waits the first pause again.
+    await queue.run({ ownerId: OWNER, send });
+    expect(attempts).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(pauseAfter(1));
+    expect(attempts).toHaveLength(4);
+    expect(await queue.waiting(OWNER)).toEqual([]);
+  });
+
   it('grows the pause up to five minutes', () => {
     expect([1, 2, 3, 10, 30].map(pauseAfter)).toEqual([5_000, 10_000, 20_000, 300_000, 300_000]);
   });

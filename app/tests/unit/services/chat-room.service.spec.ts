@@ -116,9 +116,16 @@ describe('finding the room', () => {
     expect(await ChatRoomService.findRoom(9001)).toBe('-Made0000000000000000');
   });
 
-  it('says the alert is gone when the backend no longer knows it', async () => {
-    fakeBackend.on('POST', '/api/Alert/9002/chat-room', { status: 404, body: { message: 'Сигналът не е намерен.' } });
-    await expect(ChatRoomService.findRoom(9002)).rejects.toBeInstanceOf(AlertGoneError);
+  it.each([
+    { name: 'the backend no longer knows the alert', reply: { status: 404, body: { message: 'Сигналът не е намерен.' } }, gone: true },
+    { name: 'the backend fails', reply: { status: 500, body: { message: 'Възникна грешка в сървъра.' } }, gone: false },
+    { name: 'the chat cannot be reached from the backend', reply: { status: 502, body: { message: 'Чатът не е достъпен.' } }, gone: false },
+    { name: 'there is no connection', reply: { network: true as const }, gone: false },
+  ])('tells a deleted alert apart from other failures: $name', async ({ reply, gone }) => {
+    fakeBackend.on('POST', '/api/Alert/9002/chat-room', reply);
+    const error = await ChatRoomService.findRoom(9002).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(Error);
+    expect(error instanceof AlertGoneError).toBe(gone);
   });
 });
 
@@ -177,6 +184,31 @@ describe('live additions', () => {
     // A read of the same client comes after every event of the write before it.
     await ChatRoomService.readPage(room.key, 1, null);
     expect(seen.added).not.toContain('след края');
+  });
+});
+
+describe('live additions on a device whose clock is off', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['an hour ahead', 3_600_000],
+    ['an hour behind', -3_600_000],
+  ])('report what is written after subscribing, by the database’s clock, with the device %s', async (_case, skew) => {
+    const room = await serverRoom();
+    await filled(room.key, 3);
+    // A client that first connects while the device's clock is off: the SDK learns the difference from the database.
+    databases.user = client({ sub: USER.uid, backendUserId: USER.id });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + skew });
+    const { seen, handlers } = recorder();
+    const stop = await ChatRoomService.subscribe(room.key, handlers);
+    try {
+      await set(ref(owner, `chatrooms/${room.key}/chats/${push(ref(owner, 'x')).key!}`), message('ново'));
+      await vi.waitFor(() => expect(seen.added).toEqual(['ново']));
+    } finally {
+      stop();
+    }
   });
 });
 

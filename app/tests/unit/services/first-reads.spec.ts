@@ -28,6 +28,8 @@ describe("the page's first reads", () => {
     ApiService.setHeader(TOKEN);
     fakeBackend.on('GET', '/api/Alert', { status: 200, body: [{ ID: 9 }] });
     sentEarly({});
+    // A page just opened, whenever this worker started.
+    vi.spyOn(performance, 'now').mockReturnValue(1_000);
 
     const first = await readList();
     const second = await readList();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { partOf } from '@/device/send-queue/queued-alert';
 import { SendQueue, sendQueue } from '@/device/send-queue/SendQueue';
 import type { Alert } from '@/services/records';
 import { createAppStore, type AppStoreInstance } from '@/store';
@@ -107,6 +108,8 @@ describe('submitting a new alert', () => {
     expect(broadcasts()).toEqual([500]);
     expect(ownAlerts()).toEqual([500]);
     expect(store.state.home.alerts.filter((alert) => alert.ID === 500)).toHaveLength(1);
+    // the kept photo file went with its alert
+    expect(files.size).toBe(0);
   });
 
   it('keeps it on the device without trying when the device reports no connection', async () => {
@@ -235,6 +238,17 @@ describe('sending the waiting alerts', () => {
     await store.dispatch('home/submitAlert', alertForm('Късо'));
     expect(waiting()).toEqual([]);
     expect(creates().at(-1)?.headers['Idempotency-Key']).not.toBe('refused-key');
+    expect(files.size).toBe(0);
+  });
+
+  it('removes the photo file of a refused alert that the user throws away', async () => {
+    backendStoringByKey({ status: 422, body: { message: 'Няма такава категория сигнали.' } });
+    await sendQueue.enqueue(3, alertForm('Отказан', true), 'refused-key');
+    await store.dispatch('home/sendWaitingAlerts');
+    expect(files.size).toBe(1);
+    await store.dispatch('home/discardWaitingAlert', 'refused-key');
+    expect(waiting()).toEqual([]);
+    expect(files.size).toBe(0);
   });
 
   it('leaves the queue alone after a refused sign-in', async () => {
@@ -243,6 +257,25 @@ describe('sending the waiting alerts', () => {
     await store.dispatch('home/sendWaitingAlerts');
     expect(await sendQueue.waiting(3)).toHaveLength(1);
     expect(waiting()[0].refusal).toBeNull();
+  });
+
+  it('sends nothing more of one account once another signs in on the phone during a run', async () => {
+    const firstAnswer = deferred<Reply>();
+    fakeBackend.on('POST', '/api/Alert', () => (creates().length === 1 ? firstAnswer.promise : { status: 200, body: alertFixture({ ID: 501 }) }));
+    fakeBackend.on('POST', '/api/v1/notifications', { status: 200, body: { id: 'n-1' } });
+    await sendQueue.enqueue(3, alertForm('първи на Мария'));
+    await sendQueue.enqueue(3, alertForm('втори на Мария', true));
+    const run = store.dispatch('home/sendWaitingAlerts');
+    await vi.waitFor(() => expect(creates()).toHaveLength(1));
+
+    store.commit('home/resetState');
+    signedInAs(8);
+    firstAnswer.resolve({ status: 200, body: alertFixture({ ID: 500, Title: 'първи на Мария' }) });
+    await run;
+
+    expect(creates()).toHaveLength(1);
+    expect((await sendQueue.waiting(3)).map((entry) => partOf(entry, 'Title'))).toEqual(['втори на Мария']);
+    expect(waiting()).toEqual([]);
   });
 
   it('never shows or sends the waiting alerts of another account', async () => {
