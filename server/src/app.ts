@@ -99,6 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   const purge = setInterval(() => {
     ctx.counters.purgeExpired().catch((error: unknown) => app.log.warn({ err: error }, 'expired counters not removed'));
+    ctx.chat?.purger.purgeDue().catch((error: unknown) => app.log.warn({ err: error }, 'the chat rooms of deleted alerts not removed'));
   }, COUNTER_PURGE_MS).unref();
   const sweep = setInterval(() => {
     ctx.broadcaster.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'waiting broadcasts not sent'));

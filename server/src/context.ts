@@ -7,6 +7,7 @@ import { AlertTypesRepository } from './repositories/alert-types.ts';
 import { AlertsRepository } from './repositories/alerts.ts';
 import { BroadcastsRepository } from './repositories/broadcasts.ts';
 import { CommentsRepository } from './repositories/comments.ts';
+import { ChatRoomPurgesRepository } from './repositories/chat-room-purges.ts';
 import { CountersRepository } from './repositories/counters.ts';
 import { IdempotencyKeysRepository } from './repositories/idempotency.ts';
 import { PageStarts } from './repositories/page-starts.ts';
@@ -17,6 +18,8 @@ import { TokensRepository } from './repositories/tokens.ts';
 import { UsersRepository } from './repositories/users.ts';
 import { AlertPages } from './services/alert-pages.ts';
 import { Broadcaster } from './services/broadcaster.ts';
+import { ChatRoomLoad } from './services/chat-room-load.ts';
+import { ChatRoomPurger } from './services/chat-room-purger.ts';
 import { createFirebaseServices, firebaseSettings, type FirebaseServices } from './services/firebase-admin.ts';
 import { Limiter, type Limits, limitsFor } from './services/limits.ts';
 import { createMailer, type Mailer } from './services/mailer.ts';
@@ -58,6 +61,8 @@ export interface AppContext {
   readiness: Readiness;
   /** The chat identity and rooms; absent when the server has no Firebase project. */
   firebase: FirebaseServices | undefined;
+  /** The chat rooms' readers and limits, and the removal of deleted alerts' rooms; absent with `firebase`. */
+  chat: { load: ChatRoomLoad; purger: ChatRoomPurger } | undefined;
 }
 
 function pictureStorage({ dataDir, objectStore }: Settings, db: Kysely<Database>): PictureStorage {
@@ -81,6 +86,7 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
   const broadcasts = new BroadcastsRepository(db);
   const limiter = new Limiter(counters);
   const limits = limitsFor(settings);
+  const firebaseServices = firebase && createFirebaseServices(firebase);
   return {
     settings,
     db,
@@ -101,6 +107,10 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
     limiter,
     limits,
     readiness: new Readiness(db),
-    firebase: firebase && createFirebaseServices(firebase),
+    firebase: firebaseServices,
+    chat: firebaseServices && {
+      load: new ChatRoomLoad(counters, firebaseServices.roomState, settings.chat),
+      purger: new ChatRoomPurger(new ChatRoomPurgesRepository(db), firebaseServices.roomState, settings.chat.retentionDays),
+    },
   };
 }

@@ -60,6 +60,16 @@ export interface TimeoutSettings {
   keepAliveMs: number;
 }
 
+/** The chat rooms' load and lifetime. */
+export interface ChatSettings {
+  /** Responses a second of the realtime database that one room's messages may cost. */
+  roomResponsesPerSecond: number;
+  /** The longest gap between two messages of a room; a room that needs more becomes read-only. */
+  maxGapMs: number;
+  /** How long the room of a deleted alert stays before it is removed, in days. */
+  retentionDays: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -108,6 +118,7 @@ export interface Settings {
   broadcastNewAccountsRateLimit: number;
   /** Push broadcasts of established accounts sent at once per 10 minutes, beyond which they wait their turn (a minute at most); 0 = no limit. */
   broadcastServiceRateLimit: number;
+  chat: ChatSettings;
   demoSeed: boolean;
   demoPassword: string;
   /**
@@ -345,6 +356,11 @@ export function loadSettings(env: Env = process.env): Settings {
     broadcastNetworkRateLimit: wholeNumber(env, 'ZORVIK_BROADCAST_NETWORK_RATE_LIMIT', 20, 0, 1_000_000),
     broadcastNewAccountsRateLimit: wholeNumber(env, 'ZORVIK_BROADCAST_NEW_ACCOUNTS_RATE_LIMIT', 30, 0, 1_000_000),
     broadcastServiceRateLimit: wholeNumber(env, 'ZORVIK_BROADCAST_SERVICE_RATE_LIMIT', 100, 0, 1_000_000),
+    chat: {
+      roomResponsesPerSecond: wholeNumber(env, 'ZORVIK_CHAT_ROOM_RESPONSES', 10_000, 1, 10_000_000),
+      maxGapMs: wholeNumber(env, 'ZORVIK_CHAT_MAX_GAP_MS', 10_000, 100, 3_600_000),
+      retentionDays: wholeNumber(env, 'ZORVIK_CHAT_RETENTION_DAYS', 30, 1, 3650),
+    },
     demoSeed: flag(env, 'ZORVIK_DEMO_SEED'),
     demoPassword: text(env, 'ZORVIK_DEMO_PASSWORD') ?? 'zorvik-demo',
     trustProxy: trustProxy(env),

@@ -139,14 +139,21 @@ function messagesOf(snapshot: DataSnapshot): StoredChatMessage[] {
 }
 
 export const ChatRoomService = {
-  /** The key of the alert's room: from its index entry, or the backend makes the room (alerts from before rooms were its). */
+  /**
+   * The key of the alert's room: from its index entry, or the backend makes the room (alerts from
+   * before rooms were its). The backend is asked on every opening all the same: it counts the
+   * room's readers by it and sets the room's gap from them.
+   */
   async findRoom(alertId: RecordId): Promise<string> {
     const { db, ref, get } = await database();
+    const asked = ApiService.post<{ roomKey: string }>(`/api/Alert/${alertId}/chat-room`, undefined, { background: true });
     const entry = (await get(ref(db, `${ROOM_KEYS_PATH}/${roomNameOf(alertId)}`))).val() as unknown;
-    if (typeof entry === 'string') return entry;
+    if (typeof entry === 'string') {
+      asked.catch(() => undefined);
+      return entry;
+    }
     try {
-      const answer = await ApiService.post<{ roomKey: string }>(`/api/Alert/${alertId}/chat-room`, undefined, { background: true });
-      return answer.data.roomKey;
+      return (await asked).data.roomKey;
     } catch (error) {
       if (exchangeStatus(error) === 404) throw new AlertGoneError('the alert was deleted', { cause: error });
       throw error;

@@ -14,6 +14,7 @@ import { alertCitiesMigration } from './migrations/019-alert-cities.ts';
 import { alertFilterIndexesMigration } from './migrations/020-alert-filter-indexes.ts';
 import { pictureWritesMigration } from './migrations/016-picture-writes.ts';
 import { lostPhotosMigration } from './migrations/017-lost-photos.ts';
+import { chatRoomPurgesMigration } from './migrations/022-chat-room-purges.ts';
 
 /** The migrations but those `leftOut`. */
 function without(leftOut: readonly string[], migrations: Record<string, Migration>): Record<string, Migration> {
@@ -45,6 +46,7 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection, leftO
         '020-alert-filter-indexes': alertFilterIndexesMigration,
         '016-picture-writes': pictureWritesMigration,
         '017-lost-photos': lostPhotosMigration,
+        '022-chat-room-purges': chatRoomPurgesMigration,
       }),
     },
   });

@@ -120,6 +120,12 @@ export interface AlertCitiesTable {
   alert_id: number;
 }
 
+export interface ChatRoomPurgesTable {
+  alert_id: number;
+  /** When the deleted alert's room is removed from the realtime database. */
+  purge_at: number;
+}
+
 export interface AlertListChangesTable {
   id: number;
   version: number;
@@ -139,4 +145,5 @@ export interface Database {
   /** PostgreSQL only: one row, moved on by every change to which alerts the list holds. */
   alert_list_changes: AlertListChangesTable;
   alert_cities: AlertCitiesTable;
+  chat_room_purges: ChatRoomPurgesTable;
 }

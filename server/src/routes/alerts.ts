@@ -112,12 +112,18 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
       const row = await ctx.alerts.find(alertId(request.params));
       if (row === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
       if (!ctx.firebase) throw new HttpError(503, MESSAGES.chatNotConfigured);
+      let roomKey: string;
       try {
-        return { roomKey: await ctx.firebase.rooms.roomOf(row.id) };
+        roomKey = await ctx.firebase.rooms.roomOf(row.id);
       } catch (error) {
         request.log.error({ err: error }, 'the chat room was not found or made');
         throw new HttpError(502, MESSAGES.chatUnreachable);
       }
+      // The app asks on every chat it opens: so the room's readers are counted.
+      await ctx.chat?.load
+        .noteReader({ alertId: row.id, authorId: row.owner_id, roomKey }, request.userId)
+        .catch((error: unknown) => request.log.warn({ err: error }, 'the chat room limits were not updated'));
+      return { roomKey };
     },
   );
 
@@ -196,6 +202,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
       if (deleted === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
       await ctx.pictures.removeUnlessNamed(deleted.coverPhoto);
       await ctx.firebase?.rooms.close(id).catch((error: unknown) => request.log.error({ err: error }, 'the chat room of a deleted alert was not closed'));
+      await ctx.chat?.purger.schedule(id);
       return { ID: id, message: 'Сигналът е изтрит.' };
     },
   );

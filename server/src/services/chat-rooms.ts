@@ -10,7 +10,7 @@ const CALL_TIME_LIMIT_MS = 5000;
 
 export class ChatUnavailable extends Error {}
 
-function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
+export function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new ChatUnavailable('the realtime database did not answer in time')), CALL_TIME_LIMIT_MS);

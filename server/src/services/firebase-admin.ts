@@ -4,6 +4,7 @@
 import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
+import { ChatRoomState } from './chat-room-state.ts';
 import { ChatRooms } from './chat-rooms.ts';
 import { FirebaseClaims } from './firebase-claims.ts';
 
@@ -35,6 +36,8 @@ export function firebaseSettings(env: Env): FirebaseSettings | undefined {
 export interface FirebaseServices {
   claims: FirebaseClaims;
   rooms: ChatRooms;
+  /** The rooms' limits, and the removal of a deleted alert's room. */
+  roomState: ChatRoomState;
   close(): Promise<void>;
 }
 
@@ -56,6 +59,7 @@ export function createFirebaseServices(settings: FirebaseSettings): FirebaseServ
   return {
     claims: new FirebaseClaims(getAuth(app)),
     rooms: new ChatRooms(database),
+    roomState: new ChatRoomState(database),
     async close() {
       database.goOffline();
       await deleteApp(app);

@@ -105,10 +105,14 @@ beforeEach(() => {
 afterEach(stopClient);
 
 describe('finding the room', () => {
-  it('reads the key from the index entry the server wrote, asking the backend nothing', async () => {
+  it.each([
+    { backend: 'answers', status: 200 },
+    { backend: 'cannot be reached', status: 502 },
+  ])('reads the key from the index entry the server wrote, and tells the backend of the reader, which $backend', async ({ status }) => {
     const room = await serverRoom();
+    fakeBackend.on('POST', `/api/Alert/${room.alertId}/chat-room`, { status, body: status === 200 ? { roomKey: room.key } : { message: 'Няма връзка.' } });
     expect(await ChatRoomService.findRoom(room.alertId)).toBe(room.key);
-    expect(fakeBackend.sent('POST', `/api/Alert/${room.alertId}/chat-room`)).toEqual([]);
+    expect(fakeBackend.sent('POST', `/api/Alert/${room.alertId}/chat-room`)).toHaveLength(1);
   });
 
   it('asks the backend for the room of an alert that has no index entry yet', async () => {
