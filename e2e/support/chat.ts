@@ -118,6 +118,11 @@ async function asOwner<T>(stack: StackInfo, work: (db: Database) => Promise<T>):
   }
 }
 
+/** Writes as the API server does, as the database's owner: a room's limits or its slot, say. */
+export async function writeAsServer(stack: StackInfo, changes: Record<string, unknown>): Promise<void> {
+  await asOwner(stack, (db) => update(ref(db), changes));
+}
+
 /** A room with its index entry, as the API server makes it for an alert. */
 export async function makeRoom(stack: StackInfo, roomName: string): Promise<string> {
   return asOwner(stack, async (db) => {

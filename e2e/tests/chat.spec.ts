@@ -1,10 +1,10 @@
 // The alert chat between users in several browsers, its pages of older messages, its live messages
-// whatever keys were written before, and its day separators.
+// whatever keys were written before, its day separators, and a busy or read-only room.
 
 import type { Browser, Page } from '@playwright/test';
 import type { TestUser } from '../support/accounts.js';
 import { test, expect } from '../support/fixtures.js';
-import { backendUserId, chatWriter, createAlert, newKey, pastRoomGap, roomKeyOf, seedRoom, writeMessage } from '../support/chat.js';
+import { backendUserId, chatWriter, createAlert, newKey, pastRoomGap, roomKeyOf, seedRoom, writeAsServer, writeMessage } from '../support/chat.js';
 import { shownPage, signIn } from '../support/pages.js';
 
 // Sofia's time, so that the days of the messages below are known.
@@ -177,4 +177,30 @@ test('messages of two days stand under their own day separators', async ({ page,
   await expect(shownPage(page).locator('.chat-own .chat-bubble')).toHaveText(['Благодаря!']);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('chat-day-separators.png') });
+});
+
+test('a busy room keeps the text and says so; a read-only room tells its readers and takes only the author\'s messages', async ({ browser, stack, signUp }) => {
+  const [author, reader] = await Promise.all([signUp(), signUp()]);
+  const alert = await createAlert(stack, author);
+  const roomKey = await roomKeyOf(stack, alert.ID);
+  const [authorPage, readerPage] = await Promise.all([userInBrowser(browser, author), userInBrowser(browser, reader)]);
+  // Each opening tells the API server of its reader, which then writes the room's limits: those go first.
+  const counted = [authorPage, readerPage].map((page) => page.waitForResponse((response) => response.url().endsWith(`/api/Alert/${alert.ID}/chat-room`)));
+  await Promise.all([openChat(authorPage, alert.ID), openChat(readerPage, alert.ID), ...counted]);
+
+  // Another message has just taken the room's slot, under a gap that the server raised.
+  await writeAsServer(stack, { [`chatroomLimits/${roomKey}/gapMs`]: 60_000, [`chatroomSlots/${roomKey}`]: { at: Date.now(), key: '-Nslot00000000000000' } });
+  await send(readerPage, 'Стига ли водата до моста?');
+  await expect(readerPage.locator('ion-toast')).toContainText('Чатът е натоварен, опитайте след малко.');
+  await expect(field(readerPage)).toHaveValue('Стига ли водата до моста?');
+  await expect(bubbles(readerPage)).toHaveCount(0);
+
+  await writeAsServer(stack, { [`chatroomLimits/${roomKey}`]: { readOnlyFor: await backendUserId(stack, author) }, [`chatroomSlots/${roomKey}`]: null });
+  await expect(shownPage(readerPage).locator('.chat-unavailable')).toHaveText('Чатът е само за четене: в момента пише само авторът на сигнала.');
+  await expect(shownPage(readerPage).getByLabel('Изпрати')).toBeDisabled();
+  await expect(shownPage(authorPage).locator('.chat-unavailable')).toHaveCount(0);
+  await send(authorPage, 'Водата спада.');
+  await expect(bubbles(readerPage)).toHaveText(['Водата спада.']);
+
+  await Promise.all([authorPage.context().close(), readerPage.context().close()]);
 });
