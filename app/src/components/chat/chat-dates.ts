@@ -5,9 +5,19 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 const pad = (value: number, digits = 2) => String(value).padStart(digits, '0');
 
+// The database takes a zone name of letters, digits, spaces and "-+:." only, starting with a
+// letter, and the whole text up to 80 characters.
+const ZONE_NAME_MAX = 44;
+
+/** The zone name as the database takes it: "St. Pierre & Miquelon Standard Time" loses its "&". */
+export function zoneLabel(name: string): string {
+  const label = name.replace(/[^-A-Za-z0-9 +:.]/g, '').replace(/ {2,}/g, ' ').trim().slice(0, ZONE_NAME_MAX).trim();
+  return /^[A-Za-z]/.test(label) ? label : 'Local Time';
+}
+
 function timeZoneName(date: Date): string {
   const parts = new Intl.DateTimeFormat('en-US', { timeZoneName: 'long' }).formatToParts(date);
-  return parts.find((part) => part.type === 'timeZoneName')?.value ?? 'Local Time';
+  return zoneLabel(parts.find((part) => part.type === 'timeZoneName')?.value ?? '');
 }
 
 /** "Thu Jan 01 2026 09:05:00 GMT+0200 (Eastern European Standard Time)", in the device's time zone. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCreated, parseCreated, shortDate, timeOfDay } from '@/components/chat/chat-dates';
+import { formatCreated, parseCreated, shortDate, timeOfDay, zoneLabel } from '@/components/chat/chat-dates';
 import { isOwnMessage, messageRows, shownMessage } from '@/components/chat/chat-messages';
 import type { StoredChatMessage } from '@/services/chat-room.service';
 
@@ -9,6 +9,18 @@ describe('the "Created" long form', () => {
   it('writes weekday, month, day, year, time, offset and zone name', () => {
     const text = formatCreated(new Date(Date.UTC(2026, 0, 1, 7, 5, 9)));
     expect(text).toMatch(/^Thu Jan 01 2026 09:05:09 GMT\+0200 \([^)]+\)$/);
+  });
+
+  it.each([
+    ['Eastern European Standard Time', 'Eastern European Standard Time'],
+    ['GMT+03:00', 'GMT+03:00'],
+    ['St. Pierre & Miquelon Standard Time', 'St. Pierre Miquelon Standard Time'],
+    ['Dumont-d’Urville Time', 'Dumont-dUrville Time'],
+    ['Australian Central Western Standard Time and more', 'Australian Central Western Standard Time and'],
+    ['', 'Local Time'],
+    ['+02', 'Local Time'],
+  ])('names the zone %j in what the database takes: %j', (name, label) => {
+    expect(zoneLabel(name)).toBe(label);
   });
 
   it('reads back the same point in time', () => {

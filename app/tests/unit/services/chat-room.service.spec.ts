@@ -6,6 +6,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, onValue, push, ref, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { startThrowawayRealtimeDb, type ThrowawayRealtimeDb } from '@zorvik/devstack/realtime-db';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatCreated } from '@/components/chat/chat-dates';
 import { AlertGoneError, ChatRoomService, MessageRefusedError, type StoredChatMessage } from '@/services/chat-room.service';
 import { fakeBackend } from '../fakes/backend';
 import { startClient, stopClient } from '../fakes/client';
@@ -222,7 +223,8 @@ describe('sending', () => {
     const { seen, handlers } = recorder();
     const stop = await ChatRoomService.subscribe(room.key, handlers);
     try {
-      const key = await ChatRoomService.send(room.key, { type: 'newmsg', Author: USER.id, Comment: 'първо', Created: message('').Created });
+      // "Created" as the app writes it: the rules take that exact form only.
+      const key = await ChatRoomService.send(room.key, { type: 'newmsg', Author: USER.id, Comment: 'първо', Created: formatCreated(new Date()) });
       expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
       expect(comments(await ChatRoomService.readPage(room.key, 10, null))).toEqual(['първо']);
 
