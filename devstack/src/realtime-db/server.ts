@@ -127,6 +127,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
         host: request.headers.host ?? `${host}:${options.port}`,
         rules,
         log,
+        stream: socket,
       });
       sessions.add(session);
       webSocket.once('close', () => sessions.delete(session));

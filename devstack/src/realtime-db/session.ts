@@ -1,6 +1,7 @@
 // One client connection: the SDK's requests in, answers and data pushes out.
 
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Change, Database, Listener, LiveQuery } from './database.js';
 import { FrameAssembler } from './frames.js';
@@ -27,6 +28,8 @@ export interface SessionOptions {
   host: string;
   rules: Rules;
   log: (line: string) => void;
+  /** The connection's byte stream under the WebSocket, to send several frames in one go. */
+  stream: Duplex;
 }
 
 type Body = Record<string, unknown>;
@@ -94,6 +97,7 @@ export class Session {
   private admin = false;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private disconnectWrites: DisconnectWrite[] = [];
+  private outgoing: string[] = [];
   private ended = false;
 
   constructor(
@@ -164,8 +168,22 @@ export class Session {
     this.sendText(JSON.stringify(message));
   }
 
+  /**
+   * Frames go out together once this turn's work is done: the pushes of several writes in a
+   * row reach a listener in one system call instead of one each.
+   */
   private sendText(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    this.outgoing.push(text);
+    if (this.outgoing.length === 1) setImmediate(() => this.flushOutgoing());
+  }
+
+  private flushOutgoing(): void {
+    const texts = this.outgoing;
+    this.outgoing = [];
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.options.stream.cork();
+    for (const text of texts) this.socket.send(text);
+    this.options.stream.uncork();
   }
 
   private onFrame(frame: string): void {
