@@ -6,6 +6,8 @@
 import type { Database } from 'firebase-admin/database';
 import { withinTimeLimit } from './chat-rooms.ts';
 
+const REMOVAL_PAGE = 500;
+
 /** The gap the rules keep when a room has none set. */
 export const DEFAULT_ROOM_GAP_MS = 100;
 
@@ -24,18 +26,23 @@ export class ChatRoomState {
     return withinTimeLimit(this.db.ref(`chatroomLimits/${roomKey}`).set(entry));
   }
 
-  /** Removes the alert's room, its messages, index entry, closed mark, slot and limits; nothing when it has none. */
-  remove(alertId: number): Promise<void> {
-    return withinTimeLimit(
-      (async () => {
-        const name = `room${alertId}`;
-        const key = (await this.db.ref(`chatroomKeys/${name}`).get()).val() as unknown;
-        const changes: Record<string, null> = { [`chatroomKeys/${name}`]: null };
-        if (typeof key === 'string') {
-          for (const place of ['chatrooms', 'chatroomsClosed', 'chatroomSlots', 'chatroomLimits']) changes[`${place}/${key}`] = null;
-        }
-        await this.db.ref().update(changes);
-      })(),
-    );
+  /**
+   * Removes the alert's room, its messages, index entry, closed mark, slot and limits; nothing when
+   * it has none. The messages go a page at a time, so a room of any size is never one huge write.
+   */
+  async remove(alertId: number): Promise<void> {
+    const name = `room${alertId}`;
+    const key = (await withinTimeLimit(this.db.ref(`chatroomKeys/${name}`).get())).val() as unknown;
+    const changes: Record<string, null> = { [`chatroomKeys/${name}`]: null };
+    if (typeof key === 'string') {
+      const chats = this.db.ref(`chatrooms/${key}/chats`);
+      for (;;) {
+        const page = await withinTimeLimit(chats.orderByKey().limitToFirst(REMOVAL_PAGE).get());
+        if (!page.exists()) break;
+        await withinTimeLimit(chats.update(Object.fromEntries(Object.keys(page.val() as object).map((message) => [message, null]))));
+      }
+      for (const place of ['chatrooms', 'chatroomsClosed', 'chatroomSlots', 'chatroomLimits']) changes[`${place}/${key}`] = null;
+    }
+    await withinTimeLimit(this.db.ref().update(changes));
   }
 }
