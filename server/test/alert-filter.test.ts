@@ -64,13 +64,22 @@ describe('the filtered alert list', () => {
     expect(titles(body)).toEqual(expected);
   });
 
-  it('follows a change of an alert\'s city or address', async () => {
+  it('follows a change of an alert\'s city, address, category or flags', async () => {
     const { body: before } = await author.client.get<Alert[]>('/api/Alert?City=Варна');
     const moved = before[0];
-    const change = form(newAlertParts({ ID: String(moved.ID), Title: 'D', Type: '3', City: 'null', Location: 'Русе, до кея', PeopleInTrouble: '1' }));
-    expect((await neighbour.client.send('PUT', `/api/Alert/${moved.ID}`, change)).status).toBe(200);
+    const change = (parts: Record<string, string>) => neighbour.client.send('PUT', `/api/Alert/${moved.ID}`, form({ ID: String(moved.ID), ...parts }));
+    expect((await change(newAlertParts({ Title: 'D', Type: '3', City: 'null', Location: 'Русе, до кея', PeopleInTrouble: '1' }))).status).toBe(200);
     expect(titles((await author.client.get<Alert[]>('/api/Alert?City=Варна')).body)).toEqual([]);
-    expect(titles((await author.client.get<Alert[]>('/api/Alert?City=Русе')).body)).toEqual(['D']);
+    expect(titles((await author.client.get<Alert[]>('/api/Alert?City=Русе&PeopleInTrouble=1')).body)).toEqual(['D']);
+    // Parts left out stay as they are: neither the city nor the address is written.
+    expect((await change({ Type: '4', PeopleInTrouble: '0', Urgency: '1' })).status).toBe(200);
+    for (const [query, expected] of [
+      ['City=Русе&PeopleInTrouble=1', []],
+      ['City=Русе&Type=3', []],
+      ['City=Русе&Type=4&Urgency=1', ['D']],
+    ] as const) {
+      expect(titles((await author.client.get<Alert[]>(`/api/Alert?${query}`)).body), query).toEqual(expected);
+    }
   });
 
   it.each([
@@ -139,7 +148,7 @@ describe('alerts stored before the filter came', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'zorvik-test-'));
     const connection = openDatabase(loadSettings({ ZORVIK_DATA_DIR: dataDir, ...database.env }));
     try {
-      await migrateToLatest(connection, ['019-alert-cities', '020-alert-filter-indexes']);
+      await migrateToLatest(connection, ['019-alert-cities', '020-alert-filter-indexes', '021-alert-cities-filter-parts']);
       const { db } = connection;
       const { id: owner } = await db.insertInto('users').values({ email: 'a@b.bg', first_name: 'А', password_hash: 'x', allow_notifications: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
       const alert = (title: string, city: string | null, location: string) => ({ ...plainAlertRow(owner, title), city, location });

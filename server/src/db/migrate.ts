@@ -15,6 +15,7 @@ import { alertFilterIndexesMigration } from './migrations/020-alert-filter-index
 import { pictureWritesMigration } from './migrations/016-picture-writes.ts';
 import { lostPhotosMigration } from './migrations/017-lost-photos.ts';
 import { chatRoomPurgesMigration } from './migrations/022-chat-room-purges.ts';
+import { alertCitiesFilterPartsMigration } from './migrations/021-alert-cities-filter-parts.ts';
 
 /** The migrations but those `leftOut`. */
 function without(leftOut: readonly string[], migrations: Record<string, Migration>): Record<string, Migration> {
@@ -47,6 +48,7 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection, leftO
         '016-picture-writes': pictureWritesMigration,
         '017-lost-photos': lostPhotosMigration,
         '022-chat-room-purges': chatRoomPurgesMigration,
+        '021-alert-cities-filter-parts': alertCitiesFilterPartsMigration(dialect),
       }),
     },
   });

@@ -114,10 +114,13 @@ export interface RateCountersTable {
   expires_at: number;
 }
 
-/** Which of the filter's cities an alert lies in; kept by the database's triggers. */
+/** Which of the filter's cities an alert lies in, with its category and flags; kept by the database's triggers. */
 export interface AlertCitiesTable {
   city: string;
   alert_id: number;
+  type_id: number;
+  urgency: Flag;
+  people_in_trouble: Flag;
 }
 
 export interface ChatRoomPurgesTable {

@@ -183,33 +183,37 @@ export class AlertsRepository {
 /**
  * The ids of the newest `limit` matches of `filter` from `startId` down. Each branch walks one
  * index newest first and checks the rest of the filter on the way, stopping at `limit` matches:
- * a city's pairs in `alert_cities`, else a category's index, else an index of a flag. Several
- * cities or categories give a branch each; their union, newest first, is cut to `limit`.
+ * a city's entries in `alert_cities` (which carry the category and flags), else a category's
+ * index, else an index of a flag. Several cities or categories give a branch each; their union,
+ * newest first, is cut to `limit`.
  */
 function matchingIds(filter: AlertFilter, startId: number | undefined, limit: number, ownerId: number | undefined): RawBuilder<number> {
-  const checks = (except: 'city' | 'type' | 'urgent' | 'people') => {
+  const checks = (table: 'alerts' | 'alert_cities', driver: 'city' | 'type' | 'urgent' | 'people') => {
+    const column = (name: string) => sql.ref(`${table}.${name}`);
+    const id = column(table === 'alerts' ? 'id' : 'alert_id');
     const parts: RawBuilder<unknown>[] = [];
-    if (startId !== undefined) parts.push(sql`alerts.id <= ${startId}`);
-    if (ownerId !== undefined) parts.push(sql`alerts.owner_id = ${ownerId}`);
-    if (except !== 'type' && filter.types.length > 0) parts.push(sql`alerts.type_id in (${sql.join(filter.types)})`);
+    if (startId !== undefined) parts.push(sql`${id} <= ${startId}`);
+    if (ownerId !== undefined) {
+      parts.push(table === 'alerts' ? sql`alerts.owner_id = ${ownerId}` : sql`exists (select 1 from alerts where alerts.id = ${id} and alerts.owner_id = ${ownerId})`);
+    }
+    if (driver !== 'type' && filter.types.length > 0) parts.push(sql`${column('type_id')} in (${sql.join(filter.types)})`);
     // Written as constants, so that the planners take the flags' partial indexes.
-    if (except !== 'urgent' && filter.urgent) parts.push(sql`alerts.urgency = 1`);
-    if (except !== 'people' && filter.peopleInTrouble) parts.push(sql`alerts.people_in_trouble = 1`);
+    if (driver !== 'urgent' && filter.urgent) parts.push(sql`${column('urgency')} = 1`);
+    if (driver !== 'people' && filter.peopleInTrouble) parts.push(sql`${column('people_in_trouble')} = 1`);
     return parts.length === 0 ? sql`` : sql` and ${sql.join(parts, sql` and `)}`;
   };
   let branches: RawBuilder<unknown>[];
   if (filter.cities.length > 0) {
     branches = filter.cities.map(
-      (city) => sql`select alerts.id from alert_cities join alerts on alerts.id = alert_cities.alert_id
-        where alert_cities.city = ${city}${startId === undefined ? sql`` : sql` and alert_cities.alert_id <= ${startId}`}${checks('city')}
+      (city) => sql`select alert_cities.alert_id as id from alert_cities where alert_cities.city = ${city}${checks('alert_cities', 'city')}
         order by alert_cities.alert_id desc limit ${limit}`,
     );
   } else if (filter.types.length > 0) {
-    branches = filter.types.map((type) => sql`select alerts.id from alerts where alerts.type_id = ${type}${checks('type')} order by alerts.id desc limit ${limit}`);
+    branches = filter.types.map((type) => sql`select alerts.id from alerts where alerts.type_id = ${type}${checks('alerts', 'type')} order by alerts.id desc limit ${limit}`);
   } else if (filter.urgent) {
-    branches = [sql`select alerts.id from alerts where alerts.urgency = 1${checks('urgent')} order by alerts.id desc limit ${limit}`];
+    branches = [sql`select alerts.id from alerts where alerts.urgency = 1${checks('alerts', 'urgent')} order by alerts.id desc limit ${limit}`];
   } else {
-    branches = [sql`select alerts.id from alerts where alerts.people_in_trouble = 1${checks('people')} order by alerts.id desc limit ${limit}`];
+    branches = [sql`select alerts.id from alerts where alerts.people_in_trouble = 1${checks('alerts', 'people')} order by alerts.id desc limit ${limit}`];
   }
   if (branches.length === 1) return sql<number>`${branches[0]}`;
   const union = sql.join(
