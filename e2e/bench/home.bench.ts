@@ -1,5 +1,5 @@
 // The home screen in Chromium on the local stack: from choosing the home tab to the first rows
-// and the map, and appending page 21 to a list of 1,000 alerts with a filter on, markers included.
+// and the map, and appending page 21 to a list of 1,000 alerts, markers included.
 
 import type { Page } from '@playwright/test';
 import { test } from '../support/fixtures.js';
@@ -57,7 +57,7 @@ async function seedMany(count: number, signUp: () => Promise<TestUser>, stack: S
   }
 }
 
-test('home: the home tab to the first rows and the map; page 21 appended to 1,000 alerts with a filter on', async ({ page, stack, signUp }) => {
+test('home: the home tab to the first rows and the map; page 21 appended to 1,000 alerts', async ({ page, stack, signUp }) => {
   const user = await signUp();
   const missing = 1050 - (await alertCount(stack, user));
   if (missing > 0) await seedMany(missing, () => signUp(), stack);
@@ -77,10 +77,6 @@ test('home: the home tab to the first rows and the map; page 21 appended to 1,00
   for (let run = 0; run < APPEND_RUNS; run += 1) {
     await page.reload();
     await page.locator('.home-row').first().waitFor();
-    await page.getByLabel('Филтър').click();
-    await page.locator('ion-modal ion-checkbox', { hasText: 'Спешно' }).click();
-    await page.locator('ion-modal ion-button', { hasText: 'Филтрирай' }).click();
-    await page.locator('ion-modal').waitFor({ state: 'hidden' });
     for (let loaded = 50; loaded < 1000; loaded += 50) await loadNextPage(page);
     await page.evaluate((name) => performance.clearMeasures(name), PAGE_APPEND_MEASURE);
     await loadNextPage(page);
@@ -91,6 +87,6 @@ test('home: the home tab to the first rows and the map; page 21 appended to 1,00
 
   console.log(`home: home tab to the first screen of 50 rows and the map with markers: ${timeFigures(tab)} (${TAB_RUNS} runs)`);
   console.log(
-    `home: page 21 appended to 1,000 alerts with "Спешно" on (${shownAfter} rows shown), commit to drawn rows and markers: ${timeFigures(append)} (${APPEND_RUNS} runs)`,
+    `home: page 21 appended to 1,000 alerts (${shownAfter} rows shown), commit to drawn rows and markers: ${timeFigures(append)} (${APPEND_RUNS} runs)`,
   );
 });

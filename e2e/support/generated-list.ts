@@ -26,7 +26,17 @@ export function generatedAlerts(template: AlertRecord, count: number, firstId = 
   });
 }
 
-/** Answers the page's `GET /api/Alert` pages (`__limit` with an offset, or with `__before`) from what `alerts` holds then. */
+/** The alerts that a read's filter asks for, as the server narrows them: by its categories (`Type[]`) and flags. */
+function matching(alerts: AlertRecord[], url: URL): AlertRecord[] {
+  const types = url.searchParams.getAll('Type[]').map(Number);
+  const flags = ['Urgency', 'PeopleInTrouble'].filter((flag) => url.searchParams.get(flag) === '1');
+  return alerts.filter((alert) => (types.length === 0 || types.includes(Number(alert.Type))) && flags.every((flag) => Number(alert[flag]) === 1));
+}
+
+/**
+ * Answers the page's `GET /api/Alert` pages (`__limit` with an offset, or with `__before`) from
+ * what `alerts` holds then, narrowed by the categories and flags of the home filter.
+ */
 export async function answerListFrom(page: Page, stack: StackInfo, alerts: () => AlertRecord[]): Promise<void> {
   const apiOrigin = new URL(stack.apiUrl).origin;
   await page.route(
@@ -36,7 +46,7 @@ export async function answerListFrom(page: Page, stack: StackInfo, alerts: () =>
       const limits = url.searchParams.getAll('__limit[]');
       const limit = Number(limits[0] ?? url.searchParams.get('__limit') ?? 50);
       const before = url.searchParams.get('__before');
-      const list = alerts();
+      const list = matching(alerts(), url);
       const from = before === null ? Number(limits[1] ?? 0) : list.findIndex((alert) => alert.ID < Number(before));
       const answer = from < 0 ? [] : list.slice(from, from + limit);
       await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(answer) });

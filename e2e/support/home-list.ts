@@ -67,3 +67,17 @@ export function listedPlaces(page: Page): Promise<string[]> {
     return [...places.entries()].sort(([a], [b]) => a - b).map(([, place]) => place);
   });
 }
+
+/** Markers on the home map: the single ones shown plus those that the cluster icons count. */
+export function drawnMarkers(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const singles = [...document.querySelectorAll<HTMLElement>('[data-testid="map-marker"]')].filter(
+      (marker) => getComputedStyle(marker).display !== 'none',
+    ).length;
+    const clustered = [...document.querySelectorAll('[data-testid="map-cluster"]')].reduce(
+      (sum, cluster) => sum + Number((cluster.getAttribute('title') ?? '').replace(/\D/g, '')),
+      0,
+    );
+    return singles + clustered;
+  });
+}

@@ -1,7 +1,7 @@
-import type { Page } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { apiGet } from '../support/accounts.js';
-import { homeContent, homeRows, listedCount, listedPlaces, loadEveryPage } from '../support/home-list.js';
+import { drawnMarkers, homeContent, homeRows, listedCount, listedPlaces, loadEveryPage } from '../support/home-list.js';
 import { shownPage, signIn } from '../support/pages.js';
 import { seedAlerts } from '../support/seed-alerts.js';
 
@@ -24,28 +24,20 @@ interface ListedAlert {
 const placesOf = (alerts: ListedAlert[]) => alerts.map((alert) => alert.Location);
 const withPosition = (alerts: ListedAlert[]) => alerts.filter((alert) => Number(alert.Latitude) && Number(alert.Longitude));
 
-/** Markers on the map: the single ones shown plus those that the cluster icons count. */
-function drawnMarkers(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const singles = [...document.querySelectorAll<HTMLElement>('[data-testid="map-marker"]')].filter(
-      (marker) => getComputedStyle(marker).display !== 'none',
-    ).length;
-    const clustered = [...document.querySelectorAll('[data-testid="map-cluster"]')].reduce(
-      (sum, cluster) => sum + Number((cluster.getAttribute('title') ?? '').replace(/\D/g, '')),
-      0,
-    );
-    return singles + clustered;
-  });
-}
-
 async function openFilter(page: Page): Promise<void> {
   await homeContent(page).getByLabel('Филтър').click();
   await expect(page.locator('ion-modal .filter-types')).toBeVisible();
 }
 
-async function applyFilter(page: Page): Promise<void> {
-  await page.locator('ion-modal ion-button', { hasText: 'Филтрирай' }).click();
+/** Whether this is the answer to the first page of the list, filtered or not. */
+const isAnyFirstPage = (response: Response) => /\/api\/Alert\?(.*&)?__limit%5B%5D=50&__limit%5B%5D=0$/.test(response.url()) && response.ok();
+
+/** "Филтрирай" or "Изчисти": the sheet closes and the server's first page of the list comes. */
+async function applyFilter(page: Page, button: 'Филтрирай' | 'Изчисти' = 'Филтрирай'): Promise<void> {
+  const firstPage = page.waitForResponse(isAnyFirstPage);
+  await page.locator('ion-modal ion-button', { hasText: button }).click();
   await expect(page.locator('ion-modal')).toBeHidden();
+  await firstPage;
 }
 
 async function chooseCity(page: Page, city: string, screenshot?: string): Promise<void> {
@@ -76,7 +68,10 @@ test('the home list: pages, map markers, filters, a row, a return and a refresh'
   expect(await listedPlaces(page)).toEqual(placesOf(all));
   await expect.poll(() => drawnMarkers(page)).toBe(withPosition(all).length);
 
+  // The list is the server's matches of the filter, page by page: scrolled to its end, it holds them all.
   const expectShown = async (expected: ListedAlert[]) => {
+    await expect(homeContent(page).locator('ion-infinite-scroll.infinite-scroll-loading')).toHaveCount(0);
+    await loadEveryPage(page);
     await expect.poll(() => listedPlaces(page)).toEqual(placesOf(expected));
     await expect.poll(() => drawnMarkers(page)).toBe(withPosition(expected).length);
   };
@@ -88,8 +83,7 @@ test('the home list: pages, map markers, filters, a row, a return and a refresh'
   await expectShown(all.filter((alert) => alert.Type === 2));
 
   await openFilter(page);
-  await page.locator('ion-modal ion-button', { hasText: 'Изчисти' }).click();
-  await expect(page.locator('ion-modal')).toBeHidden();
+  await applyFilter(page, 'Изчисти');
   await expectShown(all);
 
   await openFilter(page);
@@ -102,7 +96,7 @@ test('the home list: pages, map markers, filters, a row, a return and a refresh'
   await expectShown(inTargovishte);
 
   await openFilter(page);
-  await page.locator('ion-modal ion-button', { hasText: 'Изчисти' }).click();
+  await applyFilter(page, 'Изчисти');
   await openFilter(page);
   await page.locator('ion-modal ion-checkbox', { hasText: 'Спешно' }).click();
   await applyFilter(page);

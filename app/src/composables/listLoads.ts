@@ -23,21 +23,31 @@ export function oneListLoadAtATime<T>(load: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** The read of a pull-to-refresh: the user's own alerts in the profile tab, else the list from its start with as many alerts as it held (at least a page). */
-export function refreshQuery(heldCount: number, isMyAlerts: boolean): { query: Query; count: number } {
+/**
+ * The read of a pull-to-refresh: the user's own alerts in the profile tab, else the home list
+ * (narrowed by `filter`, the query of its filter) from its start with as many alerts as it held
+ * (at least a page).
+ */
+export function refreshQuery(heldCount: number, isMyAlerts: boolean, filter: Query = {}): { query: Query; count: number } {
   if (isMyAlerts) return { query: { ...DataService.ownAlertsQuery }, count: PageSizes.alertsPerAnswer };
   const count = Math.min(Math.max(heldCount, PageSizes.alertsLimit), PageSizes.alertsPerAnswer);
-  return { query: { __limit: [count, PageSizes.alertsOffset] }, count };
+  return { query: { ...filter, __limit: [count, PageSizes.alertsOffset] }, count };
+}
+
+/** The read of the first page of the home list, narrowed by `filter` (the query of its filter). */
+export function firstPageQuery(filter: Query = {}): Query {
+  return { ...filter, __limit: [PageSizes.alertsLimit, PageSizes.alertsOffset] };
 }
 
 /**
- * The read of the page after the held alerts: the alerts older than the last one held. Counting
- * from it, not by the held count, no alert is skipped when alerts above it are deleted meanwhile.
+ * The read of the page after the held alerts: the alerts older than the last one held (of those
+ * that match `filter`). Counting from it, not by the held count, no alert is skipped when alerts
+ * above it are deleted meanwhile.
  */
-export function nextPageQuery(held: readonly Alert[]): Query {
+export function nextPageQuery(held: readonly Alert[], filter: Query = {}): Query {
   const last = held.at(-1);
-  if (last === undefined) return { __limit: [PageSizes.alertsLimit, PageSizes.alertsOffset] };
-  return { __limit: PageSizes.alertsLimit, __before: Number(last.ID) };
+  if (last === undefined) return firstPageQuery(filter);
+  return { ...filter, __limit: PageSizes.alertsLimit, __before: Number(last.ID) };
 }
 
 /** A list load completes with the answer, or with the failure's message. */

@@ -2,6 +2,7 @@ import { toRaw } from 'vue';
 import type { MutationTree } from 'vuex';
 import type { ApiResponse } from '@/services/api.service';
 import type { AppDataAnswers } from '@/services/data.service';
+import type { Query } from '@/services/query';
 import type { Alert, AlertType, Comment, RecordId, UserListEntry, UserProfile } from '@/services/records';
 import { homeState, type GalleryPhoto, type HomeState, type PickedPlace, type ShownList } from './state';
 
@@ -39,7 +40,7 @@ export const homeMutations = {
   resetLoadedData(state) {
     const { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved, waitingAlerts, fixingWaitingAlert, draftKey, authors } = state;
     const { appDataLoad, keptAlerts } = state;
-    const { alertsGeneration, shownList } = state;
+    const { alertsGeneration, shownList, homeListFilter } = state;
     const alerts = shownList === 'mine' ? state.alerts : [];
     Object.assign(state, homeState(), {
       alerts,
@@ -48,6 +49,7 @@ export const homeMutations = {
       authors,
       alertsGeneration,
       shownList,
+      homeListFilter,
       isPrevPageSignIn,
       currentAlert,
       mapAddress,
@@ -73,6 +75,9 @@ export const homeMutations = {
     state.alerts = [];
     state.alertsGeneration += 1;
     state.shownList = list;
+  },
+  setHomeListFilter(state, filter: Query) {
+    state.homeListFilter = filter;
   },
   setPayload(state, answers: AppDataAnswers) {
     state.payload = { userData: answers[0].data };

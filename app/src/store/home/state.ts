@@ -1,4 +1,5 @@
 import type { PickedPlace } from '@/device/MapTools';
+import type { Query } from '@/services/query';
 import type { GalleryPhoto } from '@/device/PhotoGallery';
 import type { AppDataAnswers } from '@/services/data.service';
 import type { Alert, AlertType, Comment, UserListEntry, UserProfile } from '@/services/records';
@@ -53,6 +54,8 @@ export interface HomeState {
    */
   alertsGeneration: number;
   shownList: ShownList;
+  /** The query of the home list's filter, which its page reads and refreshes send; empty without a filter. */
+  homeListFilter: Query;
   /** The list's first page as the last start loaded it, shown until this start's list answers. */
   keptAlerts: Alert[];
   /** The app data load under way, which every further load joins; a sign-out drops it, and with it its answer. */
@@ -82,6 +85,7 @@ export function homeState(): HomeState {
     draftKey: null,
     alertsGeneration: 0,
     shownList: 'home',
+    homeListFilter: {},
     keptAlerts: [],
     appDataLoad: null,
     authors: {},

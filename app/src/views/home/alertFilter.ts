@@ -1,4 +1,5 @@
 import type { MapMarker } from '@/device/MapTools';
+import type { Query } from '@/services/query';
 import type { Alert, RecordId } from '@/services/records';
 import { coordinate, hasPosition } from '@/services/records';
 import { cityNamesInAddress } from './cities';
@@ -15,9 +16,25 @@ export function emptyFilter(): AlertFilterChoice {
   return { types: [], cities: [], urgencyCheked: false, peopleCheked: false };
 }
 
+export function isEmptyFilter({ types, cities, urgencyCheked, peopleCheked }: AlertFilterChoice): boolean {
+  return types.length === 0 && cities.length === 0 && !urgencyCheked && !peopleCheked;
+}
+
+/** The filter as the query by which the server narrows the alert list; empty for no filter. */
+export function filterQuery({ types, cities, urgencyCheked, peopleCheked }: AlertFilterChoice): Query {
+  const query: Query = {};
+  if (types.length > 0) query.Type = types.map(Number);
+  if (cities.length > 0) query.City = [...cities];
+  if (urgencyCheked) query.Urgency = 1;
+  if (peopleCheked) query.PeopleInTrouble = 1;
+  return query;
+}
+
 /**
  * The test of one filter, prepared once so that long lists are filtered quickly. Every condition
- * that is switched on must hold; a check box that is off filters nothing.
+ * that is switched on must hold; a check box that is off filters nothing. The server narrows the
+ * list by the same test; on the device it narrows what is already loaded (offline, and at once
+ * while the server's page is on its way).
  */
 export function alertMatcher(filter: AlertFilterChoice): (alert: Alert) => boolean {
   const types = new Set(filter.types.map(Number));

@@ -1,9 +1,10 @@
 import { nextTick } from 'vue';
-import { loadFailed, nextPageQuery, oneListLoadAtATime } from '@/composables/listLoads';
+import { firstPageQuery, loadFailed, nextPageQuery, oneListLoadAtATime } from '@/composables/listLoads';
 import { isHybrid } from '@/services/platform';
 import { usePushNotifications } from '@/device/PushNotifications';
 import { PageSizes } from '@/services/page-sizes';
 import { buildNotificationsForm } from '@/services/record-forms';
+import type { Query } from '@/services/query';
 import type { Alert } from '@/services/records';
 import type { AppStoreInstance } from '@/store';
 
@@ -63,12 +64,35 @@ export function keepListSoon(store: AppStoreInstance, alerts: readonly Alert[]):
   return () => clearTimeout(timer);
 }
 
-/** Appends the next page without the overlay: 'end' once the backend has no further alerts. */
+/** Appends the next page (of the filter's matches, when one is set) without the overlay: 'end' once the backend has no further alerts. */
 export function loadNextPage(store: AppStoreInstance): Promise<PageOutcome> {
   return oneListLoadAtATime(async () => {
-    const result = await store.dispatch('home/loadAlerts', { ...nextPageQuery(store.getters['home/alerts']), push: true, background: true });
+    const query = nextPageQuery(store.getters['home/alerts'], store.getters['home/homeListFilter']);
+    const result = await store.dispatch('home/loadAlerts', { ...query, push: true, background: true });
     if (loadFailed(result)) return 'failed';
-    return result.data.length < PageSizes.alertsLimit ? 'end' : 'more';
+    return pageOutcome(result.data);
+  });
+}
+
+const pageOutcome = (page: readonly Alert[]): PageOutcome => (page.length < PageSizes.alertsLimit ? 'end' : 'more');
+
+let filterSets = 0;
+
+/**
+ * Makes `filter` (the query of the home filter; empty for none) the home list's and reads its
+ * first page from the server, without the overlay; the answer replaces the list, and the page
+ * reads and refreshes from now on ask for the filter's matches. On a failure the list keeps
+ * what it held.
+ */
+export function loadFilteredList(store: AppStoreInstance, filter: Query): Promise<PageOutcome | 'superseded'> {
+  store.commit('home/setHomeListFilter', filter);
+  const set = ++filterSets;
+  return oneListLoadAtATime(async () => {
+    // A later filter has been set meanwhile: its own read follows.
+    if (set !== filterSets) return 'superseded';
+    const result = await store.dispatch('home/loadAlerts', { ...firstPageQuery(filter), background: true });
+    if (loadFailed(result)) return 'failed';
+    return pageOutcome(result.data);
   });
 }
 

@@ -21,6 +21,9 @@ import { mountView } from '../mountView';
 import { controlEvent, GMapStub, listStubs } from './homeStubs';
 
 const subscription = vi.hoisted(() => ({ status: vi.fn<() => Promise<boolean>>() }));
+const network = vi.hoisted(() => ({ connected: true }));
+
+vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => ({ connected: network.connected }) } }));
 
 vi.mock('@/device/PushNotifications', () => ({
   usePushNotifications: () => ({
@@ -32,6 +35,7 @@ vi.mock('@/device/PushNotifications', () => ({
 
 beforeEach(() => {
   startClient();
+  network.connected = true;
   subscription.status.mockReset();
   fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profileFixture });
   fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
@@ -120,6 +124,17 @@ describe('the list kept for the next start', () => {
     await runPageTimers();
     expect(keptList()).toEqual(fullPage());
     expect(store.getters['home/keptAlerts']).toEqual(fullPage());
+  });
+
+  it('keeps the unfiltered first page when a filter was chosen before the moment came', async () => {
+    const page = fullPage();
+    fakeBackend.on('GET', '/api/Alert', (request) => ({ status: 200, body: new URLSearchParams(request.search).has('Type[]') ? page.slice(0, 3) : page }));
+    await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
+
+    await filterBy({ types: [1] });
+    await runPageTimers();
+
+    expect(keptList()).toEqual(page);
   });
 
   it('keeps nothing when the first load fails', async () => {
@@ -267,11 +282,20 @@ const asked = (request: SentRequest) => {
   return before === null ? `${count}@${offset}` : `${count}<${before}`;
 };
 
+/** The list as the server narrows it by the categories and the urgency of a read. */
+function matchesOf(list: Alert[], request: SentRequest): Alert[] {
+  const params = new URLSearchParams(request.search);
+  const types = params.getAll('Type[]').map(Number);
+  const urgent = params.get('Urgency') === '1';
+  return list.filter((alert) => (types.length === 0 || types.includes(Number(alert.Type))) && (!urgent || Number(alert.Urgency) === 1));
+}
+
 /** Answers as the server does, from the list as it is at the moment of the read. */
 function answerFrom(list: Alert[], request: SentRequest): Alert[] {
   const { count, offset, before } = pageOf(request);
-  const start = before === null ? offset : list.filter((alert) => Number(alert.ID) >= before).length;
-  return list.slice(start, start + count);
+  const matches = matchesOf(list, request);
+  const start = before === null ? offset : matches.filter((alert) => Number(alert.ID) >= before).length;
+  return matches.slice(start, start + count);
 }
 
 function serveList(list: Alert[]): void {
@@ -401,7 +425,7 @@ describe('the home list by pages', () => {
     expect(wrapper.find('.home-empty').exists()).toBe(false);
     emitter.emit('filterAlerts', { types: [99], cities: [], urgencyCheked: false, peopleCheked: false });
     await flushPromises();
-    expect(wrapper.get('.home-empty').text()).toBe('Няма обяви, които отговарят на филтъра.');
+    expect(wrapper.get('.home-empty').text()).toBe('Няма сигнали по този филтър.');
   });
 
   it('shows a short message when the first load fails, and no empty-list line until the server answers', async () => {
@@ -427,12 +451,13 @@ describe('the home list by pages', () => {
   });
 });
 
-describe('the map of the home list', () => {
-  const filterBy = async (choice: Partial<AlertFilterChoice>) => {
-    emitter.emit('filterAlerts', { types: [], cities: [], urgencyCheked: false, peopleCheked: false, ...choice });
-    await flushPromises();
-  };
+/** Chooses a filter in the sheet ("Филтрирай"); an empty choice is "Изчисти". */
+async function filterBy(choice: Partial<AlertFilterChoice>) {
+  emitter.emit('filterAlerts', { types: [], cities: [], urgencyCheked: false, peopleCheked: false, ...choice });
+  await flushPromises();
+}
 
+describe('the map of the home list', () => {
   it('is hidden until the first alerts arrive, then has a marker for each shown alert with a position', async () => {
     fakeBackend.on('GET', '/api/Alert', { status: 200, body: [] });
     const { wrapper } = await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
@@ -522,5 +547,114 @@ describe('a refresh of the home list', () => {
 
     expect(rowIds(wrapper)).toHaveLength(60);
     expect(body(wrapper).loadInfiniteScroll).toBe(true);
+  });
+});
+
+describe('the home filter', () => {
+  /** 300 alerts, newest first, of which only the 66 whose ID is a multiple of 3 from 200 down are of category 3. */
+  const deepList = () => backendList(300).map((alert) => (Number(alert.ID) <= 200 && Number(alert.ID) % 3 === 0 ? { ...alert, Type: 3 } : alert));
+  const matchIds = (list: Alert[]) => list.filter((alert) => alert.Type === 3).map((alert) => alert.ID);
+  const filterReads = () => fakeBackend.sent('GET', '/api/Alert').map((request) => `${new URLSearchParams(request.search).getAll('Type[]').join(',')}|${asked(request)}`);
+  const note = (wrapper: VueWrapper) => wrapper.find('.home-filter-note');
+
+  it('asks the server for the first page of matches and pages through them by the last one held; "Изчисти" returns to the whole list', async () => {
+    const list = deepList();
+    const { wrapper } = await showHome(list);
+    await filterBy({ types: [3] });
+
+    expect(rowIds(wrapper)).toEqual(matchIds(list).slice(0, 50));
+    expect(body(wrapper).loadInfiniteScroll).toBe(true);
+    await scrollToEnd(wrapper);
+    expect(rowIds(wrapper)).toEqual(matchIds(list));
+    expect(body(wrapper).loadInfiniteScroll).toBe(false);
+    // The map shows the matches that have a position, none twice.
+    expect(drawnMarkers(wrapper)).toHaveLength(list.filter((alert) => alert.Type === 3 && alert.Latitude !== null).length);
+    expect(loadingRecorder.openOverlays()).toBe(0);
+
+    await filterBy({});
+    expect(rowIds(wrapper)).toEqual(list.slice(0, 50).map((alert) => alert.ID));
+    expect(body(wrapper).loadInfiniteScroll).toBe(true);
+    expect(filterReads()).toEqual(['|50@0', '3|50@0', '3|50<51', '|50@0']);
+    expect(note(wrapper).exists()).toBe(false);
+  });
+
+  it('shows the loaded matches with a note while the page comes, and says so when the server has none', async () => {
+    const list = deepList();
+    const { wrapper } = await showHome(list);
+    const gate = deferred();
+    fakeBackend.on('GET', '/api/Alert', async (request) => {
+      await gate.promise;
+      return { status: 200, body: answerFrom(list, request) };
+    });
+
+    await filterBy({ types: [2] });
+    expect(note(wrapper).text()).toBe('Търсене на сигнали по филтъра...');
+    expect(rowIds(wrapper)).toEqual(list.slice(0, 50).filter((alert) => alert.Type === 2).map((alert) => alert.ID));
+    expect(body(wrapper).loadInfiniteScroll).toBe(false);
+    gate.resolve();
+    await flushPromises();
+    expect(note(wrapper).exists()).toBe(false);
+    expect(rowIds(wrapper)).toHaveLength(50);
+
+    await filterBy({ types: [99] });
+    expect(rowIds(wrapper)).toEqual([]);
+    expect(wrapper.get('.home-empty').text()).toBe('Няма сигнали по този филтър.');
+  });
+
+  it('keeps the filter on a pull to refresh', async () => {
+    const list = deepList();
+    const { wrapper } = await showHome(list);
+    await filterBy({ types: [3] });
+    await scrollToEnd(wrapper);
+
+    await refresh(wrapper);
+    await flushPromises();
+
+    expect(filterReads().at(-1)).toBe('3|66@0');
+    expect(rowIds(wrapper)).toEqual(matchIds(list));
+  });
+
+  it('narrows only the loaded alerts, and says so, offline or when the server cannot answer', async () => {
+    const list = deepList();
+    const { wrapper } = await showHome(list);
+    const readsBefore = fakeBackend.sent('GET', '/api/Alert').length;
+    const loadedOfType = (type: number) => list.slice(0, 50).filter((alert) => alert.Type === type).map((alert) => alert.ID);
+
+    network.connected = false;
+    await filterBy({ types: [1] });
+    expect(fakeBackend.sent('GET', '/api/Alert')).toHaveLength(readsBefore);
+    expect(rowIds(wrapper)).toEqual(loadedOfType(1));
+    expect(note(wrapper).text()).toBe('Без връзка: филтърът показва само вече заредените сигнали.');
+    expect(body(wrapper).loadInfiniteScroll).toBe(false);
+    // Cleared offline, the loaded list is the whole list again.
+    await filterBy({});
+    expect(note(wrapper).exists()).toBe(false);
+    expect(rowIds(wrapper)).toHaveLength(50);
+
+    network.connected = true;
+    fakeBackend.on('GET', '/api/Alert', { status: 500, body: 'Server Error' });
+    await filterBy({ types: [2] });
+    expect(rowIds(wrapper)).toEqual(loadedOfType(2));
+    expect(note(wrapper).text()).toContain('само вече заредените сигнали');
+
+    // Back online, a pull asks the server for the filter's matches.
+    serveList(list);
+    await refresh(wrapper);
+    await flushPromises();
+    expect(note(wrapper).exists()).toBe(false);
+    expect(rowIds(wrapper)).toHaveLength(50);
+  });
+
+  it('is gone when the page has been left: the page shown again reads the whole list', async () => {
+    const list = deepList();
+    const first = await showHome(list);
+    await filterBy({ types: [3] });
+    first.wrapper.unmount();
+
+    const again = await mountView(HomeComponent, { path: '/tabs/home', store: first.store, stubs: listStubs });
+    await scrollToEnd(again.wrapper);
+
+    expect(rowIds(again.wrapper)).toEqual(list.slice(0, 100).map((alert) => alert.ID));
+    expect(filterReads().slice(-2)).toEqual(['|50@0', '|50<251']);
   });
 });
