@@ -7,9 +7,14 @@ import {
   goOffline,
   increment,
   limitToFirst,
+  limitToLast,
   onChildAdded,
+  onChildChanged,
+  onChildMoved,
+  onChildRemoved,
   onDisconnect,
   onValue,
+  orderByChild,
   orderByPriority,
   query,
   ref,
@@ -184,5 +189,47 @@ describe('disconnect writes', () => {
     onChildAdded(ref(watcher.db, 'returns'), (snapshot) => added.push(snapshot.key!));
     await expect.poll(() => added).toEqual(['count']);
     expect((await get(child(ref(watcher.db), 'returns/count'))).val()).toBe(1);
+  });
+});
+
+describe('child events from the changes sent', () => {
+  it('reports added, changed, moved and removed children of a limited window by a child, refilling it from the database', async () => {
+    const writer = await signedInClient();
+    await set(ref(writer.db, 'events'), { a: { n: 1 }, b: { n: 2 }, c: { n: 3 }, d: { n: 4 } });
+    const listener = await signedInClient();
+    const seen: string[] = [];
+    const window = query(ref(listener.db, 'events'), orderByChild('n'), limitToLast(2));
+    onChildAdded(window, (snapshot) => seen.push(`added ${snapshot.key}`));
+    onChildChanged(window, (snapshot) => seen.push(`changed ${snapshot.key} ${(snapshot.val() as { n: number }).n}`));
+    onChildMoved(window, (snapshot, previous) => seen.push(`moved ${snapshot.key} after ${previous}`));
+    onChildRemoved(window, (snapshot) => seen.push(`removed ${snapshot.key}`));
+    await expect.poll(() => seen).toEqual(['added c', 'added d']);
+
+    seen.length = 0;
+    await set(ref(writer.db, 'events/d/n'), 5);
+    // The SDK reports a move whenever the ordered value changes, even when the place stays.
+    await expect.poll(() => seen).toEqual(['moved d after c', 'changed d 5']);
+    seen.length = 0;
+    await set(ref(writer.db, 'events/c/n'), 6);
+    await expect.poll(() => seen).toEqual(['moved c after d', 'changed c 6']);
+    seen.length = 0;
+    // d leaves; b, outside the window until now, fills it.
+    await set(ref(writer.db, 'events/d'), null);
+    await expect.poll(() => [...seen].sort()).toEqual(['added b', 'removed d']);
+    seen.length = 0;
+    await set(ref(writer.db, 'events/e'), { n: 9 });
+    await expect.poll(() => [...seen].sort()).toEqual(['added e', 'removed b']);
+  });
+
+  it('keeps a plain listener of a whole tree up to date through deep writes and merges', async () => {
+    const writer = await signedInClient();
+    const listener = await signedInClient();
+    const values: unknown[] = [];
+    onValue(ref(listener.db, 'tree'), (snapshot) => values.push(snapshot.val()));
+    await set(ref(writer.db, 'tree'), { a: { b: 1, c: 2 } });
+    await update(ref(writer.db, 'tree'), { 'a/b': null, 'x/y': 'z' });
+    await set(ref(writer.db, 'tree/a/c'), null);
+    await expect.poll(() => values.at(-1)).toEqual({ x: { y: 'z' } });
+    expect((await readFresh('tree')).val()).toEqual(values.at(-1));
   });
 });

@@ -152,8 +152,12 @@ function windowPushes(path: readonly string[], changed: Record<string, DbValue |
   return [{ action: 'm', path, data: changed }];
 }
 
+/** Told of every write as it is applied, with the data before and after it. */
+export type WriteObserver = (before: DbValue | null, changes: readonly Change[], after: DbValue | null) => void;
+
 export class Database {
   private readonly groups = new Map<string, QueryGroup>();
+  private readonly observers: WriteObserver[] = [];
 
   private constructor(
     private root: DbValue | null,
@@ -171,6 +175,10 @@ export class Database {
 
   read(path: readonly string[], query: QuerySpec): DbValue | null {
     return evaluateQuery(getAt(this.root, path), query);
+  }
+
+  observe(observer: WriteObserver): void {
+    this.observers.push(observer);
   }
 
   /** Starts a listen and sends its first answer at once. */
@@ -204,6 +212,7 @@ export class Database {
     const before = this.root;
     for (const change of changes) this.root = setAt(this.root, change.path, change.value);
     const durable = this.log.append(changes, this.root);
+    for (const observer of this.observers) observer(before, changes, this.root);
     const prefixes = new PushTexts();
     for (const group of this.groups.values()) {
       if (!changes.some((change) => pathsOverlap(change.path, group.path))) continue;

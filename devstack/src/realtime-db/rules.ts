@@ -4,7 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import targaryen, { type RuleDatabase, type Ruleset } from 'targaryen';
 import type { TokenClaims } from './tokens.js';
-import { joinPath, type DbValue } from './values.js';
+import type { Change } from './database.js';
+import { getAt, joinPath, PRIORITY_KEY, type DbValue } from './values.js';
 
 export const DEFAULT_RULES_FILE = new URL('../../database.rules.json', import.meta.url);
 
@@ -35,6 +36,22 @@ export class Rules {
     if (this.evaluated?.root !== root) this.evaluated = { root, database: targaryen.database(this.rules, root) };
     // The evaluator's as(null) keeps an earlier user, so a signed-out user is the bare database.
     return claims ? this.evaluated.database.as(ruleAuth(claims)) : this.evaluated.database;
+  }
+
+  /**
+   * Carries a write into the evaluator's copy of the data (which a large database takes long to
+   * build afresh), when that copy is of the data the write was made to.
+   */
+  follow(before: DbValue | null, changes: readonly Change[], after: DbValue | null): void {
+    if (this.evaluated?.root !== before) return;
+    let node = this.evaluated.database.root;
+    for (const change of changes) {
+      // A priority goes in with its node.
+      const isPriority = change.path.at(-1) === PRIORITY_KEY;
+      const path = isPriority ? change.path.slice(0, -1) : change.path;
+      node = node.$set(joinPath(path), isPriority ? getAt(after, path) : change.value);
+    }
+    this.evaluated = { root: after, database: this.evaluated.database.with({ data: node }) };
   }
 
   canRead(root: DbValue | null, path: readonly string[], claims: TokenClaims | null): RuleDecision {

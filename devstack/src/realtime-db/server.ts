@@ -72,6 +72,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
   const database = await Database.open(new WriteLog(options.dataFile, { compactAfterBytes: options.compactAfterBytes }));
   const sessions = new Set<Session>();
   const rules = await Rules.load(options.rulesFile);
+  database.observe((before, changes, after) => rules.follow(before, changes, after));
 
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');

@@ -5,7 +5,15 @@ declare module 'targaryen' {
     info: string;
   }
 
+  /** The evaluator's own immutable copy of the data. */
+  export interface DataNode {
+    /** A copy with `value` at `path`; untouched branches are shared. */
+    $set(path: string, value: unknown): DataNode;
+  }
+
   export interface RuleDatabase {
+    readonly root: DataNode;
+    with(updates: { data: DataNode }): RuleDatabase;
     as(auth: object): RuleDatabase;
     read(path: string, options?: { now?: number }): RuleResult;
     write(path: string, value: unknown, options?: { now?: number }): RuleResult;
