@@ -1,8 +1,10 @@
 // Child services of the stack: output prefixed with their name, and a stop that ends
-// the whole process group (npm and npx start grandchildren).
+// the whole process group (npm and npx start grandchildren). Each runs under a small guard
+// that ends the group when this process is gone, even if it was killed outright.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 export interface ServiceProcessOptions {
   name: string;
@@ -13,6 +15,8 @@ export interface ServiceProcessOptions {
   /** Where the prefixed output lines go; defaults to the console. */
   log?: (line: string) => void;
 }
+
+const GUARD_SCRIPT = fileURLToPath(new URL('./child-guard.mjs', import.meta.url));
 
 const running = new Set<ServiceProcess>();
 
@@ -30,10 +34,11 @@ export class ServiceProcess {
 
   constructor(private readonly options: ServiceProcessOptions) {
     const log = options.log ?? ((line: string) => console.log(line));
-    this.child = spawn(options.command, options.args, {
+    this.child = spawn(process.execPath, [GUARD_SCRIPT, options.command, ...options.args], {
       cwd: options.cwd,
       env: { ...process.env, ...options.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // The guard's stdin is held open by this process: it closes when this process ends.
+      stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
     });
     for (const stream of [this.child.stdout, this.child.stderr]) {
