@@ -2,7 +2,7 @@ import type { AlertTypesTable, Flag } from './db/schema.ts';
 import type { AlertWithOwner } from './repositories/alerts.ts';
 import type { CommentWithAuthor } from './repositories/comments.ts';
 import type { UserRow } from './repositories/users.ts';
-import { formatCreated, formatCreatedAgo } from './services/dates.ts';
+import { formatCreated, formatCreatedAgo, lateWrittenAt } from './services/dates.ts';
 import type { PictureStore } from './services/pictures.ts';
 import { type PushArea, pushTags, storedPushArea } from './services/push-area.ts';
 
@@ -20,6 +20,9 @@ export interface AlertRecord {
   PeopleInTrouble: Flag;
   Created: string;
   CreatedAgo: string;
+  /** When the author wrote it, for an alert stored more than a few minutes later ("преди 3 дни"); else null. */
+  Written: string | null;
+  WrittenAgo: string | null;
   CoverPhoto: string | null;
   CoverPhotoLink: string | null;
   CoverPhotoThumbnail: string | null;
@@ -55,6 +58,7 @@ export class RecordMaker {
 
   alert(row: AlertWithOwner, now = Date.now()): AlertRecord {
     const photo = row.cover_photo === null ? null : this.pictures.alertPhotoLinks(row.cover_photo);
+    const written = lateWrittenAt(row);
     return {
       ID: row.id,
       Title: row.title,
@@ -69,6 +73,8 @@ export class RecordMaker {
       PeopleInTrouble: row.people_in_trouble,
       Created: formatCreated(row.created_at),
       CreatedAgo: formatCreatedAgo(row.created_at, now),
+      Written: written === null ? null : formatCreated(written),
+      WrittenAgo: written === null ? null : formatCreatedAgo(written, now),
       CoverPhoto: row.cover_photo,
       CoverPhotoLink: photo?.link ?? null,
       CoverPhotoThumbnail: photo?.thumbnail ?? null,

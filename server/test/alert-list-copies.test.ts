@@ -176,6 +176,18 @@ describe('the alert list', () => {
     expect(await ago(2 * 3600 * 1000 + 5000)).toBe('преди 2 часа');
   });
 
+  it('says how long ago a late alert was written from the clock of the request too, its texts around it unchanged', async () => {
+    server = await startServer();
+    const author = await signUp(server.base);
+    const written = new Date(Date.now() - 3 * 24 * 3600 * 1000 - 60_000).toISOString();
+    const { body: created } = await createAlert(author.client, { Title: '"WrittenAgo":"" в заглавието', Written: written });
+    const read = async (later: number) =>
+      (JSON.parse((await server.app.ctx.alertPages.page({ limit: 10, offset: 0 }, undefined, Date.now() + later)).toString()) as Alert[])[0];
+    expect(await read(0)).toEqual({ ...created, CreatedAgo: 'току-що', WrittenAgo: 'преди 3 дни' });
+    expect(await read(2 * 3600 * 1000 + 5000)).toEqual({ ...created, CreatedAgo: 'преди 2 часа', WrittenAgo: 'преди 3 дни' });
+    expect((await read(5 * 24 * 3600 * 1000)).WrittenAgo).toBe('преди 1 седмица');
+  });
+
   it('holds every record of a page, also when the page holds more alerts than are kept as copies', async () => {
     server = await startServer();
     const author = await signUp(server.base);

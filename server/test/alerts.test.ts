@@ -34,7 +34,7 @@ describe('creating and listing alerts', () => {
     expect(status).toBe(200);
     expect(Object.keys(body)).toEqual([
       'ID', 'Title', 'Content', 'Location', 'City', 'Latitude', 'Longitude', 'Type', 'Active', 'Urgency', 'PeopleInTrouble',
-      'Created', 'CreatedAgo', 'CoverPhoto', 'CoverPhotoLink', 'CoverPhotoThumbnail', 'CoverPhotoCropped',
+      'Created', 'CreatedAgo', 'Written', 'WrittenAgo', 'CoverPhoto', 'CoverPhotoLink', 'CoverPhotoThumbnail', 'CoverPhotoCropped',
       'OwnerID', 'OwnerNames', 'OwnerPhotoLink',
     ]);
     expect(body).toMatchObject({

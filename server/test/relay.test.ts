@@ -115,6 +115,33 @@ describe('push relay without a push service key', () => {
   });
 });
 
+describe('the push of an alert sent late from a phone', () => {
+  const HOUR = 60 * 60 * 1000;
+  const lateAlert = async (writtenAgo: number) =>
+    (await createAlert(author.client, { Title: 'Пожар', Content: 'Гори гората край селото над реката', Written: new Date(Date.now() - writtenAgo).toISOString() })).body.ID;
+
+  it('says how long ago the alert was written, and is not sent past six hours, saying why', async () => {
+    await start();
+    const twoHours = await lateAlert(2 * HOUR + 60_000);
+    const sevenHours = await lateAlert(7 * HOUR);
+    const inTime = await lateAlert(3 * 60_000);
+
+    expect((await relay(appBroadcast(twoHours))).status).toBe(200);
+    expect((await relay(appBroadcast(inTime))).status).toBe(200);
+    const tooLate = await relay(appBroadcast(sevenHours));
+    expect(tooLate.status).toBe(422);
+    expect(tooLate.body.message).toBe(
+      'Известието не беше изпратено: сигналът е написан преди повече от 6 часа и е изпратен едва сега. Той е публикуван и се вижда в списъка.',
+    );
+
+    const recorded = await server.app.ctx.broadcasts.list();
+    expect(recorded.map(({ alert_id, contents }) => [alert_id, contents])).toEqual([
+      [twoHours, 'Написан преди 2 часа: Гори гората край селото над'],
+      [inTime, 'Гори гората край селото над'],
+    ]);
+  });
+});
+
 describe('who may broadcast, and how often', () => {
   it("refuses a broadcast without a token, and one of another user's alert", async () => {
     await start();

@@ -16,6 +16,7 @@ import { pictureWritesMigration } from './migrations/016-picture-writes.ts';
 import { lostPhotosMigration } from './migrations/017-lost-photos.ts';
 import { chatRoomPurgesMigration } from './migrations/022-chat-room-purges.ts';
 import { alertCitiesFilterPartsMigration } from './migrations/021-alert-cities-filter-parts.ts';
+import { writtenAtMigration } from './migrations/025-written-at.ts';
 
 /** The migrations but those `leftOut`. */
 function without(leftOut: readonly string[], migrations: Record<string, Migration>): Record<string, Migration> {
@@ -49,6 +50,7 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection, leftO
         '017-lost-photos': lostPhotosMigration,
         '022-chat-room-purges': chatRoomPurgesMigration,
         '021-alert-cities-filter-parts': alertCitiesFilterPartsMigration(dialect),
+        '025-written-at': writtenAtMigration,
       }),
     },
   });

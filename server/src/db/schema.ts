@@ -54,6 +54,8 @@ export interface AlertsTable {
   people_in_trouble: Flag;
   cover_photo: string | null;
   created_at: number;
+  /** When the author wrote it on the device (ms), when the app said; `created_at` is when it was stored. */
+  written_at: number | null;
   updated_at: number;
 }
 

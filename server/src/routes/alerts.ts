@@ -12,6 +12,7 @@ import { IDEMPOTENCY_HEADER, readCreateKey, replayed } from '../schemas/idempote
 import { readNearbyQuery } from '../schemas/nearby.ts';
 import { readAlertPage, readSwitch } from '../schemas/paging.ts';
 import { isId } from '../schemas/storable.ts';
+import { CLOCK_MARGIN_MS, readWrittenAt, WRITTEN_AT_MOST_DAYS } from '../schemas/written-at.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
 import { nearbyAlerts } from '../services/nearby.ts';
 
@@ -30,6 +31,7 @@ const ALERT_PARTS = {
   Latitude: '−90…90, or "null"',
   Longitude: '−180…180, or "null"',
   City: 'at most 200 characters, or "null"',
+  Written: `new alerts: when the author wrote it on the device, ISO 8601 with a zone (2027-01-03T10:15:00Z); at most ${CLOCK_MARGIN_MS / 60_000} minutes ahead of the server's clock and at most ${WRITTEN_AT_MOST_DAYS} days back (older: 422); "Created" stays the time it was stored`,
 } as const;
 
 const listQuery = describedOnly({
@@ -134,7 +136,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   const alertCreates = limitDone((request) => [[ctx.limits.alertCreates, byUser(request)]]);
   app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, config: newAlertForm, onRequest: alertCreates.onRequest, onSend: alertCreates.onSend }, async (request, reply) => {
     const form = await readForm(request, ['CoverPhoto'], uploadPlaces(request, reply));
-    const fields = readNewAlert(form);
+    const fields = { ...readNewAlert(form), written_at: readWrittenAt(form) };
     await checkType(ctx, fields.type_id);
     const keyed = await ctx.idempotencyKeys.open(request.userId, readCreateKey(request, form));
     if (keyed.earlier !== undefined) return replayed(reply, ctx.records.alert(keyed.earlier));

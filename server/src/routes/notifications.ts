@@ -7,7 +7,8 @@ import { MAX_ID } from '../schemas/storable.ts';
 import { WAITING_MESSAGE } from '../services/broadcaster.ts';
 import { type Check, PUSH_NOT_SENT } from '../services/limits.ts';
 import { networkOf } from '../services/networks.ts';
-import { firstWords, PushServiceError } from '../services/push.ts';
+import { formatCreatedAgo, lateWrittenAt } from '../services/dates.ts';
+import { firstWords, PUSH_TEXT_MAX, PushServiceError } from '../services/push.ts';
 import { audienceOf } from '../services/push-area.ts';
 
 interface BroadcastBody {
@@ -43,6 +44,19 @@ const broadcastAnswer = {
 } as const;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** A late alert (kept on a phone without a connection) written longer ago than this is not pushed: it is old news. */
+const LATE_PUSH_AT_MOST_HOURS = 6;
+const LATE_PUSH_AT_MOST_MS = LATE_PUSH_AT_MOST_HOURS * 60 * 60 * 1000;
+const TOO_LATE = `${PUSH_NOT_SENT} сигналът е написан преди повече от ${LATE_PUSH_AT_MOST_HOURS} часа и е изпратен едва сега. Той е публикуван и се вижда в списъка.`;
+
+/** The push's text: the alert's first words, after how long ago a late alert was written. */
+function pushText(alert: { title: string; content: string; written_at: number | null; created_at: number }, now: number): string {
+  const written = lateWrittenAt(alert);
+  if (written === null) return firstWords(alert.content) || alert.title;
+  const note = `Написан ${formatCreatedAgo(written, now)}:`;
+  return `${note} ${firstWords(alert.content, 5, PUSH_TEXT_MAX - note.length - 1) || alert.title}`;
+}
+
 const PUSH_SERVICE_DOWN = `${PUSH_NOT_SENT} услугата за известия не е достъпна. Сигналът е публикуван и се вижда в списъка.`;
 
 /**
@@ -75,7 +89,10 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     }
     const alert = await ctx.alerts.find(data.alertId);
     if (alert === undefined || alert.owner_id !== request.userId) throw new HttpError(404, MESSAGES.alertNotFound);
-    if (Date.now() - alert.created_at > windowMs) throw new HttpError(422, `${PUSH_NOT_SENT} сигналът е твърде стар, за да бъде обявен.`);
+    const now = Date.now();
+    if (now - alert.created_at > windowMs) throw new HttpError(422, `${PUSH_NOT_SENT} сигналът е твърде стар, за да бъде обявен.`);
+    const written = lateWrittenAt(alert);
+    if (written !== null && now - written > LATE_PUSH_AT_MOST_MS) throw new HttpError(422, TOO_LATE);
 
     const established = await ctx.users.isEstablished(request.userId, DAY_MS);
     const admission = await ctx.limiter.admit(checksOf(request, established));
@@ -84,7 +101,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
       const claim = await ctx.broadcasts.claim({
         alertId: alert.id,
         heading: alert.title,
-        contents: firstWords(alert.content) || alert.title,
+        contents: pushText(alert, now),
         audience: JSON.stringify(audienceOf(alert)),
         priority: alert.urgency === 1 || alert.people_in_trouble === 1 ? 1 : 0,
       });

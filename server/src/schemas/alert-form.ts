@@ -16,7 +16,7 @@ const READERS = {
   active: (form: Form) => flag(form, 'Active', 'Активен', 1),
   urgency: (form: Form) => flag(form, 'Urgency', 'Спешно', 0),
   people_in_trouble: (form: Form) => flag(form, 'PeopleInTrouble', 'Застрашени хора', 0),
-} satisfies { [K in keyof Omit<AlertFields, 'cover_photo'>]-?: (form: Form) => AlertFields[K] };
+} satisfies { [K in keyof Omit<AlertFields, 'cover_photo' | 'written_at'>]-?: (form: Form) => AlertFields[K] };
 
 const PART_OF: Record<keyof typeof READERS, string> = {
   title: 'Title',
@@ -31,7 +31,7 @@ const PART_OF: Record<keyof typeof READERS, string> = {
   people_in_trouble: 'PeopleInTrouble',
 };
 
-type WrittenFields = Omit<AlertFields, 'cover_photo'>;
+type WrittenFields = Omit<AlertFields, 'cover_photo' | 'written_at'>;
 
 /** A new alert: every field is read, the missing ones take their defaults. */
 export function readNewAlert(form: Form): WrittenFields {

@@ -19,6 +19,8 @@ export const alertSchema = {
     PeopleInTrouble: { type: 'integer' },
     Created: { type: 'string' },
     CreatedAgo: { type: 'string' },
+    Written: nullable('string'),
+    WrittenAgo: nullable('string'),
     CoverPhoto: nullable('string'),
     CoverPhotoLink: nullable('string'),
     CoverPhotoThumbnail: nullable('string'),

@@ -1,17 +1,17 @@
 import type { RecordMaker } from '../records.ts';
 import type { AlertsRepository, AlertStamp, AlertWithOwner, Page } from '../repositories/alerts.ts';
 import type { PageStarts } from '../repositories/page-starts.ts';
-import { formatCreatedAgo } from './dates.ts';
+import { formatCreatedAgo, lateWrittenAt } from './dates.ts';
 
 interface KeptRecord {
   stamp: AlertStamp;
   /** The record's JSON up to the value of "CreatedAgo", which changes with the clock. */
   head: Buffer;
-  /** The rest of the record's JSON after that value. */
-  tail: Buffer;
+  /** Each value that changes with the clock ("CreatedAgo", and "WrittenAgo" of a late alert): its time, then the JSON up to the next. */
+  rest: { time: number; after: Buffer }[];
 }
 
-const AGO_FIELD = '"CreatedAgo":""';
+const AGO_FIELDS = ['"CreatedAgo":""', '"WrittenAgo":""'];
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
@@ -62,7 +62,8 @@ export class AlertPages {
       const record = records.get(id);
       if (record === undefined) continue;
       if (chunks.length > 1) chunks.push(COMMA);
-      chunks.push(record.head, this.agoText(formatCreatedAgo(record.stamp.created_at, now)), record.tail);
+      chunks.push(record.head);
+      for (const { time, after } of record.rest) chunks.push(this.agoText(formatCreatedAgo(time, now)), after);
     }
     chunks.push(CLOSE);
     return Buffer.concat(chunks);
@@ -77,19 +78,19 @@ export class AlertPages {
   }
 
   private keep(row: AlertWithOwner): KeptRecord {
-    const json = JSON.stringify({ ...this.records.alert(row), CreatedAgo: '' });
+    const written = lateWrittenAt(row);
+    const json = JSON.stringify({ ...this.records.alert(row), CreatedAgo: '', ...(written !== null && { WrittenAgo: '' }) });
+    const times = written === null ? [row.created_at] : [row.created_at, written];
     // A quote inside a text is escaped, so the first match is the field itself.
-    const at = json.indexOf(AGO_FIELD) + AGO_FIELD.length - 2;
+    const cuts = times.map((_, index) => json.indexOf(AGO_FIELDS[index] ?? '') + (AGO_FIELDS[index] ?? '').length - 2);
+    const head = Buffer.from(json.slice(0, cuts[0]));
+    const rest = times.map((time, index) => ({ time, after: Buffer.from(json.slice((cuts[index] ?? 0) + 2, cuts[index + 1])) }));
     this.kept.delete(row.id);
     if (this.kept.size >= this.keptAtMost) this.kept.delete(this.kept.keys().next().value as number);
     const { id, updated_at, created_at, cover_photo, owner_first_name, owner_surname, owner_profile_image } = row;
-    const record = {
-      stamp: { id, updated_at, created_at, cover_photo, owner_first_name, owner_surname, owner_profile_image },
-      head: Buffer.from(json.slice(0, at)),
-      tail: Buffer.from(json.slice(at + 2)),
-    };
-    this.kept.set(id, record);
-    return record;
+    const kept = { stamp: { id, updated_at, created_at, cover_photo, owner_first_name, owner_surname, owner_profile_image }, head, rest };
+    this.kept.set(id, kept);
+    return kept;
   }
 
   private agoText(text: string): Buffer {

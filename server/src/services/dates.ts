@@ -59,3 +59,11 @@ export function formatCreatedAgo(time: number, now: number): string {
   }
   return 'току-що';
 }
+
+/** An alert stored this much later than its author wrote it is shown, and pushed, as late. */
+export const LATE_AFTER_MS = 10 * MINUTE;
+
+/** When a late alert was written; null for one stored within `LATE_AFTER_MS` of its writing, or without a writing time. */
+export function lateWrittenAt(row: { written_at: number | null; created_at: number }): number | null {
+  return row.written_at !== null && row.created_at - row.written_at > LATE_AFTER_MS ? row.written_at : null;
+}
