@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs the checks and tests of every workspace in turn and ends with one line
-// "N passed, N failed" summing all layers. Each test runner writes a JSON report
+// "N passed, N failed" summing all layers; when a layer was skipped, the same line names each
+// one and why ("N passed, N failed; skipped: …"). Each test runner writes a JSON report
 // that is read back for the counts. The server's tests run once on SQLite and, when
 // ZORVIK_TEST_DATABASE_URL names a PostgreSQL server (as .ci/run sets it), once more there;
 // the picture-store tests once more on an S3 object store when ZORVIK_TEST_S3_ENDPOINT names one.
@@ -27,11 +28,27 @@ function run(cwd, command, args, env = {}) {
 
 const postgresUrl = process.env.ZORVIK_TEST_DATABASE_URL || undefined;
 const s3Endpoint = process.env.ZORVIK_TEST_S3_ENDPOINT || undefined;
-const PICTURE_STORE_TESTS = ['test/pictures.test.ts'];
+const PICTURE_STORE_TESTS = ['test/pictures.test.ts', 'test/picture-store-outage.test.ts', 'test/picture-repair.test.ts'];
 
-function skipped(note) {
+/** Each skipped layer's full note, and its short form for the last line. */
+const skippedLayers = [];
+
+function skipped(layer, why, note) {
+  skippedLayers.push(`${layer} (${why})`);
   notes.push(note);
   console.log(note);
+}
+
+/**
+ * Layers a test run skipped from inside: a test marks its skip with `meta.layerSkipped`
+ * ("phone checks: the reason"), which the JSON report carries.
+ */
+function layersSkippedIn(data) {
+  const found = new Set();
+  for (const file of data.testResults ?? []) {
+    for (const result of file.assertionResults ?? []) if (result.meta?.layerSkipped) found.add(result.meta.layerSkipped);
+  }
+  return [...found];
 }
 
 /**
@@ -43,12 +60,12 @@ function testRuns(workspace) {
   const folder = { ZORVIK_TEST_S3_ENDPOINT: undefined };
   const runs = [{ name: 'server', env: { ...folder, ZORVIK_TEST_DATABASE_URL: undefined }, files: [] }];
   if (postgresUrl === undefined) {
-    skipped('server on PostgreSQL: skipped (set ZORVIK_TEST_DATABASE_URL to a PostgreSQL server to run it; .ci/run does)');
+    skipped('server on PostgreSQL', 'ZORVIK_TEST_DATABASE_URL not set', 'server on PostgreSQL: skipped (set ZORVIK_TEST_DATABASE_URL to a PostgreSQL server to run it; .ci/run does)');
   } else {
     runs.push({ name: 'server-postgres', env: { ...folder, ZORVIK_TEST_DATABASE_URL: postgresUrl }, files: [] });
   }
   if (s3Endpoint === undefined) {
-    skipped('object store: skipped (set ZORVIK_TEST_S3_ENDPOINT and its keys to an S3 object store to run the picture-store tests there; .ci/run does)');
+    skipped('object store', 'ZORVIK_TEST_S3_ENDPOINT not set', 'object store: skipped (set ZORVIK_TEST_S3_ENDPOINT and its keys to an S3 object store to run the picture-store tests there; .ci/run does)');
   } else {
     const quiet = { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' };
     runs.push({ name: 'server-s3', env: { ...quiet, ZORVIK_TEST_DATABASE_URL: undefined }, files: PICTURE_STORE_TESTS });
@@ -91,6 +108,12 @@ for (const workspace of rootPackage.workspaces) {
       : { passed: data.numPassedTests, failed: data.numFailedTests };
     passed += counts.passed;
     failed += counts.failed;
+    if (!usesPlaywright) {
+      for (const layer of layersSkippedIn(data)) {
+        const [name, ...why] = layer.split(': ');
+        skipped(name, why.join(': '), `${name}: skipped (${why.join(': ')})`);
+      }
+    }
     if (!ok && counts.failed === 0) {
       failed += 1;
       console.error(`${name}: the test run failed outside any test`);
@@ -99,5 +122,6 @@ for (const workspace of rootPackage.workspaces) {
 }
 
 for (const note of notes) console.log(`\n${note}`);
-console.log(`\n${passed} passed, ${failed} failed`);
+const tally = `${passed} passed, ${failed} failed`;
+console.log(`\n${skippedLayers.length === 0 ? tally : `${tally}; skipped: ${skippedLayers.join(', ')}`}`);
 process.exit(failed === 0 ? 0 : 1);

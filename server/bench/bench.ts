@@ -12,6 +12,7 @@ import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import sharp from 'sharp';
+import { freePort } from '@zorvik/devstack/ports';
 import { buildApp } from '../src/app.ts';
 import type { Database } from '../src/db/schema.ts';
 import { AlertsRepository } from '../src/repositories/alerts.ts';
@@ -27,7 +28,8 @@ const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 2);
 const CONNECTIONS = 10;
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? `1,${Math.min(availableParallelism(), 8)}`).split(',').map(Number);
-const PORT = Number(process.env.BENCH_PORT ?? 18379);
+// A port of its own, so that a bench never meets a server already listening.
+const PORT = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : await freePort();
 
 async function photoOfAboutThreeMegabytes(): Promise<Buffer> {
   const width = 2400;

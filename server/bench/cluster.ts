@@ -2,8 +2,8 @@
 // offset 0 and 50,000 over 100,000 alerts with 1, 2 and 4 server processes, at 10 and 100
 // connections, again after 10,000 alerts were created without a manual vacuum; then faults under
 // load: kill -9 of one of two servers, a PostgreSQL restart, and SIGTERM of one server.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -13,6 +13,7 @@ import { loadSettings } from '../src/settings.ts';
 import { newAlertParts } from '../test/helpers.ts';
 import { seedAlerts } from './seed.ts';
 import { type Postgres, postgresBin, startPostgres } from './postgres.ts';
+import { type Balancer, haproxyBin, startBalancer } from './haproxy.ts';
 import { startServerProcess, stopServerProcess } from './server-process.ts';
 
 const ALERTS = Number(process.env.BENCH_ALERTS ?? 100_000);
@@ -25,66 +26,6 @@ const OFFSETS = [0, 50_000];
 const FAULT_CONNECTIONS = 20;
 // A balancer that checks every second and takes two failed checks sees a stopping server in 2 s.
 const DRAIN_SECONDS = 3;
-
-function haproxyBin(): string | undefined {
-  const named = process.env.BENCH_HAPROXY ?? '/usr/sbin/haproxy';
-  return existsSync(named) ? named : undefined;
-}
-
-interface Balancer {
-  base: string;
-  stop(): Promise<void>;
-}
-
-/** An HAProxy in front of the servers, checking `/ready` as the README tells a deployment to. */
-async function startBalancer(bin: string, dir: string, serverPorts: number[]): Promise<Balancer> {
-  const port = await freePort();
-  const config = path.join(dir, 'haproxy.cfg');
-  writeFileSync(
-    config,
-    [
-      'global',
-      '  maxconn 4096',
-      'defaults',
-      '  mode http',
-      '  timeout connect 2s',
-      '  timeout client 30s',
-      '  timeout server 30s',
-      '  option http-keep-alive',
-      '  retries 3',
-      '  option redispatch',
-      '  retry-on conn-failure empty-response',
-      'frontend api',
-      `  bind 127.0.0.1:${port}`,
-      '  default_backend servers',
-      'backend servers',
-      '  balance roundrobin',
-      '  option httpchk GET /ready',
-      '  http-check expect status 200',
-      '  default-server inter 1s fall 2 rise 2',
-      ...serverPorts.map((serverPort, i) => `  server s${i + 1} 127.0.0.1:${serverPort} check`),
-      '',
-    ].join('\n'),
-  );
-  const child = spawn(bin, ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const base = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`haproxy stopped: ${errors}`);
-    const ready = await fetch(`${base}/ready`, { signal: AbortSignal.timeout(1000) }).then((response) => response.ok, () => false);
-    if (ready) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return {
-    base,
-    stop: () =>
-      new Promise((resolve) => {
-        child.on('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 interface Servers {
   ports: number[];

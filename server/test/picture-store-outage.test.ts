@@ -1,3 +1,5 @@
+import { Agent, request as httpRequest } from 'node:http';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from '../src/errors.ts';
 import { type FakeObjectStore, startFakeObjectStore } from './object-store.ts';
@@ -108,6 +110,19 @@ describe('the picture store out of reach', () => {
     expect(Date.now() - readyAt).toBeLessThan(500);
   });
 
+  it('reads past the rest of a photo refused while the store is out, so the same connection serves the next request', async () => {
+    await relay.cut();
+    expect((await createAlert(author.client, {}, await photo())).status).toBe(503);
+    // A photo of about a megabyte, more than the sockets hold, on one kept-alive connection.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const big = await noisyPhoto();
+    const refused = await sendOn(agent, 'POST', '/api/Alert', form(newParts(), { CoverPhoto: big }));
+    expect(refused.status).toBe(503);
+    const next = await sendOn(agent, 'GET', '/api/Alert?__limit=1');
+    expect(next.status).toBe(200);
+    agent.destroy();
+  });
+
   it('serves a stored picture again once the store is back, and says it is out meanwhile', async () => {
     const { body } = await createAlert(author.client, {}, await photo());
     const link = (body as unknown as Alert).CoverPhotoLink ?? '';
@@ -131,6 +146,25 @@ describe('the picture store out of reach', () => {
     expect(await picture(alert.CoverPhotoLink ?? '')).toBe(404);
   });
 });
+
+/** A request on the given agent's one connection. */
+async function sendOn(agent: Agent, method: string, url: string, body?: FormData): Promise<{ status: number }> {
+  const encoded = body === undefined ? undefined : new Response(body);
+  const payload = encoded === undefined ? undefined : Buffer.from(await encoded.arrayBuffer());
+  const headers: Record<string, string> = { 'X-Silverstripe-Apitoken': author.client.token ?? '' };
+  if (encoded !== undefined) headers['Content-Type'] = encoded.headers.get('content-type') ?? '';
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${server.base}${url}`, { method, agent, headers }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode ?? 0 }));
+    });
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+const noisyPhoto = () =>
+  sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
 
 function newParts(): Record<string, string> {
   return { Title: 'Наводнение', Content: 'Водата стига до колене', Type: '2', Active: '1', Urgency: '0', PeopleInTrouble: '0' };

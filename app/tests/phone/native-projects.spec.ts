@@ -112,9 +112,19 @@ afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+declare module 'vitest' {
+  interface TaskMeta {
+    layerSkipped?: string;
+  }
+}
+
 describe('the phone projects', () => {
   it('sync without a warning', (context) => {
-    if (unavailable) context.skip(`${unavailable}; CI reaches the registry`);
+    if (unavailable) {
+      // The root test run names the skipped layer on its last line.
+      context.task.meta.layerSkipped = `phone checks: ${unavailable}`;
+      context.skip(`${unavailable}; CI reaches the registry`);
+    }
     expect(output).toContain('Sync finished');
     expect(output).not.toMatch(/\[(warn|error)\]|EBADENGINE|The Capacitor CLI requires/);
   });

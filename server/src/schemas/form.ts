@@ -67,6 +67,10 @@ export async function readForm(request: FastifyRequest, fileNames: string[] = []
       }
     }
   } catch (error) {
+    // What the client still sends is read past: the answer then reaches it, and the connection
+    // (the balancer's too) is not left waiting on a body nobody reads.
+    request.raw.unpipe();
+    request.raw.resume();
     throw readFault(error);
   }
   return new Form(texts, files);
