@@ -1,11 +1,12 @@
 // The home screen in Chromium on the local stack: from choosing the home tab to the first rows
-// and the map, and appending page 21 to a list of 1,000 alerts, markers included.
+// and the map, from "Филтрирай" to the first screen of the server's matches with their markers
+// (and what it read), and appending page 21 to a list of 1,000 alerts, markers included.
 
-import type { Page } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { test } from '../support/fixtures.js';
 import { apiGet, type TestUser } from '../support/accounts.js';
 import type { StackInfo } from '../support/stack-info.js';
-import { timeFigures } from '../support/bench.js';
+import { median, timeFigures } from '../support/bench.js';
 import { signIn } from '../support/pages.js';
 import { seedAlerts } from '../support/seed-alerts.js';
 
@@ -13,6 +14,7 @@ const TAB_RUNS = 7;
 /** New alerts that the server takes from one account in a short time. */
 const ALERTS_PER_ACCOUNT = 10;
 const APPEND_RUNS = 3;
+const FILTER_RUNS = 7;
 /** The app's own measure of an appended page, from its commit until rows and markers are drawn. */
 const PAGE_APPEND_MEASURE = 'zorvik:page-append';
 
@@ -38,6 +40,26 @@ function timeHomeTab(page: Page): Promise<number> {
         };
         check();
       }),
+  );
+}
+
+/** From a tap on "Филтрирай" in the open sheet until the list shows the first page of matches (`count`, the first titled `title`) and the map its markers. */
+function timeFilter(page: Page, title: string, count: number): Promise<number> {
+  return page.evaluate(
+    ([firstTitle, listed]) =>
+      new Promise<number>((resolve) => {
+        const start = performance.now();
+        const button = [...document.querySelectorAll<HTMLElement>('ion-modal ion-button')].find((element) => element.textContent?.includes('Филтрирай'));
+        button?.click();
+        const check = () => {
+          const first = document.querySelector('.home-list > li');
+          const shown = first?.querySelector('.alert-row-title')?.textContent?.trim() === firstTitle && Number(first?.getAttribute('aria-setsize')) === listed;
+          if (shown && document.querySelectorAll('.zorvik-map-stand-in .zorvik-marker').length > 0) resolve(performance.now() - start);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    [title, count] as const,
   );
 }
 
@@ -72,6 +94,28 @@ test('home: the home tab to the first rows and the map; page 21 appended to 1,00
     tab.push(await timeHomeTab(page));
   }
 
+  const urgent = await apiGet<{ Title: string }[]>(stack, user, '/api/Alert?Urgency=1&__limit[]=50&__limit[]=0');
+  const filtered: number[] = [];
+  const reads: Response[] = [];
+  const onRead = (response: Response) => {
+    if (new URL(response.url()).pathname === '/api/Alert') reads.push(response);
+  };
+  for (let run = 0; run < FILTER_RUNS; run += 1) {
+    await page.getByLabel('Филтър').click();
+    await page.locator('ion-modal ion-checkbox', { hasText: 'Спешно' }).click();
+    reads.length = 0;
+    page.on('response', onRead);
+    filtered.push(await timeFilter(page, urgent[0]!.Title, urgent.length));
+    page.off('response', onRead);
+    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+    const cleared = page.waitForResponse((response) => response.url().endsWith('/api/Alert?__limit%5B%5D=50&__limit%5B%5D=0'));
+    await page.getByLabel('Филтър').click();
+    await page.locator('ion-modal ion-button', { hasText: 'Изчисти' }).click();
+    await cleared;
+    await page.locator('ion-modal').waitFor({ state: 'hidden' });
+  }
+  const sent = await Promise.all(reads.map(async (response) => (await response.request().sizes()).responseBodySize));
+
   const append: number[] = [];
   let shownAfter = 0;
   for (let run = 0; run < APPEND_RUNS; run += 1) {
@@ -86,6 +130,10 @@ test('home: the home tab to the first rows and the map; page 21 appended to 1,00
   }
 
   console.log(`home: home tab to the first screen of 50 rows and the map with markers: ${timeFigures(tab)} (${TAB_RUNS} runs)`);
+  console.log(
+    `home: "Филтрирай" with "Спешно" to the first screen of the server's ${urgent.length} matches and their markers: ${timeFigures(filtered)} (${FILTER_RUNS} runs), ` +
+      `${(median(filtered) / median(tab)).toFixed(2)} × the home tab; ${sent.length} request(s), ${(sent.reduce((sum, size) => sum + size, 0) / 1024).toFixed(1)} KB as sent`,
+  );
   console.log(
     `home: page 21 appended to 1,000 alerts (${shownAfter} rows shown), commit to drawn rows and markers: ${timeFigures(append)} (${APPEND_RUNS} runs)`,
   );

@@ -31,6 +31,8 @@ interface Wire {
   status: number;
   /** The body as sent, compressed. */
   bytes: number;
+  /** The body's JSON. */
+  jsonBytes: number;
   alerts: { ID: number; Type: number; City: string | null; Location: string }[];
   ms: number;
 }
@@ -46,7 +48,7 @@ function read(url: string, token: string): Promise<Wire> {
         const body = Buffer.concat(chunks);
         const encoding = response.headers['content-encoding'];
         const text = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
-        resolve({ status: response.statusCode ?? 0, bytes: body.length, alerts: JSON.parse(text.toString()), ms: performance.now() - start });
+        resolve({ status: response.statusCode ?? 0, bytes: body.length, jsonBytes: text.length, alerts: JSON.parse(text.toString()), ms: performance.now() - start });
       });
     });
     call.on('error', reject);
@@ -54,6 +56,7 @@ function read(url: string, token: string): Promise<Wire> {
   });
 }
 
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function medianMs(url: string, token: string, count = 200, warmUp = 20): Promise<number> {
@@ -67,20 +70,22 @@ const matchesOnDevice = (alert: Wire['alerts'][number]) =>
   Number(alert.Type) === CATEGORY.id && (alert.City ? [CITY.name, CITY.latin].includes(alert.City) : [CITY.name, CITY.latin].some((name) => alert.Location.includes(name)));
 
 /** Pages of the unfiltered list read one after another, as the scroll did, until a page of matches has come (or the list ends). */
-async function deviceFilterReads(base: string, token: string): Promise<{ requests: number; bytes: number; matches: number }> {
+async function deviceFilterReads(base: string, token: string): Promise<{ requests: number; bytes: number; jsonBytes: number; matches: number }> {
   let requests = 0;
   let bytes = 0;
+  let jsonBytes = 0;
   let matches = 0;
   let query = `__limit[]=${PAGE}&__limit[]=0`;
   while (matches < PAGE) {
     const page = await read(`${base}/api/Alert?${query}`, token);
     requests += 1;
     bytes += page.bytes;
+    jsonBytes += page.jsonBytes;
     matches += page.alerts.filter(matchesOnDevice).length;
     if (page.alerts.length < PAGE) break;
     query = `__limit=${PAGE}&__before=${page.alerts[page.alerts.length - 1].ID}`;
   }
-  return { requests, bytes, matches };
+  return { requests, bytes, jsonBytes, matches };
 }
 
 async function adminQuery(url: string, text: string): Promise<void> {
@@ -149,11 +154,11 @@ async function main() {
         const unfilteredMs = await medianMs(`${base}/api/Alert?${first}`, token);
         const filteredMs = await medianMs(`${base}/api/Alert?${scenarios[1].query}`, token);
         reads.push(
-          { alerts: size, way: 'filtered by the server', requests: 1, 'KB sent': (filtered.bytes / 1024).toFixed(1), matches: filtered.alerts.length },
-          { alerts: size, way: 'loaded pages filtered on the device', requests: before.requests, 'KB sent': (before.bytes / 1024).toFixed(1), matches: before.matches },
+          { alerts: size, way: 'filtered by the server', requests: 1, 'KB sent': kb(filtered.bytes), 'KB of JSON': kb(filtered.jsonBytes), matches: filtered.alerts.length },
+          { alerts: size, way: 'loaded pages filtered on the device', requests: before.requests, 'KB sent': kb(before.bytes), 'KB of JSON': kb(before.jsonBytes), matches: before.matches },
         );
         goals.push(
-          { measure: `${size.toLocaleString('en')}: "Филтрирай" to a screen of matches`, measured: `1 request, ${(filtered.bytes / 1024).toFixed(1)} KB`, goal: '1 request, < 50 KB', met: filtered.alerts.length > 0 && filtered.bytes < 50 * 1024 },
+          { measure: `${size.toLocaleString('en')}: "Филтрирай" to a screen of matches`, measured: `1 request, ${kb(filtered.bytes)} KB (${kb(filtered.jsonBytes)} KB of JSON)`, goal: '1 request, < 50 KB', met: filtered.alerts.length > 0 && filtered.jsonBytes < 50 * 1024 },
           {
             measure: `${size.toLocaleString('en')}: filtered / unfiltered first page, one at a time`,
             measured: `${filteredMs.toFixed(2)} ms / ${unfilteredMs.toFixed(2)} ms = ${(filteredMs / unfilteredMs).toFixed(2)}`,
@@ -176,7 +181,8 @@ async function main() {
       `machine with ${availableParallelism()} cores, load average ${loadavg().map((load) => load.toFixed(1)).join(' ')}`,
   );
   console.table(rows);
-  console.log('\nFrom "Филтрирай" to a screen of matches (answers as sent, compressed)');
+  // The seeded alerts' texts differ little, so they compress far better than real ones: the JSON is the upper bound.
+  console.log('\nFrom "Филтрирай" to a screen of matches (answers as sent, compressed, and their JSON)');
   console.table(reads);
   console.log('\nGoals');
   console.table(goals);
