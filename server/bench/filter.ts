@@ -9,6 +9,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { freePort } from '@zorvik/devstack/ports';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import { postgresBin, startPostgres } from './postgres.ts';
@@ -19,7 +20,7 @@ const SIZES = (process.env.BENCH_FILTER_ALERTS ?? '100000,1000000').split(',').m
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 2);
 const CONNECTIONS = 10;
-const PORT = Number(process.env.BENCH_PORT ?? 18379);
+const PORT = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : await freePort();
 const PAGE = 50;
 // "Изчезнал човек" in Видин, as the demo data have them.
 const CATEGORY = { id: 5, title: 'Изчезнал човек' };
