@@ -645,6 +645,19 @@ describe('the home filter', () => {
     expect(rowIds(wrapper)).toHaveLength(50);
   });
 
+  it('asks for its matches again when a reload of the app data has put the whole first page in the list', async () => {
+    const list = deepList();
+    const { wrapper, store } = await showHome(list);
+    await filterBy({ types: [3] });
+
+    await store.dispatch('home/loadAppData');
+    await flushPromises();
+
+    expect(filterReads().slice(-2)).toEqual(['|50@0', '3|50@0']);
+    expect(rowIds(wrapper)).toEqual(matchIds(list).slice(0, 50));
+    expect(body(wrapper).loadInfiniteScroll).toBe(true);
+  });
+
   it('is gone when the page has been left: the page shown again reads the whole list', async () => {
     const list = deepList();
     const first = await showHome(list);
