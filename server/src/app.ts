@@ -25,6 +25,7 @@ import { fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { passwordPageRoutes } from './routes/password-page.ts';
+import { emailPageRoutes } from './routes/email-page.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { IDEMPOTENCY_HEADER } from './schemas/idempotency-key.ts';
 import { recordSchemas } from './schemas/records.ts';
@@ -143,6 +144,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(chatIdentityRoutes);
   await app.register(notificationRoutes);
   await app.register(passwordPageRoutes);
+  await app.register(emailPageRoutes);
   await app.register(fileRoutes);
   await app.register(healthRoutes);
   return app;

@@ -9,6 +9,7 @@ import { BroadcastsRepository } from './repositories/broadcasts.ts';
 import { CommentsRepository } from './repositories/comments.ts';
 import { ChatRoomPurgesRepository } from './repositories/chat-room-purges.ts';
 import { CountersRepository } from './repositories/counters.ts';
+import { EmailConfirmationsRepository } from './repositories/email-confirmations.ts';
 import { IdempotencyKeysRepository } from './repositories/idempotency.ts';
 import { PageStarts } from './repositories/page-starts.ts';
 import { PasswordResetsRepository } from './repositories/password-resets.ts';
@@ -47,6 +48,7 @@ export interface AppContext {
   comments: CommentsRepository;
   broadcasts: BroadcastsRepository;
   passwordResets: PasswordResetsRepository;
+  emailConfirmations: EmailConfirmationsRepository;
   idempotencyKeys: IdempotencyKeysRepository;
   pictures: PictureStore;
   records: RecordMaker;
@@ -97,6 +99,7 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
     comments: new CommentsRepository(db),
     broadcasts,
     passwordResets: new PasswordResetsRepository(db),
+    emailConfirmations: new EmailConfirmationsRepository(db),
     idempotencyKeys: new IdempotencyKeysRepository(db),
     pictures,
     records,

@@ -37,6 +37,10 @@ export interface ProfileRecord {
   FirstName: string;
   Surname: string | null;
   Email: string;
+  /** 1 once the address `Email` has been confirmed through its link. */
+  EmailConfirmed: Flag;
+  /** A new address waiting for its link to be followed; `Email` stays the sign-in address until then. */
+  PendingEmail: string | null;
   ProfileImageLink: string;
   AllowNotifications: Flag;
   PushArea: PushArea;
@@ -89,13 +93,15 @@ export class RecordMaker {
     return { ID: row.id, Title: row.title, IconLink: `${this.publicUrl}/icons/${row.icon}` };
   }
 
-  profile(user: UserRow, alertIds: number[]): ProfileRecord {
+  profile(user: UserRow, alertIds: number[], pendingEmail: string | undefined): ProfileRecord {
     const pushArea = storedPushArea(user.push_area);
     return {
       ID: user.id,
       FirstName: user.first_name,
       Surname: user.surname,
       Email: user.email,
+      EmailConfirmed: user.email_confirmed_at === null ? 0 : 1,
+      PendingEmail: pendingEmail === undefined || pendingEmail === user.email ? null : pendingEmail,
       ProfileImageLink: this.pictures.profileImageLink(user.profile_image),
       AllowNotifications: user.allow_notifications,
       PushArea: pushArea,

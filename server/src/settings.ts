@@ -119,6 +119,12 @@ export interface Settings {
   /** Push broadcasts of established accounts sent at once per 10 minutes, beyond which they wait their turn (a minute at most); 0 = no limit. */
   broadcastServiceRateLimit: number;
   chat: ChatSettings;
+  /** Chat sign-in tokens and identity claims per account per 10 minutes; 0 = no limit. */
+  chatIdentityRateLimit: number;
+  /** The same per client address per 10 minutes; 0 = no limit. */
+  chatIdentityClientRateLimit: number;
+  /** Users looked up by ID per account per 10 minutes; 0 = no limit. */
+  usersLookupRateLimit: number;
   demoSeed: boolean;
   demoPassword: string;
   /**
@@ -361,6 +367,9 @@ export function loadSettings(env: Env = process.env): Settings {
       maxGapMs: wholeNumber(env, 'ZORVIK_CHAT_MAX_GAP_MS', 10_000, 100, 3_600_000),
       retentionDays: wholeNumber(env, 'ZORVIK_CHAT_RETENTION_DAYS', 30, 1, 3650),
     },
+    chatIdentityRateLimit: wholeNumber(env, 'ZORVIK_CHAT_IDENTITY_RATE_LIMIT', 10, 0, 1_000_000),
+    chatIdentityClientRateLimit: wholeNumber(env, 'ZORVIK_CHAT_IDENTITY_CLIENT_RATE_LIMIT', 100, 0, 1_000_000),
+    usersLookupRateLimit: wholeNumber(env, 'ZORVIK_USERS_LOOKUP_RATE_LIMIT', 1000, 0, 1_000_000),
     demoSeed: flag(env, 'ZORVIK_DEMO_SEED'),
     demoPassword: text(env, 'ZORVIK_DEMO_PASSWORD') ?? 'zorvik-demo',
     trustProxy: trustProxy(env),

@@ -1,7 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokensRepository } from '../src/repositories/tokens.ts';
-import { type Account, type Answer, Client, form, signIn, signUp, startServer, type TestServer } from './helpers.ts';
+import { type Account, type Answer, Client, confirmThrough, form, recordMails, signIn, signUp, startServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -191,13 +191,15 @@ describe('tokens', () => {
 
 describe('password reset', () => {
   function recordMail(): { link?: string; to?: string } {
-    const sent: { link?: string; to?: string } = {};
-    server.app.ctx.mailer = {
-      async sendPasswordReset(to, link) {
-        Object.assign(sent, { to, link });
+    const mails = recordMails(server);
+    return {
+      get link() {
+        return mails.find((mail) => mail.kind === 'reset')?.link;
+      },
+      get to() {
+        return mails.find((mail) => mail.kind === 'reset')?.to;
       },
     };
-    return sent;
   }
 
   const askReset = (address: string) =>
@@ -254,8 +256,8 @@ describe('password reset', () => {
   });
 
   it.each([
-    ['the password', { pwd: 'новата-ми-парола' }, false],
-    ['the e-mail address', { email: 'new.address@example.bg' }, false],
+    ['the password', { pwd: 'новата-ми-парола', currentPwd: 'CURRENT' }, false],
+    ['the e-mail address, once the new one is confirmed', { email: 'new.address@example.bg', currentPwd: 'CURRENT' }, false],
     ['only the name, with the same address sent again', { FirstName: 'Мария', email: 'SAME' }, true],
   ])('a change of %s: an earlier reset link ends only when the password or the address changed', async (_case, parts, stillLive) => {
     const account = await signUp(server.base);
@@ -263,8 +265,14 @@ describe('password reset', () => {
     await askReset(account.email);
     await expect.poll(() => sent.link).toBeDefined();
     const link = new URL(sent.link as string);
-    const change = Object.fromEntries(Object.entries(parts).map(([name, value]) => [name, value === 'SAME' ? account.email : value]));
+    const own = { SAME: account.email, CURRENT: account.password };
+    const change = Object.fromEntries(Object.entries(parts).map(([name, value]) => [name, own[value as keyof typeof own] ?? value]));
     expect((await account.client.send('POST', '/api/acl/edituser', form(change))).status).toBe(200);
+    if (change.email === 'new.address@example.bg') {
+      const mails = recordMails(server);
+      await expect.poll(() => mails.some((mail) => mail.to === change.email)).toBe(true);
+      expect((await confirmThrough(server.base, String(mails.find((mail) => mail.to === change.email)?.link))).status).toBe(200);
+    }
     expect((await fetch(`${server.base}${link.pathname}${link.search}`)).status).toBe(stillLive ? 200 : 404);
   });
 

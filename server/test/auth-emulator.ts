@@ -66,3 +66,8 @@ export function tokenForProject(projectId: string, email: string): string {
     firebase: { identities: {}, sign_in_provider: 'password' },
   })}.`;
 }
+
+/** Marks the account's address as verified, as following Firebase's own verification mail does. */
+export function verifyFirebaseEmail(emulator: AuthEmulator, uid: string): Promise<unknown> {
+  return identityToolkit(emulator, `projects/${PROJECT_ID}/accounts:update`, { localId: uid, emailVerified: true }, true);
+}

@@ -34,7 +34,7 @@ describe('answer headers', () => {
     }
   });
 
-  it('forbids caching every answer that carries a profile or tokens', async () => {
+  it('forbids caching every answer that carries a credential or private data', async () => {
     const account = await start();
     const { body: session } = await new Client(server.base).send<{ refresh_token: string }>(
       'POST',
@@ -52,10 +52,27 @@ describe('answer headers', () => {
       }),
       profile: await account.client.get('/api/acl/profile'),
       'profile change': await account.client.send('POST', '/api/acl/edituser', form({ FirstName: 'Б' })),
+      'own alerts': await account.client.get('/api/Alert?__mine=1'),
+      comments: await account.client.get('/api/acl/Comments'),
+      'names lookup': await account.client.get(`/api/acl/users?ids=${account.id}`),
+      'confirmation mail again': await account.client.send('POST', '/api/acl/email-confirmation'),
     };
     for (const [name, answer] of Object.entries(answers)) {
       expect(answer.status, name).toBe(200);
       expect(answer.headers.get('cache-control'), name).toBe('no-store');
+    }
+    // The chat sign-in token, also when it is refused (here: no Firebase project).
+    const chatToken = await account.client.send('POST', '/api/acl/chat-token');
+    expect([chatToken.status, chatToken.headers.get('cache-control')]).toEqual([503, 'no-store']);
+  });
+
+  it('keeps every other signed-in answer out of shared caches', async () => {
+    const account = await start();
+    const { body: alert } = await createAlert(account.client);
+    for (const path of ['/api/Alert', `/api/Alert/${alert.ID}`, '/api/AlertType', '/api/Alert/nearby?Latitude=42.7&Longitude=23.3']) {
+      const answer = await account.client.get(path);
+      expect(answer.status, path).toBe(200);
+      expect(answer.headers.get('cache-control'), path).toBe('private');
     }
   });
 

@@ -401,3 +401,45 @@ export function pixelBomb(side = 10_000): Buffer {
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+export type MailKind = 'reset' | 'confirmation' | 'address-taken' | 'change-notice';
+
+export interface SentMail {
+  kind: MailKind;
+  to: string;
+  /** The one-time link of a reset or confirmation mail. */
+  link?: string;
+  /** The new address a change notice names. */
+  newAddress?: string;
+}
+
+const recorded = new WeakMap<FastifyInstance, SentMail[]>();
+
+/** Replaces the server's mailer with one that keeps what it would send, in order (the same list when asked again). */
+export function recordMails(server: TestServer): SentMail[] {
+  const kept = recorded.get(server.app);
+  if (kept !== undefined) return kept;
+  const sent: SentMail[] = [];
+  recorded.set(server.app, sent);
+  server.app.ctx.mailer = {
+    sendPasswordReset: async (to, link) => void sent.push({ kind: 'reset', to, link }),
+    sendEmailConfirmation: async (to, link) => void sent.push({ kind: 'confirmation', to, link }),
+    sendAddressTaken: async (to) => void sent.push({ kind: 'address-taken', to }),
+    sendEmailChangeNotice: async (to, newAddress) => void sent.push({ kind: 'change-notice', to, newAddress }),
+  };
+  return sent;
+}
+
+/** Follows a confirmation link as its reader does: opens the page, then presses its button. */
+export async function confirmThrough(base: string, link: string): Promise<{ status: number; text: string }> {
+  const url = new URL(link);
+  const opened = await fetch(`${base}${url.pathname}${url.search}`);
+  if (opened.status !== 200) return { status: opened.status, text: await opened.text() };
+  const token = url.searchParams.get('token') ?? '';
+  const answer = await fetch(`${base}/confirm-email`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `token=${encodeURIComponent(token)}`,
+  });
+  return { status: answer.status, text: await answer.text() };
+}

@@ -1,7 +1,20 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { USER_IDS_MAX } from '../src/routes/profile.ts';
-import { type Account, Client, createAlert, form, photo, PUBLIC_URL, signIn, signUp, startServer, type TestServer } from './helpers.ts';
+import {
+  type Account,
+  Client,
+  confirmThrough,
+  createAlert,
+  form,
+  photo,
+  PUBLIC_URL,
+  recordMails,
+  signIn,
+  signUp,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 let user: Account;
@@ -24,6 +37,8 @@ describe('profile', () => {
       FirstName: 'Георги',
       Surname: 'Димитров',
       Email: user.email,
+      EmailConfirmed: 0,
+      PendingEmail: null,
       ProfileImageLink: '',
       AllowNotifications: 1,
       PushArea: { Kind: 'all' },
@@ -38,21 +53,101 @@ describe('profile', () => {
     expect(body).toMatchObject({ AllowNotifications: 0, FirstName: 'Георги', Surname: 'Димитров' });
   });
 
-  it('changes names, address, password and picture from the personal information form', async () => {
+  it('changes names, password and picture from the personal information form, and the address once its link is followed', async () => {
+    const mails = recordMails(server);
     const { status, body } = await editUser(
       user,
-      { FirstName: 'Петър', Surname: 'null', email: 'Nov.Adres@Example.bg', pwd: 'нова парола' },
+      { FirstName: 'Петър', Surname: 'null', email: 'Nov.Adres@Example.bg', pwd: 'нова парола', currentPwd: user.password },
       { ProfileImage: await photo(500, 300) },
     );
     expect(status).toBe(200);
-    expect(body).toMatchObject({ FirstName: 'Петър', Surname: null, Email: 'nov.adres@example.bg' });
+    expect(body).toMatchObject({ FirstName: 'Петър', Surname: null, Email: user.email, PendingEmail: 'nov.adres@example.bg' });
     expect(body.ProfileImageLink as string).toMatch(new RegExp(`^${PUBLIC_URL}/pictures/[a-f0-9]{32}-avatar\\.jpg$`));
     const picture = await fetch(`${server.base}${new URL(body.ProfileImageLink as string).pathname}`);
     const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([300, 300]);
 
+    // Until the link is followed the old address signs in, and it is told of the change.
+    expect((await signIn(server.base, user.email, 'нова парола')).body.token).toBeTruthy();
+    expect((await signIn(server.base, 'nov.adres@example.bg', 'нова парола')).body.code).toBe(1);
+    await expect.poll(() => mails.map(({ kind, to, newAddress }) => ({ kind, to, newAddress }))).toEqual(
+      expect.arrayContaining([
+        { kind: 'confirmation', to: 'nov.adres@example.bg', newAddress: undefined },
+        { kind: 'change-notice', to: user.email, newAddress: 'nov.adres@example.bg' },
+      ]),
+    );
+
+    const link = String(mails.find((mail) => mail.kind === 'confirmation')?.link);
+    expect(link).toMatch(new RegExp(`^${PUBLIC_URL}/confirm-email\\?token=`));
+    const confirmed = await confirmThrough(server.base, link);
+    expect(confirmed.status).toBe(200);
+    expect(confirmed.text).toContain('nov.adres@example.bg');
     expect((await signIn(server.base, 'nov.adres@example.bg', 'нова парола')).body.token).toBeTruthy();
-    // the session that made the change stays signed in
+    expect((await signIn(server.base, user.email, 'нова парола')).body.code).toBe(1);
+    expect((await user.client.get('/api/acl/profile')).body).toMatchObject({ Email: 'nov.adres@example.bg', EmailConfirmed: 1, PendingEmail: null });
+    // the session that made the change stays signed in; a link works once
+    expect((await confirmThrough(server.base, link)).status).toBe(404);
+  });
+
+  it.each([
+    ['no current password', { pwd: 'нова парола' }, 400],
+    ['a wrong current password', { pwd: 'нова парола', currentPwd: 'не е тя' }, 422],
+    ['no current password, for the address', { email: 'thief@example.bg' }, 400],
+    ['a wrong current password, for the address', { email: 'thief@example.bg', currentPwd: 'не е тя' }, 422],
+  ])('with the access token alone cannot change the password or address: refuses %s', async (_case, parts, expected) => {
+    const mails = recordMails(server);
+    const { status, body } = await editUser(user, parts);
+    expect(status).toBe(expected);
+    expect(body.message).toMatch(/парола/);
+    expect((await signIn(server.base, user.email, user.password)).body.token).toBeTruthy();
+    expect((await user.client.get('/api/acl/profile')).body).toMatchObject({ Email: user.email, PendingEmail: null });
+    expect(mails).toEqual([]);
+  });
+
+  it('answers the same for a taken and a free address; the taken one’s owner is told, and no link goes anywhere', async () => {
+    const other = await signUp(server.base);
+    const third = await signUp(server.base);
+    const mails = recordMails(server);
+    const taken = await editUser(user, { email: other.email, currentPwd: user.password });
+    const free = await editUser(third, { email: 'svoboden@example.bg', currentPwd: third.password });
+    expect([taken.status, free.status]).toEqual([200, 200]);
+    const shape = (profile: Record<string, unknown>) => ({ ...profile, ID: 0, FirstName: '', Surname: '', Email: '', PendingEmail: '' });
+    expect(shape(taken.body)).toEqual(shape(free.body));
+    expect(taken.body.PendingEmail).toBe(other.email);
+
+    await expect.poll(() => mails.filter((mail) => mail.kind !== 'change-notice').map(({ kind, to }) => ({ kind, to }))).toEqual(
+      expect.arrayContaining([
+        { kind: 'address-taken', to: other.email },
+        { kind: 'confirmation', to: 'svoboden@example.bg' },
+      ]),
+    );
+    expect(mails.filter((mail) => mail.kind === 'confirmation' && mail.to === other.email)).toEqual([]);
+  });
+
+  it('makes the address the account’s only while no other account took it meanwhile', async () => {
+    const mails = recordMails(server);
+    await editUser(user, { email: 'sporen@example.bg', currentPwd: user.password });
+    await expect.poll(() => mails.some((mail) => mail.kind === 'confirmation')).toBe(true);
+    const link = String(mails.find((mail) => mail.kind === 'confirmation')?.link);
+    await server.app.ctx.db.updateTable('users').set({ email: 'sporen@example.bg' }).where('id', '!=', user.id).where('id', '=', (await signUp(server.base)).id).execute();
+
+    const answer = await confirmThrough(server.base, link);
+    expect(answer.text).toContain('вече се използва');
+    expect((await user.client.get('/api/acl/profile')).body).toMatchObject({ Email: user.email });
+  });
+
+  it('ends the address change under way, the reset links and every other session with a new password', async () => {
+    const mails = recordMails(server);
+    const elsewhere = await signIn(server.base, user.email, user.password);
+    await editUser(user, { email: 'krazhba@example.bg', currentPwd: user.password });
+    await user.client.send('POST', '/api/auth/lostPassword', form({ email: user.email }));
+    await expect.poll(() => mails.filter((mail) => mail.kind === 'confirmation' || mail.kind === 'reset').length).toBe(2);
+
+    expect((await editUser(user, { pwd: 'съвсем нова', currentPwd: user.password })).body).toMatchObject({ PendingEmail: null });
+    for (const mail of mails.filter((sent) => sent.link !== undefined)) {
+      expect((await fetch(`${server.base}${new URL(String(mail.link)).pathname}${new URL(String(mail.link)).search}`)).status, mail.kind).toBe(404);
+    }
+    expect((await new Client(server.base, elsewhere.body.token).get('/api/acl/profile')).status).toBe(403);
     expect((await user.client.get('/api/acl/profile')).status).toBe(200);
   });
 
@@ -66,10 +161,39 @@ describe('profile', () => {
     expect((await editUser(user, { FirstName: 'Георги' })).status).toBe(200);
     expect((await new Client(server.base, token).get('/api/acl/profile')).status).toBe(200);
 
-    expect((await editUser(user, { pwd: 'нова парола' })).status).toBe(200);
+    expect((await editUser(user, { pwd: 'нова парола', currentPwd: user.password })).status).toBe(200);
     expect((await new Client(server.base, token).get('/api/acl/profile')).status).toBe(403);
     expect((await refresh()).status).toBe(403);
     expect((await user.client.get('/api/acl/profile')).status).toBe(200);
+  });
+
+  it('sends the link again for the address waiting, or for an unconfirmed own address, within a limit', async () => {
+    const mails = recordMails(server);
+    const resend = () => user.client.send<{ message: string }>('POST', '/api/acl/email-confirmation');
+    const first = await resend();
+    expect(first.status).toBe(200);
+    expect(first.body.message).toContain(user.email);
+    await editUser(user, { email: 'chaka@example.bg', currentPwd: user.password });
+    expect((await resend()).body.message).toContain('chaka@example.bg');
+    await expect.poll(() => mails.filter((mail) => mail.kind === 'confirmation').map((mail) => mail.to)).toEqual([user.email, 'chaka@example.bg', 'chaka@example.bg']);
+    // only the newest link works
+    const links = mails.filter((mail) => mail.kind === 'confirmation').map((mail) => String(mail.link));
+    expect((await confirmThrough(server.base, links[1])).status).toBe(404);
+
+    const answers = [await resend(), await resend()];
+    expect(answers.map((answer) => answer.status)).toEqual([200, 429]);
+    expect(answers[1].body.message).toMatch(/потвърждение/);
+  });
+
+  it('tells a confirmed account without a change waiting that there is nothing to confirm', async () => {
+    const mails = recordMails(server);
+    const account = await signUp(server.base);
+    await expect.poll(() => mails.some((mail) => mail.to === account.email)).toBe(true);
+    await confirmThrough(server.base, String(mails.find((mail) => mail.to === account.email)?.link));
+    expect((await account.client.get('/api/acl/profile')).body).toMatchObject({ EmailConfirmed: 1, PendingEmail: null });
+    const answer = await account.client.send<{ message: string }>('POST', '/api/acl/email-confirmation');
+    expect(answer.status).toBe(409);
+    expect(answer.body.message).toMatch(/потвърден/);
   });
 
   it('leaves the password alone when "pwd" comes empty', async () => {
@@ -85,13 +209,6 @@ describe('profile', () => {
   ])('refuses %s', async (_case, parts, expected) => {
     const { status, body } = await editUser(user, parts);
     expect(status).toBe(expected);
-    expect(body.message).toBeTruthy();
-  });
-
-  it("refuses another user's address with 409", async () => {
-    const other = await signUp(server.base);
-    const { status, body } = await editUser(user, { email: other.email });
-    expect(status).toBe(409);
     expect(body.message).toBeTruthy();
   });
 
@@ -155,17 +272,40 @@ describe('which new alerts are pushed', () => {
 describe('names lookup', () => {
   const lookUp = (ids: string) => user.client.get<Record<string, unknown>[] & { message?: string }>(`/api/acl/users?${ids}`);
 
-  it('answers names and picture of only the users asked for, and no e-mail address', async () => {
-    const other = await signUp(server.base, 'Ана', 'null');
-    await signUp(server.base, 'Петър', 'Иванов');
-    const { status, body } = await lookUp(`ids=${other.id},${user.id},${other.id},999999`);
+  it('answers names and picture of only the users asked for who wrote something others see, and no e-mail address', async () => {
+    const commenter = await signUp(server.base, 'Ана', 'null');
+    const chatter = await signUp(server.base, 'Петър', 'Иванов');
+    const silent = await signUp(server.base, 'Мълчалив', 'null');
+    const { body: alert } = await createAlert(user.client);
+    await commenter.client.send('POST', '/api/Comment', form({ Comment: 'Видях го.', Parent: String(alert.ID) }));
+    await server.app.ctx.users.recordChatUid(chatter.id, `uid-${chatter.id}`);
+
+    const { status, body } = await lookUp(`ids=${commenter.id},${user.id},${commenter.id},${silent.id},${chatter.id},999999`);
     expect(status).toBe(200);
     expect(body).toEqual([
       { ID: user.id, FirstName: 'Георги', Surname: 'Димитров', ProfileImageLink: '' },
-      { ID: other.id, FirstName: 'Ана', Surname: null, ProfileImageLink: '' },
+      { ID: commenter.id, FirstName: 'Ана', Surname: null, ProfileImageLink: '' },
+      { ID: chatter.id, FirstName: 'Петър', Surname: 'Иванов', ProfileImageLink: '' },
     ]);
     expect(JSON.stringify(body)).not.toContain('@');
-    expect((await lookUp(`ids=${user.id}&ids=${other.id}`)).body).toHaveLength(2);
+    expect((await lookUp(`ids=${user.id}&ids=${commenter.id}`)).body).toHaveLength(2);
+  });
+
+  it('counts every ID asked against the account’s limit, with a message past it', async () => {
+    const limited = await startServer({ ZORVIK_USERS_LOOKUP_RATE_LIMIT: '150' });
+    try {
+      const reader = await signUp(limited.base);
+      const page = (from: number) => Array.from({ length: USER_IDS_MAX }, (_, index) => from + index).join(',');
+      expect((await reader.client.get(`/api/acl/users?ids=${page(1)}`)).status).toBe(200);
+      expect((await reader.client.get(`/api/acl/users?ids=1,2,3`)).status).toBe(200);
+      const refused = await reader.client.get<{ message: string }>(`/api/acl/users?ids=${page(101)}`);
+      expect(refused.status).toBe(429);
+      expect(refused.body.message).toMatch(/потребители/);
+      // another account has a limit of its own
+      expect((await (await signUp(limited.base)).client.get(`/api/acl/users?ids=${page(1)}`)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('answers up to a page of IDs', async () => {

@@ -35,13 +35,6 @@ const cases: WriteCase[] = [
     done: (account, alertId) => change(account, alertId, { Title: 'Пожарът е овладян' }),
     refused: (account, alertId) => change(account, alertId, { Latitude: 'на север' }),
   },
-  {
-    name: 'profile changes',
-    setting: 'ZORVIK_PROFILE_RATE_LIMIT',
-    message: /профила/,
-    done: (account) => editUser(account, { FirstName: 'Мария' }),
-    refused: (account) => editUser(account, { email: 'not-an-address' }),
-  },
 ];
 
 describe.each(cases)('$name per account', ({ setting, message, done, refused }) => {
@@ -67,6 +60,25 @@ describe.each(cases)('$name per account', ({ setting, message, done, refused }) 
     const author = await signUp(server.base);
     const alertId = (await createAlert(author.client)).body.ID;
     for (let i = 0; i < 4; i += 1) expect((await done(author, alertId)).status).toBe(200);
+  });
+});
+
+describe('profile changes per account', () => {
+  it('hold a burst to the limit across machines and count refused changes too: a wrong current password is no free guess', async () => {
+    const machines = await startMachines(2, { ZORVIK_PROFILE_RATE_LIMIT: '3' });
+    server = machines[0];
+    const author = await signUp(server.base);
+    const guess = await editUser(author, { email: 'new.address@example.bg', currentPwd: 'не е тя' });
+    expect(guess.status).toBe(422);
+
+    const elsewhere = { ...author, client: new Client(machines[1].base, author.client.token) };
+    const answers = await Promise.all([author, elsewhere, author].map((account) => editUser(account, { FirstName: 'Мария' })));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 429]);
+    expect(answers.find((answer) => answer.status === 429)?.body.message).toMatch(/профила/);
+    expect((await editUser(author, { email: 'new.address@example.bg', currentPwd: author.password })).status).toBe(429);
+
+    const other = await signUp(machines[1].base);
+    expect((await editUser(other, { FirstName: 'Мария' })).status).toBe(200);
   });
 });
 

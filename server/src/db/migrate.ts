@@ -10,6 +10,8 @@ import { pushAreaMigration } from './migrations/008-push-area.ts';
 import { alertListChangesMigration } from './migrations/009-alert-list-changes.ts';
 import { emailConfirmedMigration } from './migrations/010-email-confirmed.ts';
 import { broadcastQueueMigration } from './migrations/013-broadcast-queue.ts';
+import { emailConfirmationsMigration } from './migrations/011-email-confirmations.ts';
+import { chatAccountMigration } from './migrations/012-chat-account.ts';
 import { alertCitiesMigration } from './migrations/019-alert-cities.ts';
 import { alertFilterIndexesMigration } from './migrations/020-alert-filter-indexes.ts';
 import { pictureWritesMigration } from './migrations/016-picture-writes.ts';
@@ -44,6 +46,8 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection, leftO
         '009-alert-list-changes': alertListChangesMigration(dialect),
         '010-email-confirmed': emailConfirmedMigration,
         '013-broadcast-queue': broadcastQueueMigration,
+        '011-email-confirmations': emailConfirmationsMigration(dialect),
+        '012-chat-account': chatAccountMigration,
         '019-alert-cities': alertCitiesMigration(dialect),
         '020-alert-filter-indexes': alertFilterIndexesMigration,
         '016-picture-writes': pictureWritesMigration,

@@ -16,6 +16,10 @@ export interface UsersTable {
   created_at: number;
   /** When the e-mail address was confirmed through its link (ms); null while it is not. */
   email_confirmed_at: number | null;
+  /** The Firebase account that carries the user's chat identity; null until the server records one. */
+  chat_uid: string | null;
+  /** 1 for accounts made before uids were recorded: their Firebase account may be adopted by a matching address. */
+  chat_adopt_by_address: Generated<Flag>;
 }
 
 export type TokenKind = 'access' | 'refresh';
@@ -92,6 +96,17 @@ export interface PasswordResetsTable {
   created_at: number;
 }
 
+export interface EmailConfirmationsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The address the link confirms: the account's own, or the new one it is to have. */
+  email: string;
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
 export interface IdempotencyKeysTable {
   user_id: number;
   key: string;
@@ -144,6 +159,7 @@ export interface Database {
   comments: CommentsTable;
   broadcasts: BroadcastsTable;
   password_resets: PasswordResetsTable;
+  email_confirmations: EmailConfirmationsTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_counters: RateCountersTable;
   picture_writes: PictureWritesTable;

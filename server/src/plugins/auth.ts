@@ -17,9 +17,11 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 }
 
 /** Route hook: 403 (the app then signs out) unless the token is known, live and unrevoked. */
-export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = tokenOf(request);
   const userId = token === undefined ? undefined : await request.server.ctx.tokens.userOf(token, 'access');
   if (userId === undefined) throw new HttpError(403, MESSAGES.signInRequired);
   request.userId = userId;
+  // An answer for one user is never kept by a shared cache; answers with private data or credentials say no-store.
+  reply.header('Cache-Control', 'private');
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** Route hook for answers that carry a profile or tokens: no cache may keep them. */
+/** Route hook for answers that carry a credential or private data: no cache may keep them. */
 export async function noStore(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
   reply.header('Cache-Control', 'no-store');
 }

@@ -8,9 +8,14 @@ import type { Admission, Check, Limit } from '../services/limits.ts';
  * it runs after the token check) and refuses it with 429 past the limit.
  */
 export function limitCalls(limit: Limit, subjectOf: (request: FastifyRequest) => string) {
+  return limitEvery((request) => [[limit, subjectOf(request)]]);
+}
+
+/** Route hook: counts every call under each of its checks, refused or not; 429 past any of them. */
+export function limitEvery(checksOf: (request: FastifyRequest) => Check[]) {
   return async (request: FastifyRequest): Promise<void> => {
-    const { refusedBy } = await request.server.ctx.limiter.admit([[limit, subjectOf(request)]]);
-    if (refusedBy !== undefined) throw new HttpError(429, limit.message);
+    const { refusedBy } = await request.server.ctx.limiter.admit(checksOf(request));
+    if (refusedBy !== undefined) throw new HttpError(429, refusedBy.message);
   };
 }
 

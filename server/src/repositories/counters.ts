@@ -9,14 +9,14 @@ import type { Database } from '../db/schema.ts';
 export class CountersRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Adds one hit to the key's current window and answers the hits of the last `windowMs`, this one included. */
-  async hit(key: string, windowMs: number, now = Date.now()): Promise<number> {
+  /** Adds `amount` hits to the key's current window and answers the hits of the last `windowMs`, these included. */
+  async hit(key: string, windowMs: number, now = Date.now(), amount = 1): Promise<number> {
     const windowStart = now - (now % windowMs);
     const row = await this.db
       .insertInto('rate_counters')
       // Kept for two windows: the next window still weighs this one in.
-      .values({ key, window_start: windowStart, hits: 1, expires_at: windowStart + 2 * windowMs })
-      .onConflict((conflict) => conflict.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_counters.hits', '+', 1) })))
+      .values({ key, window_start: windowStart, hits: amount, expires_at: windowStart + 2 * windowMs })
+      .onConflict((conflict) => conflict.columns(['key', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_counters.hits', '+', amount) })))
       // The window before comes in the same statement: one round trip per hit.
       .returning((eb) => [
         'hits',

@@ -95,14 +95,58 @@ export class UsersRepository {
     }
   }
 
-  /** Names and pictures of the users with these IDs (those that exist), in ID order. */
+  /**
+   * Names and pictures of the users with these IDs who have written something others can see
+   * (an alert, a comment, or a chat identity for chat messages), in ID order.
+   */
   listPublic(ids: readonly number[]): Promise<Pick<UserRow, 'id' | 'first_name' | 'surname' | 'profile_image'>[]> {
     if (ids.length === 0) return Promise.resolve([]);
     return this.db
       .selectFrom('users')
       .select(['id', 'first_name', 'surname', 'profile_image'])
       .where('id', 'in', ids)
+      .where((eb) =>
+        eb.or([
+          eb('chat_uid', 'is not', null),
+          eb.exists(eb.selectFrom('alerts').select('alerts.id').whereRef('alerts.owner_id', '=', 'users.id')),
+          eb.exists(eb.selectFrom('comments').select('comments.id').whereRef('comments.author_id', '=', 'users.id')),
+        ]),
+      )
       .orderBy('id')
       .execute();
+  }
+
+  /** Marks the address the account has as confirmed (once: a later confirmation keeps the first time). */
+  async confirmEmail(id: number, now = Date.now()): Promise<void> {
+    await this.db.updateTable('users').set({ email_confirmed_at: now }).where('id', '=', id).where('email_confirmed_at', 'is', null).execute();
+  }
+
+  /** Makes a confirmed address the account's sign-in address; false when another account has it. */
+  async changeToConfirmedEmail(id: number, email: string, now = Date.now()): Promise<boolean> {
+    if (await this.emailTakenByOther(email, id)) return false;
+    try {
+      await this.db.updateTable('users').set({ email, email_confirmed_at: now }).where('id', '=', id).execute();
+      return true;
+    } catch (error) {
+      // Another account took the address in the meantime.
+      if (await this.emailTakenByOther(email, id)) return false;
+      throw error;
+    }
+  }
+
+  /**
+   * Records the Firebase account of the user's chat identity, once: answers the uid recorded
+   * (this one, or the one recorded before), or undefined when the uid is another user's.
+   */
+  async recordChatUid(id: number, uid: string): Promise<string | undefined> {
+    try {
+      await this.db.updateTable('users').set({ chat_uid: uid }).where('id', '=', id).where('chat_uid', 'is', null).execute();
+    } catch (error) {
+      const holder = await this.db.selectFrom('users').select('id').where('chat_uid', '=', uid).executeTakeFirst();
+      if (holder !== undefined && holder.id !== id) return undefined;
+      throw error;
+    }
+    const row = await this.db.selectFrom('users').select('chat_uid').where('id', '=', id).executeTakeFirst();
+    return row?.chat_uid ?? undefined;
   }
 }

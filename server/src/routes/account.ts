@@ -7,6 +7,7 @@ import { byClient, limitCalls } from '../plugins/rate-limit.ts';
 import { describedOnly, fieldsBody, multipartBody } from '../schemas/described.ts';
 import { email, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
 import { errorAnswers, one } from '../schemas/records.ts';
+import { afterAnswer, countConfirmationMail, issueConfirmation } from '../services/address-confirmation.ts';
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../services/secrets.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -101,6 +102,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const pwd = password(form.raw('pwd'));
     const user = await ctx.users.create({ email: address, firstName, surname, passwordHash: await hashPassword(pwd) });
     if (user === undefined) return { code: 1, message: ALREADY_REGISTERED };
+    await countConfirmationMail(ctx, user.id);
+    afterAnswer(request, 'the confirmation mail of a new account', await issueConfirmation(ctx, user.id, address));
     const { accessToken, refreshToken } = await issueSession(ctx, user.id);
     return { code: 0, message: 'Профилът е създаден.', token: accessToken, refresh_token: refreshToken };
   });
@@ -116,9 +119,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const form = await readForm(request);
       const address = email(form.value('email'));
       // The work happens after the answer, which therefore takes as long whether or not the address has an account.
-      setImmediate(() => {
-        sendResetLink(ctx, address).catch((error: unknown) => request.log.error({ err: error }, 'password reset failed'));
-      });
+      afterAnswer(request, 'password reset', () => sendResetLink(ctx, address));
       return { message: RESET_SENT };
     },
   );

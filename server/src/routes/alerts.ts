@@ -82,7 +82,9 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     const page = readAlertPage(query, filter);
     const unknownTypes = await ctx.alertTypes.unknownOf(filter?.types ?? []);
     if (unknownTypes.length > 0) throw new HttpError(400, `Няма категория сигнали с номер ${unknownTypes.join(', ')}.`);
-    const answer = await ctx.alertPages.page(page, readSwitch(query, '__mine') ? request.userId : undefined);
+    const mine = readSwitch(query, '__mine');
+    const answer = await ctx.alertPages.page(page, mine ? request.userId : undefined);
+    if (mine) reply.header('Cache-Control', 'no-store');
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
+import { noStore } from '../plugins/headers.ts';
 import { byUser, limitDone } from '../plugins/rate-limit.ts';
 import { describedOnly, multipartBody, queryOf } from '../schemas/described.ts';
 import { idField, readForm } from '../schemas/form.ts';
@@ -31,7 +32,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
   const commentsQuery = describedOnly({
     querystring: queryOf({ Parent: 'the alert’s ID (also as ParentID)', __limit: 'a page: its size, or size and offset' }),
   });
-  app.get('/api/acl/Comments', { schema: { response: { 200: listOf('Comment'), ...errorAnswers } }, config: commentsQuery }, async (request) => {
+  app.get('/api/acl/Comments', { schema: { response: { 200: listOf('Comment'), ...errorAnswers } }, config: commentsQuery, onRequest: noStore }, async (request) => {
     const query = request.query as Record<string, string | string[]>;
     const parentText = query.Parent ?? query.ParentID;
     const parent = parentText === undefined ? undefined : idField(String(parentText), 'Parent');

@@ -1,22 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { password } from '../schemas/form.ts';
 import { describedOnly, fieldsBody, mediaAnswer, queryOf } from '../schemas/described.ts';
+import { html, tokenText } from '../pages/page.ts';
 import { resetDone, resetForm, resetLinkInvalid } from '../pages/reset-password.ts';
 import type { HttpError } from '../errors.ts';
 import { hashPassword } from '../services/secrets.ts';
-
-function html(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .status(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .header('Referrer-Policy', 'no-referrer')
-    .header('Cache-Control', 'no-store')
-    .header('X-Content-Type-Options', 'nosniff')
-    .send(body);
-}
-
-const tokenText = (value: unknown): string => (typeof value === 'string' ? value.slice(0, 200) : '');
 
 /** The small page that the reset mail links to, where a new password is chosen. */
 export async function passwordPageRoutes(app: FastifyInstance): Promise<void> {
@@ -57,7 +45,7 @@ export async function passwordPageRoutes(app: FastifyInstance): Promise<void> {
       const userId = await ctx.passwordResets.consume(token);
       if (userId === undefined) return html(reply, 404, resetLinkInvalid());
       const user = await ctx.users.update(userId, { password_hash: passwordHash });
-      await ctx.tokens.revokeAllOf(userId);
+      await Promise.all([ctx.tokens.revokeAllOf(userId), ctx.emailConfirmations.endAllOf(userId)]);
       if (user !== undefined) await ctx.limiter.clear([ctx.limits.signInPerAddress, user.email]);
       return html(reply, 200, resetDone());
     },

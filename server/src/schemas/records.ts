@@ -56,6 +56,8 @@ export const profileSchema = {
     FirstName: { type: 'string' },
     Surname: nullable('string'),
     Email: { type: 'string' },
+    EmailConfirmed: { type: 'integer' },
+    PendingEmail: nullable('string'),
     ProfileImageLink: { type: 'string' },
     AllowNotifications: { type: 'integer' },
     PushArea: {

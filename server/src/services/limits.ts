@@ -11,7 +11,8 @@ export interface Limit {
   message: string;
 }
 
-export type Check = [limit: Limit, subject: string];
+/** A limit, the subject counted under it, and how many it counts this call as (1 unless given). */
+export type Check = [limit: Limit, subject: string, amount?: number];
 
 export interface Admission {
   /** The first limit that the call went past; undefined when it may go on. */
@@ -31,7 +32,7 @@ export class Limiter {
 
   async admit(checks: Check[], now = Date.now()): Promise<Admission> {
     const counted = checks.filter(([limit]) => limit.max > 0);
-    const hits = await Promise.all(counted.map((check) => this.counters.hit(keyOf(check), check[0].windowMs, now)));
+    const hits = await Promise.all(counted.map((check) => this.counters.hit(keyOf(check), check[0].windowMs, now, check[2])));
     const refused = hits.findIndex((count, i) => count > counted[i][0].max);
     return {
       refusedBy: refused === -1 ? undefined : counted[refused][0],
@@ -78,6 +79,14 @@ export interface Limits {
   broadcastsInAll: Limit;
   /** Password reset mails per account. */
   resetMails: Limit;
+  /** Mails with a link that confirms an address, per account. */
+  confirmationMails: Limit;
+  /** Chat sign-in tokens and chat identity claims per account: each costs calls to Firebase. */
+  chatIdentityCalls: Limit;
+  /** The same per client address, by any accounts. */
+  chatIdentityClientCalls: Limit;
+  /** Users looked up by ID per account (each ID counts). */
+  userLookups: Limit;
 }
 
 export type LimitSettings = Pick<
@@ -92,6 +101,9 @@ export type LimitSettings = Pick<
   | 'broadcastNetworkRateLimit'
   | 'broadcastNewAccountsRateLimit'
   | 'broadcastServiceRateLimit'
+  | 'chatIdentityRateLimit'
+  | 'chatIdentityClientRateLimit'
+  | 'usersLookupRateLimit'
 >;
 
 const SIGN_IN_REFUSED = 'Твърде много неуспешни опити за вход. Опитайте отново след 15 минути.';
@@ -100,6 +112,7 @@ const ALERT_STAYS = 'Сигналът е публикуван и се вижда
 const TOO_MANY_PUSHES = `${PUSH_NOT_SENT} изпратихте твърде много известия за кратко време. ${ALERT_STAYS}`;
 const TOO_MANY_FROM_NETWORK = `${PUSH_NOT_SENT} от вашата мрежа нови профили изпратиха твърде много известия за кратко време. ${ALERT_STAYS}`;
 const TOO_MANY_OF_NEW_ACCOUNTS = `${PUSH_NOT_SENT} профилите на по-малко от ден или с непотвърден имейл адрес изпратиха твърде много известия за кратко време. ${ALERT_STAYS}`;
+const TOO_MANY_CHAT_SIGN_INS = 'Твърде много опити за вход в чата за кратко време. Опитайте отново след няколко минути.';
 
 export function limitsFor(settings: LimitSettings): Limits {
   const tenMinutes = (name: string, max: number, message: string): Limit => ({ name, max, windowMs: 10 * MINUTE, message });
@@ -118,5 +131,14 @@ export function limitsFor(settings: LimitSettings): Limits {
     broadcastsOfNewAccounts: tenMinutes('broadcasts-new-accounts', settings.broadcastNewAccountsRateLimit, TOO_MANY_OF_NEW_ACCOUNTS),
     broadcastsInAll: tenMinutes('broadcasts-all', settings.broadcastServiceRateLimit, 'Известието ще бъде изпратено до минута.'),
     resetMails: { name: 'reset-mails', max: 3, windowMs: 60 * MINUTE, message: MESSAGES.tooManyRequests },
+    confirmationMails: {
+      name: 'confirmation-mails',
+      max: 5,
+      windowMs: 60 * MINUTE,
+      message: 'Изпратихме твърде много писма за потвърждение на имейл адрес. Опитайте отново след час.',
+    },
+    chatIdentityCalls: tenMinutes('chat-identity', settings.chatIdentityRateLimit, TOO_MANY_CHAT_SIGN_INS),
+    chatIdentityClientCalls: tenMinutes('chat-identity-client', settings.chatIdentityClientRateLimit, TOO_MANY_CHAT_SIGN_INS),
+    userLookups: tenMinutes('user-lookups', settings.usersLookupRateLimit, 'Поискахте имената на твърде много потребители за кратко време. Опитайте отново след няколко минути.'),
   };
 }
