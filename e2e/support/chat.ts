@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, push, ref, serverTimestamp, update, type Database } from 'firebase/database';
 import { apiGet, type TestUser } from './accounts.js';
 import type { StackInfo } from './stack-info.js';
@@ -66,18 +66,17 @@ function connect(stack: StackInfo, db: Database, options?: { mockUserToken: stri
   connectDatabaseEmulator(db, host!, Number(port), options);
 }
 
-/** A database client signed in as the user, after the API server has set the user's chat identity claim. */
+/** A database client signed in as the user to the chat account that the API server keeps for the user, as the app signs in from its API session. */
 export async function chatWriter(stack: StackInfo, user: TestUser): Promise<ChatWriter> {
-  const form = new FormData();
-  form.append('idToken', user.firebase.idToken);
-  const claim = await fetch(`${stack.apiUrl}/api/acl/chat-identity`, { method: 'POST', headers: { 'X-Silverstripe-Apitoken': user.apiToken }, body: form });
-  if (!claim.ok) throw new Error(`POST /api/acl/chat-identity failed: ${claim.status} ${await claim.text()}`);
-  const { backendUserId } = (await claim.json()) as { backendUserId: number };
+  const minted = await fetch(`${stack.apiUrl}/api/acl/chat-token`, { method: 'POST', headers: { 'X-Silverstripe-Apitoken': user.apiToken } });
+  if (!minted.ok) throw new Error(`POST /api/acl/chat-token failed: ${minted.status} ${await minted.text()}`);
+  const { token } = (await minted.json()) as { token: string };
 
   const app = databaseApp(stack, 'writer');
   const auth = getAuth(app);
   connectAuthEmulator(auth, stack.authEmulatorUrl, { disableWarnings: true });
-  const { user: signedIn } = await signInWithEmailAndPassword(auth, user.email, user.password);
+  const { user: signedIn } = await signInWithCustomToken(auth, token);
+  const backendUserId = Number((await signedIn.getIdTokenResult()).claims.backendUserId);
   const db = getDatabase(app);
   connect(stack, db);
   return {

@@ -18,7 +18,7 @@ const START_TIMEOUT_MS = 5 * 60_000;
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorvik-e2e-'));
-  const [appPort, apiPort, authPort, rtdbPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const [appPort, apiPort, authPort, rtdbPort, mailSmtpPort, mailWebPort] = await Promise.all(Array.from({ length: 6 }, () => freePort()));
   const logPath = join(dataDir, 'stack.log');
   const log = createWriteStream(logPath);
   const tsxCli = createRequire(join(devstackDir, 'package.json')).resolve('tsx/cli');
@@ -31,6 +31,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ZORVIK_API_PORT: String(apiPort),
       ZORVIK_AUTH_PORT: String(authPort),
       ZORVIK_RTDB_PORT: String(rtdbPort),
+      ZORVIK_MAIL_SMTP_PORT: String(mailSmtpPort),
+      ZORVIK_MAIL_WEB_PORT: String(mailWebPort),
       ZORVIK_DATA_DIR: dataDir,
       // Every journey signs up, in and broadcasts from the same address; the limiter is the server's own tests' concern.
       ZORVIK_ACCOUNT_RATE_LIMIT: '0',
@@ -77,6 +79,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     authEmulatorUrl: `http://127.0.0.1:${authPort}`,
     realtimeDbHost: `127.0.0.1:${rtdbPort}`,
     realtimeDbUrl: `http://127.0.0.1:${rtdbPort}`,
+    mailUrl: `http://127.0.0.1:${mailWebPort}`,
     projectId: 'demo-zorvik',
     dataDir,
   };

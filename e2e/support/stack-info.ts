@@ -8,6 +8,8 @@ export interface StackInfo {
   /** host:port, as connectDatabaseEmulator takes it */
   realtimeDbHost: string;
   realtimeDbUrl: string;
+  /** The mail catcher's web page and REST API (GET /api/email). */
+  mailUrl: string;
   projectId: string;
   dataDir: string;
 }

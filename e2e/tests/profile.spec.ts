@@ -2,7 +2,9 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import type { TestUser } from '../support/accounts.js';
 import { signIn } from '../support/pages.js';
+import { mailsTo, newestLinkTo } from '../support/mail.js';
 import { phonePhoto } from '../support/pictures.js';
+import type { StackInfo } from '../support/stack-info.js';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -27,6 +29,17 @@ async function save(page: Page): Promise<void> {
 async function backToProfile(page: Page): Promise<void> {
   await page.locator('ion-back-button:visible').click();
   await expect(page).toHaveURL(/\/tabs\/profile$/);
+}
+
+/** Opens the newest confirmation link mailed to the address, as its reader does, and confirms. */
+async function confirmFromMail(page: Page, stack: StackInfo, address: string): Promise<void> {
+  let link: string | undefined;
+  await expect.poll(async () => (link = await newestLinkTo(stack, address, `${stack.apiUrl}/confirm-email?token=`))).toBeDefined();
+  await page.goto(link!);
+  await expect(page.getByRole('heading')).toHaveText('Потвърждение на имейл адрес');
+  await page.getByRole('button', { name: 'Потвърждавам' }).click();
+  await expect(page.getByRole('heading')).toHaveText('Имейл адресът е потвърден');
+  await expect(page.locator('main')).toContainText(address);
 }
 
 const profileName = (page: Page) => page.locator('.profile-name:visible');
@@ -64,7 +77,8 @@ test.describe('the profile', () => {
     await openPersonalInfo(page);
 
     const firebaseUpdated = page.waitForResponse((response) => response.url().includes('accounts:update') && response.ok());
-    await page.getByLabel('ПАРОЛА').fill('Brand-new-password-2');
+    await page.getByLabel('ПАРОЛА', { exact: true }).fill('Brand-new-password-2');
+    await page.getByLabel('ДОСЕГАШНА ПАРОЛА').fill(user.password);
     await save(page);
     await firebaseUpdated;
     await backToProfile(page);
@@ -116,38 +130,36 @@ test.describe('the profile', () => {
     await page.screenshot({ path: test.info().outputPath('long-name.png') });
   });
 
-  test('an e-mail change that Firebase did not take, declined, then saved again: the new address signs in', async ({ page, signUp }) => {
-    const user = await signUp();
-    const newEmail = `new-${user.email}`;
-    // Signed in on the backend only (as after a restart without the Firebase sign-in): Firebase
-    // asks for a fresh sign-in before it changes the address.
-    await page.goto('/login');
-    await page.evaluate((token) => localStorage.setItem('CapacitorStorage.access_token', JSON.stringify(token)), user.apiToken);
+  test('sign up, confirm the address from the caught mail, change it, confirm again, and sign in with the new one; the old address was told', async ({ page, stack }) => {
+    const oldEmail = `journey-${Date.now()}@example.bg`;
+    const newEmail = `new-${oldEmail}`;
+    const password = 'Journey-password-1';
+    await page.goto('/signup');
+    await page.getByLabel('Имена').fill('Вяра Стоянова');
+    await page.getByLabel('Имейл адрес').fill(oldEmail);
+    await page.getByLabel('Парола').fill(password);
+    await page.getByRole('button', { name: 'Регистриране' }).click();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+
+    await page.locator('#tab-button-profile').click();
+    await openPersonalInfo(page);
+    await expect(page.locator('.email-confirmation:visible')).toContainText('Потвърдете имейл адреса си');
+    await confirmFromMail(page, stack, oldEmail);
+
     await page.goto('/personal-info');
-    await expect(page.getByLabel('ИМЕЙЛ АДРЕС')).toHaveValue(user.email);
-
+    await expect(page.locator('.email-confirmation')).toHaveCount(0);
     await page.getByLabel('ИМЕЙЛ АДРЕС').fill(newEmail);
+    await page.getByLabel('ДОСЕГАШНА ПАРОЛА').fill(password);
     await save(page);
-    const prompt = page.locator('ion-alert', { hasText: 'Влез отново' });
-    await expect(prompt).toContainText('новия имейл адрес');
-    await prompt.getByRole('button', { name: 'Отказ' }).click();
-    const notTaken = page.locator('ion-alert', { hasText: 'Account Update Failed' });
-    await expect(notTaken).toContainText('стария имейл адрес');
-    await notTaken.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('.email-confirmation:visible')).toContainText('Потвърдете новия си имейл адрес');
+    await expect(page.locator('.email-confirmation:visible')).toContainText(newEmail);
+    await expect.poll(async () => (await mailsTo(stack, oldEmail)).map((mail) => mail.subject)).toContain('Zorvik: смяна на имейл адреса');
+    await confirmFromMail(page, stack, newEmail);
 
-    // Another page, then a second save with nothing typed.
-    await backToProfile(page);
-    await page.locator('.profile-list:visible').getByText('Лична информация', { exact: true }).click();
-    await expect(page).toHaveURL(/\/personal-info$/);
-    const firebaseUpdated = page.waitForResponse((response) => response.url().includes('accounts:update') && response.ok());
-    await save(page);
-    await prompt.locator('input').fill(user.password);
-    await prompt.getByRole('button', { name: 'Вход' }).click();
-    await firebaseUpdated;
-
-    await backToProfile(page);
+    await page.goto('/tabs/profile');
     await page.getByText('Изход', { exact: true }).click();
     await expect(page).toHaveURL(/\/login$/);
-    await signIn(page, { email: newEmail, password: user.password });
+    await signIn(page, { email: newEmail, password });
+    expect((await mailsTo(stack, oldEmail)).find((mail) => mail.subject === 'Zorvik: смяна на имейл адреса')?.text).toContain(newEmail);
   });
 });

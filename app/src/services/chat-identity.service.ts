@@ -13,34 +13,27 @@ async function signInFromApiSession(auth: Auth): Promise<User> {
   return (await signInWithCustomToken(auth, answer.data.token)).user;
 }
 
-/** Has the backend put the user's `ID` on this sign-in's account, when its ID token lacks it; then fetches a fresh token. */
-async function claimFor(user: User, userId: RecordId): Promise<void> {
-  const { claims } = await user.getIdTokenResult();
-  if (claims[CHAT_IDENTITY_CLAIM] === userId) return;
-  const form = new FormData();
-  form.append('idToken', await user.getIdToken());
-  await ApiService.post('/api/acl/chat-identity', form, { background: true });
-  await user.getIdToken(true);
+async function carriesUser(user: User, userId: RecordId): Promise<boolean> {
+  try {
+    return (await user.getIdTokenResult()).claims[CHAT_IDENTITY_CLAIM] === userId;
+  } catch {
+    // Its account is gone or its sign-in has ended: made anew below.
+    return false;
+  }
 }
 
 export const ChatIdentityService = {
   /**
-   * Makes the Firebase sign-in carry the user's `ID`. A sign-in kept on the device gets the
-   * claim from the backend; without one, or when it cannot get it (its account gone, or one of
-   * another address), the sign-in is made anew from the API session. Rejects when neither works.
+   * Makes the Firebase sign-in carry the user's `ID`. A sign-in kept on the device that does is
+   * used as it is; otherwise (none, or the e-mail-and-password one, which the backend may not have
+   * bound to the user) the sign-in is made anew from the API session, into the chat account that
+   * the backend keeps for the user. Rejects when that fails.
    */
   async ensure(userId: RecordId): Promise<true> {
     const auth = await getFirebaseAuth();
     await auth.authStateReady();
     const kept = auth.currentUser;
-    if (kept) {
-      try {
-        await claimFor(kept, userId);
-        return true;
-      } catch {
-        // Made anew below.
-      }
-    }
+    if (kept && (await carriesUser(kept, userId))) return true;
     const { claims } = await (await signInFromApiSession(auth)).getIdTokenResult();
     if (claims[CHAT_IDENTITY_CLAIM] !== userId) throw new Error('the chat sign-in does not carry the user');
     return true;

@@ -121,6 +121,11 @@ export const DataService = {
     return call(() => ApiService.post<Comment>('/api/Comment', form, options));
   },
 
+  /** Has the link that confirms the waiting (or unconfirmed) address mailed again; answers the backend's message. */
+  resendEmailConfirmation(): Promise<ApiResponse<{ message: string }>> {
+    return call(() => ApiService.post<{ message: string }>('/api/acl/email-confirmation'));
+  },
+
   editUser(form: FormData, options: RequestOptions = {}): Promise<ApiResponse<Partial<UserProfile>>> {
     return call(() =>
       ApiService.customRequest<Partial<UserProfile>>({

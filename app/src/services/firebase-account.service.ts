@@ -38,7 +38,8 @@ async function signedInUser(current?: CurrentCredentials): Promise<User> {
   const { EmailAuthProvider, reauthenticateWithCredential, signInWithEmailAndPassword } = await import('firebase/auth');
   const auth = await getFirebaseAuth();
   await auth.authStateReady();
-  const user = auth.currentUser;
+  // A sign-in without an address is the chat account the backend keeps, not the e-mail-and-password one.
+  const user = auth.currentUser?.email ? auth.currentUser : null;
   if (!current) {
     // Without a Firebase sign-in there is nothing to change until the user signs in again.
     if (!user) throw new FirebaseAccountError('auth/requires-recent-login', 'No Firebase sign-in.');

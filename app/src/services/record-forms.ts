@@ -111,6 +111,8 @@ export interface PersonalInfoDraft {
   email: string;
   /** Present only when the password input was changed, even back to empty. */
   pwd?: string;
+  /** The current password, sent with a new address or password. */
+  currentPwd?: string;
   ProfileImage?: PicturePart;
 }
 
@@ -120,6 +122,7 @@ export function buildPersonalInfoForm(draft: PersonalInfoDraft): FormData {
     ['Surname', draft.Surname],
     ['email', draft.email],
     ...(draft.pwd === undefined ? [] : [['pwd', draft.pwd] as [string, unknown]]),
+    ...(draft.currentPwd === undefined ? [] : [['currentPwd', draft.currentPwd] as [string, unknown]]),
   ]);
   return appendPicture(form, 'ProfileImage', draft.ProfileImage);
 }

@@ -61,6 +61,10 @@ export interface UserProfile {
   FirstName: string;
   Surname: string | null;
   Email: string;
+  /** 1 once `Email` has been confirmed through the link mailed to it. */
+  EmailConfirmed?: Flag;
+  /** A new address waiting for its link to be followed; `Email` signs in until then. */
+  PendingEmail?: string | null;
   /** Empty when the user has no picture. */
   ProfileImageLink: string;
   /** The `ID`s of the alerts the user created. */

@@ -17,6 +17,8 @@ export interface ApiServerOptions {
   authEmulatorHost: string;
   /** The realtime database stand-in (host:port), where the server makes the chat rooms as their owner. */
   databaseEmulatorHost: string;
+  /** The SMTP port on this machine to which the server sends its mail (the mail catcher). */
+  smtpPort: number;
   /** Whether the server creates its demo user and alerts at this start. */
   demoSeed: boolean;
   log: (line: string) => void;
@@ -53,6 +55,9 @@ export async function startApiServer(options: ApiServerOptions): Promise<Service
       FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost,
       NODE_ENV: 'development',
       FIREBASE_DATABASE_EMULATOR_HOST: options.databaseEmulatorHost,
+      ZORVIK_SMTP_HOST: '127.0.0.1',
+      ZORVIK_SMTP_PORT: String(options.smtpPort),
+      ZORVIK_MAIL_FROM: 'Zorvik <noreply@zorvik.local>',
     },
     log: options.log,
   });

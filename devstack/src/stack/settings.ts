@@ -8,6 +8,8 @@ export interface StackSettings {
   apiPort: number;
   authPort: number;
   rtdbPort: number;
+  mailSmtpPort: number;
+  mailWebPort: number;
   dataDir: string;
   projectId: string;
   /** The realtime database's connection cap; null for none. */
@@ -23,6 +25,8 @@ export const PORT_SETTINGS = {
   apiPort: { name: 'ZORVIK_API_PORT', fallback: 8080, service: 'API server' },
   authPort: { name: 'ZORVIK_AUTH_PORT', fallback: 9099, service: 'Auth emulator' },
   rtdbPort: { name: 'ZORVIK_RTDB_PORT', fallback: 9000, service: 'realtime database' },
+  mailSmtpPort: { name: 'ZORVIK_MAIL_SMTP_PORT', fallback: 1025, service: 'mail catcher (SMTP)' },
+  mailWebPort: { name: 'ZORVIK_MAIL_WEB_PORT', fallback: 1080, service: 'mail catcher (web page and API)' },
 } as const;
 
 export class SettingsError extends Error {}

@@ -8,6 +8,7 @@ import { hasApiServer, startApiServer } from './api-server.js';
 import { buildApp } from './app-build.js';
 import { createDemoFirebaseAccount, demoDataWanted, seedsDemoData } from './demo-account.js';
 import { startAuthEmulator } from './auth-emulator.js';
+import { startMailCatcher } from './mail-catcher.js';
 import type { ServiceProcess } from './child-process.js';
 import { StackError } from './errors.js';
 import { appEnvironment, appOrigins, PORT_SETTINGS, type StackSettings } from './settings.js';
@@ -91,6 +92,10 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
         return emulator.stop;
       },
     ),
+    startMailCatcher({ smtpPort: settings.mailSmtpPort, webPort: settings.mailWebPort, mailDir: join(settings.dataDir, 'mail'), log }).then((catcher) => {
+      watchExit(catcher, reportExit);
+      return () => catcher.stop();
+    }),
     ...(withApi
       ? [
           startApiServer({
@@ -102,6 +107,7 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
             firebaseProjectId: settings.projectId,
             authEmulatorHost: `127.0.0.1:${settings.authPort}`,
             databaseEmulatorHost: `127.0.0.1:${settings.rtdbPort}`,
+            smtpPort: settings.mailSmtpPort,
             log,
           }).then((api) => {
             watchExit(api, reportExit);
@@ -144,6 +150,7 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
         : []),
       { name: 'Auth emulator', address: `http://127.0.0.1:${settings.authPort}`, note: `project ${settings.projectId}` },
       { name: 'realtime database', address: `ws://127.0.0.1:${settings.rtdbPort}`, note: 'stand-in, local development only' },
+      { name: 'mail catcher', address: `http://127.0.0.1:${settings.mailWebPort}`, note: `every mail the API server sends (SMTP on port ${settings.mailSmtpPort})` },
       { name: 'maps', address: `${appUrl}/__devstack/maps.js`, note: 'stand-in script' },
       { name: 'data folder', address: settings.dataDir, note: '' },
     ],

@@ -217,6 +217,16 @@ export const homeActions = {
   },
 
   /** Takes the form alone, or `{ form, background: true }` for a change that shows no overlay. */
+  /** Mails the confirmation link again: completes with the backend's message, or with the failure's text and the failure recorded. */
+  async resendEmailConfirmation(context: HomeContext): Promise<{ sent: boolean; message: string }> {
+    try {
+      const answer = await dataCall(context, () => DataService.resendEmailConfirmation(), () => {});
+      return { sent: true, message: answer.data.message };
+    } catch (error) {
+      return { sent: false, message: messageOf(error) };
+    }
+  },
+
   editUser(context: HomeContext, change: FormData | { form: FormData; background?: boolean }) {
     const { form, background } = change instanceof FormData ? { form: change, background: false } : change;
     return completing(

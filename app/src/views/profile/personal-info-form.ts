@@ -9,17 +9,28 @@ export interface TypedProfile extends TypedNames {
   email?: string;
   /** The password input's text, once it has been changed (also when emptied again). */
   password?: string;
+  /** The current password, asked for a new address or password. */
+  currentPassword?: string;
 }
 
 type EditedProfile = Pick<UserProfile, 'FirstName' | 'Surname' | 'Email'>;
 
-/** The profile change to send: typed values when not empty, else the profile's; "pwd" only once the password input was changed. */
+/** Whether the typed values change the address or the password, which the backend takes only with the current password. */
+export function needsCurrentPassword(profile: Partial<EditedProfile>, typed: TypedProfile): boolean {
+  return Boolean(typed.password) || (Boolean(typed.email) && !sameAddress(typed.email, profile.Email));
+}
+
+/**
+ * The profile change to send: typed values when not empty, else the profile's; "pwd" only once
+ * the password input was changed; the current password only with a new address or password.
+ */
 export function personalInfoDraft(profile: Partial<EditedProfile>, typed: TypedProfile, picture?: PicturePart): PersonalInfoDraft {
   return {
     FirstName: typed.firstName || (profile.FirstName ?? ''),
     Surname: typed.surname || (profile.Surname ?? null),
     email: typed.email || (profile.Email ?? ''),
     ...(typed.password === undefined ? {} : { pwd: typed.password }),
+    ...(needsCurrentPassword(profile, typed) ? { currentPwd: typed.currentPassword ?? '' } : {}),
     ...(picture ? { ProfileImage: picture } : {}),
   };
 }
@@ -31,6 +42,10 @@ export interface AccountChangePlan {
   firebaseEmail: string;
   /** A new password that Firebase still lacks from an earlier save and that this save does not bring. */
   passwordLeft: boolean;
+  /** The change's address is one the backend does not have yet: it waits for its link, and Firebase takes it at a sign-in with it. */
+  emailWaits: boolean;
+  /** The current password typed with the change, with which Firebase is signed in again when it asks, before the user is asked. */
+  currentPassword?: string;
 }
 
 function sameAddress(a: string | undefined, b: string | undefined): boolean {
@@ -60,5 +75,11 @@ export function planAccountChange(
   const change: AccountChange = {};
   if (draft.pwd) change.password = draft.pwd;
   if (draft.email && !sameAddress(draft.email, firebaseEmail)) change.email = draft.email;
-  return { change, firebaseEmail, passwordLeft: Boolean(pending?.password) && !change.password };
+  return {
+    change,
+    firebaseEmail,
+    passwordLeft: Boolean(pending?.password) && !change.password,
+    emailWaits: change.email !== undefined && !sameAddress(change.email, backendEmail),
+    ...(draft.currentPwd ? { currentPassword: draft.currentPwd } : {}),
+  };
 }

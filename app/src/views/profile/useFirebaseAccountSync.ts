@@ -29,6 +29,7 @@ export const ACCOUNT_TEXTS = {
     `Входът все още иска ${partsOf(change).old}. Влез с тях или опитай отново.`,
   updated: 'Данните за вход са обновени.',
   verificationSent: 'Изпратихме писмо на новия имейл адрес. Потвърди адреса от писмото, за да влизаш с него.',
+  addressToConfirm: 'Изпратихме писмо на новия имейл адрес. Докато не го потвърдиш от писмото, влизаш със стария.',
   failedHeader: 'Account Update Failed',
 };
 
@@ -75,14 +76,16 @@ export function useFirebaseAccountSync() {
     return store.dispatch('auth/updateFirebaseAccount', payload);
   }
 
-  /** Completes with whether Firebase took the change. */
-  async function syncFirebaseAccount(change: AccountChange, firebaseEmail: string): Promise<boolean> {
+  /** Completes with whether Firebase took the change; a current password typed with it is tried before the user is asked. */
+  async function syncFirebaseAccount(change: AccountChange, firebaseEmail: string, typedPassword?: string): Promise<boolean> {
     let result = await update({ change });
     let signedInAgain = false;
+    let typed = typedPassword;
     while (result.status === 'sign-in-required' || result.status === 'wrong-password') {
-      const password = await askCurrentPassword(
-        result.status === 'wrong-password' ? ACCOUNT_TEXTS.wrongPassword : ACCOUNT_TEXTS.signInMessage(change),
-      );
+      const password =
+        typed ??
+        (await askCurrentPassword(result.status === 'wrong-password' ? ACCOUNT_TEXTS.wrongPassword : ACCOUNT_TEXTS.signInMessage(change)));
+      typed = undefined;
       if (password === undefined) {
         await showFailure(ACCOUNT_TEXTS.notSynced(change));
         return false;
@@ -99,13 +102,19 @@ export function useFirebaseAccountSync() {
     return true;
   }
 
-  /** After the backend accepted a save: hands Firebase what it lacks, and records what it still lacks. */
-  async function bringFirebaseInLine({ change, firebaseEmail, passwordLeft }: AccountChangePlan): Promise<void> {
+  /**
+   * After the backend accepted a save: hands Firebase a new password, and records what it still
+   * lacks. A new address becomes the backend's only once its link is followed, so Firebase takes
+   * it at the first sign-in with it.
+   */
+  async function bringFirebaseInLine({ change, firebaseEmail, passwordLeft, emailWaits, currentPassword }: AccountChangePlan): Promise<void> {
     if (change.email || change.password) {
       // Recorded first, so that a lost answer or a closed app still leaves the record.
       await PendingAccountChangeStore.save({ firebaseEmail, email: change.email, password: Boolean(change.password) || passwordLeft });
-      if (!(await syncFirebaseAccount(change, firebaseEmail))) return;
-      await PendingAccountChangeStore.save({ firebaseEmail: change.email ?? firebaseEmail, password: passwordLeft });
+      const now: AccountChange = emailWaits ? { ...(change.password && { password: change.password }) } : change;
+      if ((now.email || now.password) && !(await syncFirebaseAccount(now, firebaseEmail, currentPassword))) return;
+      await PendingAccountChangeStore.save({ firebaseEmail: now.email ?? firebaseEmail, email: emailWaits ? change.email : undefined, password: passwordLeft });
+      if (emailWaits) await showSuccessToast(ACCOUNT_TEXTS.addressToConfirm, 3000);
     }
     if (passwordLeft) await showFailure(ACCOUNT_TEXTS.passwordLeft);
   }

@@ -25,14 +25,15 @@ beforeEach(startClient);
 afterEach(stopClient);
 
 describe('the chat identity', () => {
-  it('asks the backend for the claim when the ID token lacks it, then fetches a fresh token, without the overlay', async () => {
-    const user = firebaseUser({ backendUserId: 4 });
-    fakeBackend.on('POST', '/api/acl/chat-identity', { status: 200, body: { backendUserId: 3 } });
+  it('signs in to the chat account the backend keeps when the kept sign-in does not carry the user, without the overlay', async () => {
+    firebaseUser({ backendUserId: 4 });
+    fakeFirebaseAuth.customTokenUser = firebaseUser({ backendUserId: 3 }, false);
+    fakeBackend.on('POST', '/api/acl/chat-token', { status: 200, body: { token: 'custom-token' } });
 
     expect(await ChatIdentityService.ensure(3)).toBe(true);
-    const [request] = fakeBackend.sent('POST', '/api/acl/chat-identity');
-    expect([...(request.body as FormData).entries()]).toEqual([['idToken', 'id-token-1']]);
-    expect(user.refreshes).toBe(1);
+    expect(fakeFirebaseAuth.customTokens).toEqual(['custom-token']);
+    // A claim on the kept account is not asked for: the backend may not have bound that account to the user.
+    expect(fakeBackend.sent('POST', '/api/acl/chat-identity')).toEqual([]);
     expect(loadingRecorder.created).toEqual([]);
   });
 
@@ -52,19 +53,13 @@ describe('the chat identity', () => {
   });
 
   it('fails without a Firebase sign-in when the backend gives no token', async () => {
-    fakeBackend.on('POST', '/api/acl/chat-token', { status: 409, body: { message: 'Няма акаунт за чата.' } });
+    fakeBackend.on('POST', '/api/acl/chat-token', { status: 503, body: { message: 'Чатът не е настроен.' } });
     await expect(ChatIdentityService.ensure(3)).rejects.toThrow();
     expect(fakeFirebaseAuth.customTokens).toEqual([]);
   });
 
   it.each<{ name: string; kept: () => unknown }>([
-    {
-      name: 'one of another address',
-      kept: () => {
-        fakeBackend.on('POST', '/api/acl/chat-identity', { status: 409, body: { message: 'Акаунтът за чата е на друг имейл адрес.' } });
-        return firebaseUser({});
-      },
-    },
+    { name: 'one without the claim', kept: () => firebaseUser({}) },
     {
       name: 'one whose account is gone',
       kept: () => {
@@ -83,8 +78,7 @@ describe('the chat identity', () => {
 
   it('fails when neither the kept sign-in nor the API session gives the claim', async () => {
     const user = firebaseUser({});
-    fakeBackend.on('POST', '/api/acl/chat-identity', { status: 409, body: { message: 'Акаунтът за чата е на друг имейл адрес.' } });
-    fakeBackend.on('POST', '/api/acl/chat-token', { status: 409, body: { message: 'Няма акаунт за чата.' } });
+    fakeBackend.on('POST', '/api/acl/chat-token', { status: 429, body: { message: 'Твърде много опити за вход в чата за кратко време.' } });
     await expect(ChatIdentityService.ensure(3)).rejects.toThrow();
     expect(user.refreshes).toBe(0);
   });

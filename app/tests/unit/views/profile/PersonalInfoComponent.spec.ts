@@ -25,9 +25,10 @@ vi.mock('@/device/picture-size', async () => ({
 
 beforeEach(() => {
   startClient();
+  // As the backend answers: a new address waits for its link, the sign-in address stays.
   fakeBackend.on('POST', '/api/acl/edituser', (request) => ({
     status: 200,
-    body: { FirstName: (request.body as FormData).get('FirstName'), Email: (request.body as FormData).get('email') },
+    body: { FirstName: (request.body as FormData).get('FirstName'), PendingEmail: (request.body as FormData).get('email') },
   }));
 });
 afterEach(stopClient);
@@ -76,16 +77,30 @@ describe('the personal information form', () => {
     ]);
   });
 
-  it('sends "pwd" empty when a password was typed and erased, and the typed e-mail address', async () => {
+  it('sends "pwd" empty when a password was typed and erased, and the typed e-mail address with the current password', async () => {
     const { wrapper } = await editor();
     await typeInto(wrapper, 'ИМЕЙЛ АДРЕС', 'maria.p@example.bg');
     await typeInto(wrapper, 'ПАРОЛА', 'secret1');
     await typeInto(wrapper, 'ПАРОЛА', '');
+    await typeInto(wrapper, 'ДОСЕГАШНА ПАРОЛА', 'old-secret');
     await submit(wrapper);
     expect(sentForm().slice(2)).toEqual([
       ['email', 'maria.p@example.bg'],
       ['pwd', ''],
+      ['currentPwd', 'old-secret'],
     ]);
+  });
+
+  it.each([
+    ['nothing changed', {}, false],
+    ['the own address typed again in other letters', { 'ИМЕЙЛ АДРЕС': 'Maria@Example.bg' }, false],
+    ['a password typed and erased', { ПАРОЛА: '' }, false],
+    ['a new address', { 'ИМЕЙЛ АДРЕС': 'maria.p@example.bg' }, true],
+    ['a new password', { ПАРОЛА: 'new-secret' }, true],
+  ])('asks for the current password only for a new address or password: %s', async (_case, typings, asked) => {
+    const { wrapper } = await editor();
+    for (const [label, text] of Object.entries(typings)) await typeInto(wrapper, label, text);
+    expect(wrapper.text().includes('ДОСЕГАШНА ПАРОЛА') || wrapper.html().includes('ДОСЕГАШНА ПАРОЛА')).toBe(asked);
   });
 
   it('shows the taken photo and sends its bytes as "ProfileImage"', async () => {
@@ -164,13 +179,17 @@ describe('the Firebase account after a change of e-mail address or password', ()
     return mounted;
   }
 
-  it('takes over the new password and address once the backend has accepted them, without a message', async () => {
-    await changeAccount({ email: 'maria.p@example.bg', password: 'new-secret' });
-    expect(accountChanges.calls).toEqual([
-      { operation: 'updatePassword', accountEmail: 'maria@example.bg', value: 'new-secret' },
-      { operation: 'updateEmail', accountEmail: 'maria@example.bg', value: 'maria.p@example.bg' },
-    ]);
+  it('takes over the new password once the backend has accepted it, without a message', async () => {
+    await changeAccount({ password: 'new-secret' });
+    expect(accountChanges.calls).toEqual([{ operation: 'updatePassword', accountEmail: 'maria@example.bg', value: 'new-secret' }]);
     expect([...alertRecorder.shown, ...toastRecorder.shown]).toEqual([]);
+  });
+
+  it('leaves a new address to Firebase until it signs in with it, which only a followed link allows, and says so', async () => {
+    await changeAccount({ email: 'maria.p@example.bg', password: 'new-secret' });
+    expect(accountChanges.calls).toEqual([{ operation: 'updatePassword', accountEmail: 'maria@example.bg', value: 'new-secret' }]);
+    expect(toastRecorder.last()).toMatchObject({ message: ACCOUNT_TEXTS.addressToConfirm });
+    expect(JSON.parse(preferencesEntries.get('pending_account_change')!)).toEqual({ firebaseEmail: 'maria@example.bg', email: 'maria.p@example.bg', password: false });
   });
 
   it('leaves Firebase alone when only the names changed or the password was erased', async () => {
@@ -231,20 +250,32 @@ describe('the Firebase account after a change of e-mail address or password', ()
     expect(accountChanges.calls).toEqual([{ operation: 'updatePassword', accountEmail: 'maria@example.bg', value: 'new-secret' }]);
   });
 
-  it('keeps the backend change and says so when the user declines to sign in again', async () => {
-    accountChanges.refuse('updateEmail', 'auth/requires-recent-login');
-    alertRecorder.dismissWith({ role: 'cancel' });
+  it('signs in with the typed current password, without asking, when the device is signed in to the chat account', async () => {
+    fakeFirebaseAuth.currentUser = { email: null };
+    const { wrapper } = await editor();
+    await typeInto(wrapper, 'ПАРОЛА', 'new-secret');
+    await typeInto(wrapper, 'ДОСЕГАШНА ПАРОЛА', 'old-secret');
+    await submit(wrapper);
 
-    const { store } = await changeAccount({ email: 'maria.p@example.bg' });
-
-    expect(alertRecorder.last()).toMatchObject({ header: 'Account Update Failed', message: ACCOUNT_TEXTS.notSynced({ email: 'maria.p@example.bg' }), buttons: ['OK'] });
-    expect(store.getters['home/payload'].userData.Email).toBe('maria.p@example.bg');
+    expect(firebaseAccounts.calls).toEqual([{ operation: 'signIn', email: 'maria@example.bg', password: 'old-secret' }]);
+    expect(accountChanges.calls).toEqual([{ operation: 'updatePassword', accountEmail: 'maria@example.bg', value: 'new-secret' }]);
+    expect(alertRecorder.shown).toEqual([]);
   });
 
-  it('has the new address confirmed first where Firebase changes addresses only that way', async () => {
-    accountChanges.refuse('updateEmail', 'auth/operation-not-allowed');
+  it('keeps the backend change and says so when the user declines to sign in again', async () => {
+    accountChanges.refuse('updatePassword', 'auth/requires-recent-login');
+    alertRecorder.dismissWith({ role: 'cancel' });
 
-    await changeAccount({ email: 'maria.p@example.bg' });
+    await changeAccount({ password: 'new-secret' });
+
+    expect(alertRecorder.last()).toMatchObject({ header: 'Account Update Failed', message: ACCOUNT_TEXTS.notSynced({ password: 'new-secret' }), buttons: ['OK'] });
+  });
+
+  it('has an address the backend already took confirmed first where Firebase changes addresses only that way', async () => {
+    accountChanges.refuse('updateEmail', 'auth/operation-not-allowed');
+    preferencesEntries.set('pending_account_change', JSON.stringify({ firebaseEmail: 'maria@example.bg', email: 'maria.p@example.bg', password: false }));
+    const { wrapper } = await editor({ Email: 'maria.p@example.bg' });
+    await submit(wrapper);
 
     expect(accountChanges.calls.map(({ operation }) => operation)).toEqual(['updateEmail', 'verifyBeforeUpdateEmail']);
     expect(toastRecorder.last()).toMatchObject({ message: ACCOUNT_TEXTS.verificationSent });
@@ -252,8 +283,6 @@ describe('the Firebase account after a change of e-mail address or password', ()
 
   describe('when Firebase did not take a change', () => {
     async function declinedEmailChange() {
-      accountChanges.refuse('updateEmail', 'auth/requires-recent-login');
-      alertRecorder.dismissWith({ role: 'cancel' });
       const mounted = await changeAccount({ email: 'maria.p@example.bg' });
       mounted.wrapper.unmount();
     }
@@ -265,7 +294,7 @@ describe('the Firebase account after a change of e-mail address or password', ()
       return mountView(PersonalInfoComponent, { path: '/personal-info', store: storeWithProfile(profile), stubs: listStubs });
     }
 
-    it('remembers the new address across a restart, so a second save brings Firebase in line', async () => {
+    it('remembers the new address across a restart, so a save once the backend has it brings Firebase in line', async () => {
       await declinedEmailChange();
       expect(JSON.parse(preferencesEntries.get('pending_account_change')!)).toEqual({
         firebaseEmail: 'maria@example.bg',
@@ -310,5 +339,35 @@ describe('the Firebase account after a change of e-mail address or password', ()
       expect(accountChanges.calls).toEqual([]);
       expect(alertRecorder.shown).toEqual([]);
     });
+  });
+});
+
+describe('the confirmation of the address', () => {
+  it.each<[string, Partial<UserProfile>, string, string]>([
+    ['a new address waiting', { PendingEmail: 'maria.p@example.bg', EmailConfirmed: 1 }, 'Потвърдете новия си имейл адрес', 'maria.p@example.bg'],
+    ['an own address never confirmed', { PendingEmail: null, EmailConfirmed: 0 }, 'Потвърдете имейл адреса си', 'maria@example.bg'],
+  ])('asks to confirm %s, and mails the link again on a tap', async (_case, profile, heading, address) => {
+    fakeBackend.on('POST', '/api/acl/email-confirmation', { status: 200, body: { message: `Изпратихме ново писмо за потвърждение на ${address}.` } });
+    const { wrapper } = await editor(profile);
+    expect(wrapper.text()).toContain(heading);
+    expect(wrapper.text()).toContain(address);
+
+    await wrapper.find('.resend-button').trigger('click');
+    await flushPromises();
+    expect(fakeBackend.sent('POST', '/api/acl/email-confirmation')).toHaveLength(1);
+    expect(toastRecorder.last()).toMatchObject({ message: `Изпратихме ново писмо за потвърждение на ${address}.` });
+  });
+
+  it('shows nothing to confirm for a confirmed address', async () => {
+    const { wrapper } = await editor({ PendingEmail: null, EmailConfirmed: 1 });
+    expect(wrapper.find('.email-confirmation').exists()).toBe(false);
+  });
+
+  it('shows the backend’s refusal of a resend', async () => {
+    fakeBackend.on('POST', '/api/acl/email-confirmation', { status: 429, body: { message: 'Изпратихме твърде много писма за потвърждение на имейл адрес. Опитайте отново след час.' } });
+    const { wrapper } = await editor({ PendingEmail: 'maria.p@example.bg' });
+    await wrapper.find('.resend-button').trigger('click');
+    await flushPromises();
+    expect(alertRecorder.last()).toMatchObject({ header: 'Edit Failed', message: expect.stringMatching(/твърде много писма/) });
   });
 });
