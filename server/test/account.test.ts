@@ -219,12 +219,8 @@ describe('password reset', () => {
 
   it('mails at most 3 reset links an hour to one account', async () => {
     const account = await signUp(server.base);
-    const sent: string[] = [];
-    server.app.ctx.mailer = {
-      async sendPasswordReset(to) {
-        sent.push(to);
-      },
-    };
+    const mails = recordMails(server);
+    const sent = () => mails.filter((mail) => mail.kind === 'reset').map((mail) => mail.to);
     // The mail goes out after the answer: record each decision whether to send it.
     const { limiter, limits } = server.app.ctx;
     const admit = limiter.admit.bind(limiter);
@@ -237,7 +233,7 @@ describe('password reset', () => {
     for (let i = 0; i < 5; i += 1) expect((await askReset(account.email)).status).toBe(200);
     await vi.waitFor(() => expect(mailed).toHaveLength(5));
     expect(mailed.filter(Boolean)).toHaveLength(3);
-    await expect.poll(() => sent).toEqual([account.email, account.email, account.email]);
+    await expect.poll(sent).toEqual([account.email, account.email, account.email]);
   });
 
   it('answers before it looks the address up, so a known address takes no longer than an unknown one', async () => {
