@@ -635,7 +635,7 @@ describe('the home filter', () => {
     fakeBackend.on('GET', '/api/Alert', { status: 500, body: 'Server Error' });
     await filterBy({ types: [2] });
     expect(rowIds(wrapper)).toEqual(loadedOfType(2));
-    expect(note(wrapper).text()).toContain('само вече заредените сигнали');
+    expect(note(wrapper).text()).toBe('Сървърът не отговори: филтърът показва само вече заредените сигнали.');
 
     // Back online, a pull asks the server for the filter's matches.
     serveList(list);
@@ -643,6 +643,16 @@ describe('the home filter', () => {
     await flushPromises();
     expect(note(wrapper).exists()).toBe(false);
     expect(rowIds(wrapper)).toHaveLength(50);
+
+    // A filter chosen offline is the one a pull asks the server for.
+    network.connected = false;
+    await filterBy({ types: [3] });
+    network.connected = true;
+    await refresh(wrapper);
+    await flushPromises();
+    expect(filterReads().at(-1)).toBe('3|50@0');
+    expect(rowIds(wrapper)).toEqual(matchIds(list).slice(0, 50));
+    expect(note(wrapper).exists()).toBe(false);
   });
 
   it('asks for its matches again when a reload of the app data has put the whole first page in the list', async () => {
