@@ -128,6 +128,16 @@ describe('priorities', () => {
   });
 });
 
+describe('transactions', () => {
+  it('lose no step when clients run them on one counter at once (a stale start is run again)', async () => {
+    const racing = await Promise.all([signedInClient(), signedInClient(), signedInClient()]);
+    await Promise.all(
+      racing.flatMap(({ db }) => Array.from({ length: 5 }, () => runTransaction(ref(db, 'raced'), (value: number | null) => (value ?? 0) + 1))),
+    );
+    expect((await readFresh('raced')).val()).toBe(15);
+  });
+});
+
 describe('increment', () => {
   it.each([
     { name: 'nothing', before: null, delta: 2, after: 2 },
@@ -162,6 +172,7 @@ describe('disconnect writes', () => {
     await onDisconnect(at('status')).set({ online: false, at: serverTimestamp() });
     await onDisconnect(at('stats')).update({ visits: increment(1), last: 'bye' });
     await onDisconnect(at('gone')).remove();
+    await onDisconnect(at('ranked')).setWithPriority('last', 9);
     await onDisconnect(at('cancelled/one')).set(true);
     await onDisconnect(at('cancelled')).cancel();
     await onDisconnect(at('kept')).set('changed');
@@ -173,9 +184,10 @@ describe('disconnect writes', () => {
     onValue(ref(watcher.db, 'presence'), (snapshot) => seen.push(snapshot.val()));
     const before = Date.now();
     goOffline(leaver.db);
-    await expect.poll(() => (seen.at(-1) as { status?: unknown } | undefined)?.status).toBeDefined();
+    await expect.poll(() => (seen.at(-1) as { ranked?: unknown } | undefined)?.ranked).toBeDefined();
     const presence = seen.at(-1) as { status: { online: boolean; at: number } };
-    expect(presence).toEqual({ kept: 'here', status: { online: false, at: expect.any(Number) as number }, stats: { visits: 1, last: 'bye' } });
+    expect(presence).toEqual({ kept: 'here', ranked: 'last', status: { online: false, at: expect.any(Number) as number }, stats: { visits: 1, last: 'bye' } });
+    expect((await readFresh('presence/ranked')).priority).toBe(9);
     expect(presence.status.at).toBeGreaterThanOrEqual(before - 1000);
   });
 

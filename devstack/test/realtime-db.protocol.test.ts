@@ -174,6 +174,19 @@ describe('listens', () => {
     }
   });
 
+  it("sends a writer its write's acknowledgement before the data of writes that came after it", async () => {
+    const first = await signedInClient();
+    const second = await signedInClient();
+    await first.answer(first.request('q', { p: '/order', h: '' }));
+    const ours = first.request('p', { p: '/order/first', d: 1 });
+    second.request('p', { p: '/order/second', d: 2 });
+    await expect.poll(() => first.dataPushes().some((frame) => (frame.d.b as { p: string }).p === '/order/second')).toBe(true);
+    const ackIndex = first.frames.findIndex((frame) => frame.d.r === ours);
+    const laterPush = first.frames.findIndex((frame) => (frame.d.b as { p?: string } | undefined)?.p === '/order/second');
+    expect(ackIndex).toBeGreaterThan(-1);
+    expect(ackIndex).toBeLessThan(laterPush);
+  });
+
   it("pushes the writer's own listeners before acknowledging its write", async () => {
     const raw = await signedInClient();
     await raw.answer(raw.request('q', { p: '/own', h: '' }));

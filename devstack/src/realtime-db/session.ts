@@ -77,6 +77,11 @@ interface SessionQuery {
 
 type WriteKind = 'put' | 'merge';
 
+/** The place of an answer in the frames going out, filled once the answer is ready. */
+interface FrameSlot {
+  text: string | null;
+}
+
 /** A write to make when the connection goes ("onDisconnect"), resolved only then. */
 interface DisconnectWrite {
   kind: WriteKind;
@@ -97,7 +102,8 @@ export class Session {
   private admin = false;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private disconnectWrites: DisconnectWrite[] = [];
-  private outgoing: string[] = [];
+  private outgoing: Array<string | FrameSlot> = [];
+  private flushScheduled = false;
   private ended = false;
 
   constructor(
@@ -174,15 +180,46 @@ export class Session {
    */
   private sendText(text: string): void {
     this.outgoing.push(text);
-    if (this.outgoing.length === 1) setImmediate(() => this.flushOutgoing());
+    this.scheduleFlush();
+  }
+
+  /**
+   * Keeps the place of an answer that is not ready yet (a write waiting for its sync): frames
+   * queued after it wait for it. So this connection never sees the data of a later write before
+   * the acknowledgement of its own earlier one, as with the hosted database; the SDK's
+   * transactions count on that order.
+   */
+  private reserveFrame(): FrameSlot {
+    const slot: FrameSlot = { text: null };
+    this.outgoing.push(slot);
+    return slot;
+  }
+
+  private fillFrame(slot: FrameSlot, text: string): void {
+    slot.text = text;
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flushOutgoing();
+    });
   }
 
   private flushOutgoing(): void {
-    const texts = this.outgoing;
-    this.outgoing = [];
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    let ready = 0;
+    while (ready < this.outgoing.length) {
+      const frame = this.outgoing[ready];
+      if (typeof frame !== 'string' && frame.text === null) break;
+      ready += 1;
+    }
+    const frames = this.outgoing.splice(0, ready);
+    if (this.socket.readyState !== this.socket.OPEN || frames.length === 0) return;
     this.options.stream.cork();
-    for (const text of texts) this.socket.send(text);
+    for (const frame of frames) this.socket.send(typeof frame === 'string' ? frame : frame.text!);
     this.options.stream.uncork();
   }
 
@@ -200,24 +237,34 @@ export class Session {
     if (message.t === 'c' && message.d.t === 'p') {
       this.send({ t: 'c', d: { t: 'o', d: {} } });
     } else if (message.t === 'd' && typeof message.d.r === 'number' && typeof message.d.a === 'string') {
-      void this.onRequest(message.d.r, message.d.a, isRecord(message.d.b) ? message.d.b : {});
+      this.onRequest(message.d.r, message.d.a, isRecord(message.d.b) ? message.d.b : {});
     }
   }
 
-  private async onRequest(requestId: number, action: string, body: Body): Promise<void> {
-    let answer: Answer;
+  private onRequest(requestId: number, action: string, body: Body): void {
+    const frame = (answer: Answer) => JSON.stringify({ t: 'd', d: { r: requestId, b: answer } });
+    let result: Answer | Promise<Answer>;
     try {
-      answer = await this.handle(action, body);
+      result = this.handle(action, body);
     } catch (error) {
-      if (error instanceof RequestError) answer = { s: error.status, d: error.message };
-      else if (error instanceof InvalidQueryError) answer = { s: 'invalid_request', d: error.message };
-      else if (error instanceof InvalidDataError) answer = { s: 'invalid_data', d: error.message };
-      else {
-        this.options.log(`realtime-db: ${action} failed: ${(error as Error).stack ?? String(error)}`);
-        answer = { s: 'internal_error', d: 'the database could not complete the request' };
-      }
+      result = this.failure(action, error);
     }
-    this.send({ t: 'd', d: { r: requestId, b: answer } });
+    if (!(result instanceof Promise)) {
+      this.sendText(frame(result));
+      return;
+    }
+    const slot = this.reserveFrame();
+    void result
+      .catch((error: unknown) => this.failure(action, error))
+      .then((answer) => this.fillFrame(slot, frame(answer)));
+  }
+
+  private failure(action: string, error: unknown): Answer {
+    if (error instanceof RequestError) return { s: error.status, d: error.message };
+    if (error instanceof InvalidQueryError) return { s: 'invalid_request', d: error.message };
+    if (error instanceof InvalidDataError) return { s: 'invalid_data', d: error.message };
+    this.options.log(`realtime-db: ${action} failed: ${(error as Error).stack ?? String(error)}`);
+    return { s: 'internal_error', d: 'the database could not complete the request' };
   }
 
   /** The signed-in user's claims, or null when signed out or the token has expired. */
