@@ -219,6 +219,20 @@ describe('a chat that strangers cannot take', () => {
     expect(await victimChat()).toBe(victim.uid);
   });
 
+  it('binds an older account’s chat to it before a confirmed change frees its address, also when it never opened the chat', async () => {
+    const mails = recordMails(server);
+    const owner = await olderUserWithFirebase();
+    const newAddress = `moved.${owner.email}`;
+    await editUser(owner.client, { email: newAddress, currentPwd: owner.password });
+    await expect.poll(async () => (await confirmMailedLink(mails, newAddress)).status).toBe(200);
+    expect(await recordedUidOf(owner.id)).toBe(owner.uid);
+
+    const newcomer = await signUp(server.base);
+    await editUser(newcomer.client, { email: owner.email, currentPwd: newcomer.password });
+    await expect.poll(async () => (await confirmMailedLink(mails, owner.email)).status).toBe(200);
+    expect((await signedInWith((await chatToken(newcomer.client)).body.token)).uid).not.toBe(owner.uid);
+  });
+
   it('gives a newcomer’s chat no account that someone made beforehand for the address', async () => {
     const mails = recordMails(server);
     const address = `newcomer.${Date.now()}@example.bg`;

@@ -167,6 +167,25 @@ describe('profile', () => {
     expect((await user.client.get('/api/acl/profile')).status).toBe(200);
   });
 
+  it('ends the address change under way when the password is set from a reset link', async () => {
+    const mails = recordMails(server);
+    await editUser(user, { email: 'krazhba@example.bg', currentPwd: user.password });
+    await user.client.send('POST', '/api/auth/lostPassword', form({ email: user.email }));
+    await expect.poll(() => mails.filter((mail) => mail.kind === 'confirmation' || mail.kind === 'reset').length).toBe(2);
+    const reset = new URL(String(mails.find((mail) => mail.kind === 'reset')?.link));
+    const token = String(reset.searchParams.get('token'));
+    const chosen = await fetch(`${server.base}/reset-password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `token=${token}&password=sasvsem-nova&confirm=sasvsem-nova`,
+    });
+    expect(chosen.status).toBe(200);
+
+    const change = String(mails.find((mail) => mail.kind === 'confirmation')?.link);
+    expect((await confirmThrough(server.base, change)).status).toBe(404);
+    expect((await signIn(server.base, user.email, 'sasvsem-nova')).body.token).toBeTruthy();
+  });
+
   it('sends the link again for the address waiting, or for an unconfirmed own address, within a limit', async () => {
     const mails = recordMails(server);
     const resend = () => user.client.send<{ message: string }>('POST', '/api/acl/email-confirmation');
