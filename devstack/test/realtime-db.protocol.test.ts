@@ -210,6 +210,31 @@ describe('disconnect writes', () => {
   });
 });
 
+describe('a client gone without closing its connection', () => {
+  it('is dropped once silent for the idle time, and its disconnect writes run', async () => {
+    const quick = await startTestDatabase(SIGNED_IN_RULES, { idleTimeoutMs: 300 });
+    try {
+      const silent = await RawClient.connect(quick.server.port);
+      expect((await silent.answer(silent.request('auth', { cred: 'owner' }))).s).toBe('ok');
+      expect((await silent.answer(silent.request('o', { p: '/presence/silent', d: 'gone' }))).s).toBe('ok');
+      const closed = new Promise((resolve) => silent.socket.once('close', resolve));
+      // A client that keeps talking (pings, as the SDK's keepalive does) stays.
+      const talking = await RawClient.connect(quick.server.port);
+      const pings = setInterval(() => talking.socket.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } })), 50);
+      await closed;
+      expect(quick.logs).toContainEqual(expect.stringMatching(/dropped a connection silent for/));
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      expect(talking.socket.readyState).toBe(WebSocket.OPEN);
+      expect((await talking.answer(talking.request('auth', { cred: 'owner' }))).s).toBe('ok');
+      expect((await talking.answer(talking.request('g', { p: '/presence/silent', q: {} }))).d).toBe('gone');
+      clearInterval(pings);
+      talking.close();
+    } finally {
+      await quick.dispose();
+    }
+  });
+});
+
 describe('credentials', () => {
   it.each([
     { name: 'a token for another project', claims: { aud: 'other-project', iss: 'https://securetoken.google.com/other-project' } },

@@ -25,9 +25,17 @@ export interface RealtimeDbOptions {
   portSetting?: string;
   /** At most this many connections at once; a connection beyond it is refused (HTTP 503). */
   maxConnections?: number;
+  /**
+   * A connection whose client has sent nothing for this long is dropped, and its disconnect
+   * writes run; the SDK sends a keepalive after 45 s of silence. Default 100 s.
+   */
+  idleTimeoutMs?: number;
   /** Passed to the write log: the log is compacted into the data file once it is this large. */
   compactAfterBytes?: number;
 }
+
+// Two keepalives of the SDK missed, and some slack.
+const DEFAULT_IDLE_TIMEOUT_MS = 100_000;
 
 export interface RealtimeDb {
   host: string;
@@ -111,6 +119,17 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
   });
 
   const sockets = new WebSocketServer({ noServer: true });
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  const idleCheck = setInterval(() => {
+    const now = Date.now();
+    for (const session of sessions) {
+      if (session.silentFor(now) > idleTimeoutMs) {
+        log(`realtime-db: dropped a connection silent for ${Math.round(session.silentFor(now) / 1000)} s`);
+        session.drop();
+      }
+    }
+  }, Math.min(10_000, Math.max(50, idleTimeoutMs / 4)));
+  idleCheck.unref();
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://stand-in');
     if (url.pathname !== '/.ws') {
@@ -146,6 +165,7 @@ export async function startRealtimeDb(options: RealtimeDbOptions): Promise<Realt
     host,
     port,
     async close() {
+      clearInterval(idleCheck);
       // Every connection goes, so its disconnect writes run before the last sync.
       for (const session of sessions) session.end();
       for (const client of sockets.clients) client.terminate();

@@ -104,6 +104,7 @@ export class Session {
   private disconnectWrites: DisconnectWrite[] = [];
   private outgoing: Array<string | FrameSlot> = [];
   private flushScheduled = false;
+  private lastHeard = Date.now();
   private ended = false;
 
   constructor(
@@ -116,6 +117,7 @@ export class Session {
       d: { t: 'h', d: { ts: Date.now(), v: '5', h: options.host, s: randomBytes(16).toString('hex') } },
     });
     socket.on('message', (data, isBinary) => {
+      this.lastHeard = Date.now();
       if (!isBinary) this.onFrame(data.toString());
     });
     // A malformed frame (unmasked, text that is not UTF-8, too long) is this connection's
@@ -124,6 +126,17 @@ export class Session {
       options.log(`realtime-db: closed a connection after a malformed frame: ${error.message}`);
     });
     socket.on('close', () => this.end());
+  }
+
+  /** Milliseconds since the client last sent anything (a live SDK client sends at least every 45 s). */
+  silentFor(now: number): number {
+    return now - this.lastHeard;
+  }
+
+  /** Drops a connection whose client is gone without closing it (a phone that lost its network). */
+  drop(): void {
+    this.socket.terminate();
+    this.end();
   }
 
   /** The connection has gone (or the database stops): its listens end and its disconnect writes run. */

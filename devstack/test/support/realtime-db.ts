@@ -13,7 +13,7 @@ export interface TestDatabase {
 }
 
 /** A stand-in on a free port with its own data file, under the deployed rules unless told otherwise. */
-export async function startTestDatabase(rulesFile?: string, options: Pick<RealtimeDbOptions, 'maxConnections'> = {}): Promise<TestDatabase> {
+export async function startTestDatabase(rulesFile?: string, options: Pick<RealtimeDbOptions, 'maxConnections' | 'idleTimeoutMs'> = {}): Promise<TestDatabase> {
   const dir = await mkdtemp(join(tmpdir(), 'zorvik-rtdb-'));
   const dataFile = join(dir, 'realtime-db.json');
   const logs: string[] = [];
