@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type AppContext, createContext } from './context.ts';
 import { openDatabase, whenDatabaseAnswers } from './db/connection.ts';
 import { seedDemo } from './db/demo-seed.ts';
+import { requestWaits } from './db/waits.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { TOKEN_HEADER } from './plugins/auth.ts';
 import { capConnections } from './plugins/connection-cap.ts';
@@ -113,6 +114,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Behind a trusted proxy every connection comes from the proxy, which caps them per client itself.
   if (settings.connectionsPerClient > 0 && settings.trustProxy === false) capConnections(app.server, settings.connectionsPerClient, app.log);
+  // Everything a request does after this runs with its one budget of waiting for the database.
+  app.addHook('onRequest', (_request, _reply, done) => requestWaits.run({ leftMs: settings.databasePool.connectionWaitMs }, done));
   registerErrorAnswers(app);
   registerRequestLog(app, settings.requestLogSample);
   await registerMetrics(app, connection.pool);

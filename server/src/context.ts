@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DatabaseConnection } from './db/connection.ts';
+import { WaitingPlaces } from './db/waits.ts';
 import type { Database } from './db/schema.ts';
 import { RecordMaker } from './records.ts';
 import { AlertTypesRepository } from './repositories/alert-types.ts';
@@ -36,6 +37,9 @@ import type { Settings } from './settings.ts';
 // (UV_THREADPOOL_SIZE: 16 under the start script, else 4). One picture at a time per four
 // threads leaves some to sign-ins however many uploads arrive.
 const PICTURES_AT_ONCE = Math.max(1, Math.floor(Number(process.env.UV_THREADPOOL_SIZE || 4) / 4));
+
+// Pages far into the alert list take at most a quarter of the database connections between them.
+const FAR_PAGES_SHARE = 4;
 
 /** Everything the routes share: settings, repositories and services, made once per app. */
 export interface AppContext {
@@ -103,7 +107,7 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
     idempotencyKeys: new IdempotencyKeysRepository(db),
     pictures,
     records,
-    alertPages: new AlertPages(alerts, new PageStarts(db, dialect), records),
+    alertPages: new AlertPages(alerts, new PageStarts(db, dialect), records, new WaitingPlaces(Math.max(1, Math.floor(settings.databasePool.size / FAR_PAGES_SHARE)))),
     mailer: createMailer(settings.mail, log, settings.development),
     broadcaster: new Broadcaster(broadcasts, createPushForwarder(settings.push), limiter, limits.broadcastsInAll, log),
     counters,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { WaitingPlaces } from '../src/db/waits.ts';
 import { AlertsRepository } from '../src/repositories/alerts.ts';
 import { PageStarts } from '../src/repositories/page-starts.ts';
 import { AlertPages } from '../src/services/alert-pages.ts';
@@ -155,7 +156,7 @@ describe('the alert list', () => {
     const { ctx } = server.app;
     const alerts = new AlertsRepository(ctx.db);
     const [stamp] = await alerts.listStamps(ID, 10);
-    const pages = new AlertPages(alerts, new PageStarts(ctx.db, testDialect), ctx.records);
+    const pages = new AlertPages(alerts, new PageStarts(ctx.db, testDialect), ctx.records, new WaitingPlaces(1));
     const page = async () => JSON.parse((await pages.page({ limit: 10, offset: 0 })).toString()) as Alert[];
     expect(await page()).toHaveLength(1);
     // the stamps read a change, then the alert was deleted before its row was read again
@@ -193,7 +194,7 @@ describe('the alert list', () => {
     const author = await signUp(server.base);
     const { ctx } = server.app;
     await insertAlerts(server.app, 30, [author.id]);
-    const pages = new AlertPages(ctx.alerts, new PageStarts(ctx.db, testDialect), ctx.records, 5);
+    const pages = new AlertPages(ctx.alerts, new PageStarts(ctx.db, testDialect), ctx.records, new WaitingPlaces(1), 5);
     Object.assign(ctx, { alertPages: pages });
     const all = (await ctx.alerts.list({ limit: 100, offset: 0 })).map((row) => row.id);
     // read twice: first with no copies, then over copies that the first reads pushed out in part

@@ -87,9 +87,11 @@ describe('creating and listing alerts', () => {
     }
     const beyond = await author.client.get<Alert[]>('/api/Alert?__limit[]=50&__limit[]=100');
     expect(beyond.body).toEqual([]);
+    // The furthest offset taken; further in, pages go by __before.
+    expect((await author.client.get<Alert[]>('/api/Alert?__limit=50,100000')).body).toEqual([]);
   });
 
-  it.each(['__limit[]=abc&__limit[]=0', '__limit[]=0&__limit[]=0', '__limit[]=5&__limit[]=-1', '__limit[]=1&__limit[]=2&__limit[]=3', '__limit[]=100000'])(
+  it.each(['__limit[]=abc&__limit[]=0', '__limit[]=0&__limit[]=0', '__limit[]=5&__limit[]=-1', '__limit[]=1&__limit[]=2&__limit[]=3', '__limit[]=100000', '__limit=50,100001', '__limit=50,999999999'])(
     'answers the page %s as bad input',
     async (query) => {
       const { status, body } = await author.client.get<{ message: string }>(`/api/Alert?${query}`);

@@ -101,6 +101,32 @@ describe.runIf(testDialect === 'postgres')('the database connection', () => {
     await held;
   });
 
+  it('lets one request wait for connections only the configured wait in all, however many queries it makes', async () => {
+    const { server } = await startBehindRelay({ ZORVIK_DATABASE_POOL: '1', ZORVIK_DATABASE_WAIT_MS: '1000' });
+    const { client } = await signUp(server.base);
+    const { ctx } = server.app;
+    const holdTheConnection = () => sql`select pg_sleep(0.7)`.execute(ctx.db).catch(() => undefined);
+    // The token check waits 0.7 s for the one connection; the page's reads then wait 0.7 s again.
+    const page = ctx.alertPages.page.bind(ctx.alertPages);
+    let heldAgain: Promise<unknown> = Promise.resolve();
+    ctx.alertPages.page = (...args) => {
+      heldAgain = holdTheConnection();
+      return page(...args);
+    };
+    const held = holdTheConnection();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const { status, body } = await client.get<{ message: string }>('/api/Alert');
+    expect(status).toBe(503);
+    expect(body.message).toMatch(BULGARIAN);
+    await Promise.all([held, heldAgain]);
+    // Each wait alone is within the setting.
+    ctx.alertPages.page = page;
+    const alone = holdTheConnection();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await client.get('/api/Alert')).status).toBe(200);
+    await alone;
+  });
+
   it('cancels a statement that runs beyond the configured time limit', async () => {
     const { server } = await startBehindRelay({ ZORVIK_STATEMENT_TIMEOUT_MS: '200' });
     await expect(server.app.ctx.readiness.check()).resolves.toBeUndefined();

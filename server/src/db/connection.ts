@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as StatementSource, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, SqliteDialect, type SqliteDatabase as StatementSource, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { DatabasePoolSettings, Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { withinWaitBudget } from './waits.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -58,6 +59,18 @@ function openSqlite(dataDir: string): DatabaseConnection {
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }), dialect: 'sqlite' };
 }
 
+/**
+ * The pool as the queries see it: a request's queries wait for a connection within one budget
+ * of the request (`ZORVIK_DATABASE_WAIT_MS` in all, however many queries it makes), not each
+ * for as long again.
+ */
+function sharingOneWait(connections: pg.Pool): PostgresPool {
+  return {
+    connect: () => withinWaitBudget(connections.connect(), (client) => client.release()),
+    end: () => connections.end(),
+  };
+}
+
 /** Where a connection fault goes: warnings, as the request that met it answers for itself. */
 export type ConnectionFaultLog = (error: Error) => void;
 
@@ -78,7 +91,7 @@ function openPostgres(url: string, pool: DatabasePoolSettings, onFault: Connecti
   // next query.
   connections.on('error', onFault);
   connections.on('connect', (client) => client.on('error', onFault));
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: connections }) }), dialect: 'postgres', pool: connections };
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: sharingOneWait(connections) }) }), dialect: 'postgres', pool: connections };
 }
 
 export type DatabaseSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePool'>;

@@ -3,8 +3,8 @@ import type { DialectName } from '../db/connection.ts';
 import type { Database } from '../db/schema.ts';
 
 const KEPT_AT_MOST = 1000;
-// Skipping this many ids costs less than asking whether the database changed.
-const SKIPPED_WITHOUT_KEEPING = 500;
+/** Skipping this many ids costs less than asking whether the database changed; a page further in is far. */
+export const FAR_OFFSET = 500;
 
 /**
  * Where a page of the alert list starts: the id of its newest alert, so that the page is read as
@@ -26,7 +26,7 @@ export class PageStarts {
   /** The id of the alert `offset` places after the newest (of `ownerId`'s only, when given); undefined past the end. */
   async idAt(offset: number, ownerId?: number): Promise<number | undefined> {
     const key = `${ownerId ?? ''}:${offset}`;
-    const version = offset > SKIPPED_WITHOUT_KEEPING ? await this.listVersion() : undefined;
+    const version = offset > FAR_OFFSET ? await this.listVersion() : undefined;
     if (version !== undefined) {
       if (version !== this.keptAt) {
         this.kept.clear();

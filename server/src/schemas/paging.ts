@@ -4,6 +4,8 @@ import { isId } from './storable.ts';
 
 /** The most records that one list answer holds, also when no page is asked for. */
 export const MAX_PAGE_SIZE = 1000;
+/** The furthest a page may start into a list by its offset; the alert list goes further by "__before". */
+export const MAX_OFFSET = 100_000;
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -29,6 +31,9 @@ export function readPage(query: Query): Page {
   }
   if (Number(count) < 1 || Number(count) > MAX_PAGE_SIZE) {
     throw new HttpError(400, `Броят в „__limit“ трябва да е от 1 до ${MAX_PAGE_SIZE}.`);
+  }
+  if (Number(offset) > MAX_OFFSET) {
+    throw new HttpError(400, `Отместването в „__limit“ може да е най-много ${MAX_OFFSET}; сигналите по-нататък се искат с „__before“.`);
   }
   return { limit: Number(count), offset: Number(offset) };
 }

@@ -1,6 +1,7 @@
 import type { RecordMaker } from '../records.ts';
 import type { AlertsRepository, AlertStamp, AlertWithOwner, Page } from '../repositories/alerts.ts';
-import type { PageStarts } from '../repositories/page-starts.ts';
+import { FAR_OFFSET, type PageStarts } from '../repositories/page-starts.ts';
+import type { WaitingPlaces } from '../db/waits.ts';
 import { formatCreatedAgo, lateWrittenAt } from './dates.ts';
 
 interface KeptRecord {
@@ -38,11 +39,17 @@ export class AlertPages {
     private readonly alerts: AlertsRepository,
     private readonly starts: PageStarts,
     private readonly records: RecordMaker,
+    /** Places for pages far into the list, which cost the most: many of them hold only a share of the database. */
+    private readonly farPages: WaitingPlaces,
     private readonly keptAtMost = 5000,
   ) {}
 
   /** The JSON array of the page's alert records, newest first. */
-  async page(page: Page, ownerId?: number, now = Date.now()): Promise<Buffer> {
+  page(page: Page, ownerId?: number, now = Date.now()): Promise<Buffer> {
+    return page.offset > FAR_OFFSET ? this.farPages.hold(() => this.read(page, ownerId, now)) : this.read(page, ownerId, now);
+  }
+
+  private async read(page: Page, ownerId: number | undefined, now: number): Promise<Buffer> {
     const startId = await this.startId(page, ownerId);
     const stamps = startId === null ? [] : await this.alerts.listStamps(startId, page.limit, ownerId, page.filter);
     // The page's records are held here while it is built: keeping the fresh ones may push
