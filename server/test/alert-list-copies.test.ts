@@ -9,6 +9,7 @@ import {
   createAlert,
   form,
   insertAlerts,
+  plainAlertRow,
   photo,
   signUp,
   startMachines,
@@ -136,6 +137,26 @@ describe('the alert list', () => {
     const [, second] = await listed(author, '__limit[]=2&__mine=1');
     expect((await elsewhere.send('DELETE', `/api/Alert/${second.ID}`)).status).toBe(200);
     await expectPagesAsRead();
+  });
+
+  it.runIf(testDialect === 'postgres')('lets creates and deletes through while another writer’s added alerts are not committed yet, and far pages still see every change', async () => {
+    server = await startServer({ ZORVIK_STATEMENT_TIMEOUT_MS: '2000' });
+    const { ctx } = server.app;
+    const author = await signUp(server.base);
+    await insertAlerts(server.app, 700, [author.id]);
+    const farPage = '__limit[]=3&__limit[]=650';
+    const expectFarPageAsRead = async () =>
+      expect((await listed(author, farPage)).map((alert) => alert.ID)).toEqual((await ctx.alerts.list({ limit: 3, offset: 650 })).map((row) => row.id));
+    await expectFarPageAsRead();
+
+    await ctx.db.transaction().execute(async (writer) => {
+      await writer.insertInto('alerts').values(plainAlertRow(author.id, 'Не потвърден още', Date.now())).execute();
+      const answers = await Promise.all([createAlert(author.client), createAlert(author.client)]);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+      expect((await author.client.send('DELETE', `/api/Alert/${answers[0].body.ID}`)).status).toBe(200);
+      await expectFarPageAsRead();
+    });
+    await expectFarPageAsRead();
   });
 
   it('tells apart two changes of one alert within the same millisecond', async () => {

@@ -146,8 +146,9 @@ export interface ChatRoomPurgesTable {
   purge_at: number;
 }
 
-export interface AlertListChangesTable {
-  id: number;
+/** PostgreSQL only: the count of changes to the alert list, spread over rows; their sum is the list's version. */
+export interface AlertListChangeShardsTable {
+  shard: number;
   version: number;
 }
 
@@ -163,8 +164,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   rate_counters: RateCountersTable;
   picture_writes: PictureWritesTable;
-  /** PostgreSQL only: one row, moved on by every change to which alerts the list holds. */
-  alert_list_changes: AlertListChangesTable;
+  alert_list_change_shards: AlertListChangeShardsTable;
   alert_cities: AlertCitiesTable;
   chat_room_purges: ChatRoomPurgesTable;
 }

@@ -11,8 +11,8 @@ export const FAR_OFFSET = 500;
  * a range of ids. Finding it skips `offset` ids, which far into the list costs more than the
  * page itself; so the starts found far into the list are kept until the list changes, as one
  * cheap query tells every worker and machine: in SQLite its data version (commits of other
- * connections) and this connection's count of changes, in PostgreSQL the counter that every
- * statement adding or removing alerts moves on.
+ * connections) and this connection's count of changes, in PostgreSQL the sum of the counters
+ * of which every statement adding or removing alerts moves one on.
  */
 export class PageStarts {
   private readonly kept = new Map<string, number | undefined>();
@@ -47,7 +47,10 @@ export class PageStarts {
 
   private async listVersion(): Promise<string> {
     if (this.dialect === 'postgres') {
-      const { version } = await this.db.selectFrom('alert_list_changes').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+      const { version } = await this.db
+        .selectFrom('alert_list_change_shards')
+        .select((eb) => eb.fn.sum<string>('version').as('version'))
+        .executeTakeFirstOrThrow();
       return String(version);
     }
     const { rows } = await sql<{ version: number; changes: number }>`select data_version as version, total_changes() as changes from pragma_data_version`.execute(this.db);
