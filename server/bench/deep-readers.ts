@@ -20,20 +20,24 @@ const READERS = Number(process.env.BENCH_DEEP_READERS ?? 200);
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 2);
 const GOAL_RATIO = 5;
+const SEED_BATCH = 100_000;
 
-/** Fills the alerts table in one statement: a million rows through the API's repository would take minutes. */
+/** Fills the alerts table in a few statements: a million rows through the API's repository would take many minutes. */
 async function seedMany(url: string, dataDir: string): Promise<string> {
-  const app = await buildApp(loadSettings({ ZORVIK_DATA_DIR: dataDir, ZORVIK_DATABASE_URL: url, ZORVIK_LOG_LEVEL: 'warn' }));
+  const app = await buildApp(loadSettings({ ZORVIK_DATA_DIR: dataDir, ZORVIK_DATABASE_URL: url, ZORVIK_LOG_LEVEL: 'warn', ZORVIK_STATEMENT_TIMEOUT_MS: '3600000' }));
   try {
     const token = await seedAlerts(app, 0, 1);
     const start = Date.now() - ALERTS * 1000;
-    await sql`
+    for (let first = 1; first <= ALERTS; first += SEED_BATCH) {
+      const last = Math.min(first + SEED_BATCH - 1, ALERTS);
+      await sql`
       insert into alerts (owner_id, type_id, title, content, location, city, latitude, longitude, active, urgency, people_in_trouble, cover_photo, created_at, updated_at)
       select (select id from users where email = 'others@zorvik.bg'), (i % 8) + 1, 'Сигнал ' || i,
         'Описание на сигнала с няколко думи, колкото има в истински сигнал от града.',
         'ул. „Примерна“ ' || (i % 200) || ', София', 'София', 42.6977 + (i % 1000) * 0.00009, 23.3219 + (i % 997) * 0.00012,
         1, case when i % 3 = 0 then 1 else 0 end, case when i % 5 = 0 then 1 else 0 end, null, ${start}::bigint + i::bigint * 1000, ${start}::bigint + i::bigint * 1000
-      from generate_series(1, ${ALERTS}) as i`.execute(app.ctx.db);
+      from generate_series(${first}::int, ${last}::int) as i`.execute(app.ctx.db);
+    }
     await sql`vacuum analyze alerts`.execute(app.ctx.db);
     return token;
   } finally {

@@ -7,6 +7,7 @@ import { RecordMaker } from './records.ts';
 import { AlertTypesRepository } from './repositories/alert-types.ts';
 import { AlertsRepository } from './repositories/alerts.ts';
 import { BroadcastsRepository } from './repositories/broadcasts.ts';
+import { ChatRoomKeysRepository } from './repositories/chat-room-keys.ts';
 import { CommentsRepository } from './repositories/comments.ts';
 import { ChatRoomPurgesRepository } from './repositories/chat-room-purges.ts';
 import { CountersRepository } from './repositories/counters.ts';
@@ -92,7 +93,7 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
   const broadcasts = new BroadcastsRepository(db);
   const limiter = new Limiter(counters);
   const limits = limitsFor(settings);
-  const firebaseServices = firebase && createFirebaseServices(firebase);
+  const firebaseServices = firebase && createFirebaseServices(firebase, new ChatRoomKeysRepository(db));
   return {
     settings,
     db,

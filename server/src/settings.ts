@@ -116,6 +116,8 @@ export interface Settings {
   broadcastNetworkRateLimit: number;
   /** Push broadcasts of all new accounts together per 10 minutes; 0 = no limit. */
   broadcastNewAccountsRateLimit: number;
+  /** Chat rooms made on demand per account per 10 minutes; 0 = no limit. */
+  chatRoomRateLimit: number;
   /** Push broadcasts of established accounts sent at once per 10 minutes, beyond which they wait their turn (a minute at most); 0 = no limit. */
   broadcastServiceRateLimit: number;
   chat: ChatSettings;
@@ -370,6 +372,7 @@ export function loadSettings(env: Env = process.env): Settings {
     chatIdentityRateLimit: wholeNumber(env, 'ZORVIK_CHAT_IDENTITY_RATE_LIMIT', 10, 0, 1_000_000),
     chatIdentityClientRateLimit: wholeNumber(env, 'ZORVIK_CHAT_IDENTITY_CLIENT_RATE_LIMIT', 100, 0, 1_000_000),
     usersLookupRateLimit: wholeNumber(env, 'ZORVIK_USERS_LOOKUP_RATE_LIMIT', 1000, 0, 1_000_000),
+    chatRoomRateLimit: wholeNumber(env, 'ZORVIK_CHAT_ROOM_RATE_LIMIT', 20, 0, 1_000_000),
     demoSeed: flag(env, 'ZORVIK_DEMO_SEED'),
     demoPassword: text(env, 'ZORVIK_DEMO_PASSWORD') ?? 'zorvik-demo',
     trustProxy: trustProxy(env),

@@ -285,14 +285,42 @@ describe('chat rooms', () => {
     try {
       const user = await signUp(machines[0].base);
       const { body: alert } = await createAlert(user.client);
+      // As an alert from before the server made rooms: no room, no index entry.
+      const made = await read(`chatroomKeys/room${alert.ID}`);
+      await realtimeDb.admin.ref(`chatrooms/${String(made)}`).remove();
       await realtimeDb.admin.ref(`chatroomKeys/room${alert.ID}`).remove();
+      await machines[0].app.ctx.db.deleteFrom('chat_room_keys').where('alert_id', '=', alert.ID).execute();
       const answers = await Promise.all([...machines, ...machines].map((machine) => roomOf(new Client(machine.base, user.client.token), alert.ID)));
       const keys = new Set(answers.map((answer) => answer.body.roomKey));
       expect(keys.size).toBe(1);
       expect(await read(`chatroomKeys/room${alert.ID}`)).toBe([...keys][0]);
+      // One room of that name in all.
+      const rooms = Object.values((await read('chatrooms')) as Record<string, { roomName: string }>).filter((room) => room.roomName === `room${alert.ID}`);
+      expect(rooms).toHaveLength(1);
     } finally {
       // Closing the first closes them all, with the database and bucket they share.
       await machines[0].close();
+    }
+  });
+
+  it('are made on demand only so many times per account, counting only rooms that were not there', async () => {
+    const limited = await startServer({ ZORVIK_CHAT_ROOM_RATE_LIMIT: '2' });
+    try {
+      const user = await signUp(limited.base);
+      const alerts = [];
+      for (let i = 0; i < 3; i += 1) alerts.push((await createAlert(user.client)).body.ID);
+      // Rooms already made are found, however often: nothing counted.
+      for (let i = 0; i < 3; i += 1) expect((await roomOf(user.client, alerts[0])).status).toBe(200);
+      for (const id of alerts) await realtimeDb.admin.ref(`chatroomKeys/room${id}`).remove();
+      const answers = await Promise.all(alerts.map((id) => roomOf(user.client, id)));
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 429]);
+      expect(answers.find((answer) => answer.status === 429)?.body.message).toMatch(/чат/);
+      // Another account is not held back.
+      const other = await signUp(limited.base);
+      const refused = alerts[answers.findIndex((answer) => answer.status === 429)];
+      expect((await roomOf(other.client, refused)).status).toBe(200);
+    } finally {
+      await limited.close();
     }
   });
 

@@ -13,6 +13,7 @@ import { broadcastQueueMigration } from './migrations/013-broadcast-queue.ts';
 import { emailConfirmationsMigration } from './migrations/011-email-confirmations.ts';
 import { chatAccountMigration } from './migrations/012-chat-account.ts';
 import { alertListChangeShardsMigration } from './migrations/014-alert-list-change-shards.ts';
+import { chatRoomKeysMigration } from './migrations/015-chat-room-keys.ts';
 import { alertCitiesMigration } from './migrations/019-alert-cities.ts';
 import { alertFilterIndexesMigration } from './migrations/020-alert-filter-indexes.ts';
 import { pictureWritesMigration } from './migrations/016-picture-writes.ts';
@@ -50,6 +51,7 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection, leftO
         '011-email-confirmations': emailConfirmationsMigration(dialect),
         '012-chat-account': chatAccountMigration,
         '014-alert-list-change-shards': alertListChangeShardsMigration(dialect),
+        '015-chat-room-keys': chatRoomKeysMigration,
         '019-alert-cities': alertCitiesMigration(dialect),
         '020-alert-filter-indexes': alertFilterIndexesMigration,
         '016-picture-writes': pictureWritesMigration,

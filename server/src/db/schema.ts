@@ -152,6 +152,11 @@ export interface AlertListChangeShardsTable {
   version: number;
 }
 
+export interface ChatRoomKeysTable {
+  alert_id: number;
+  room_key: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -165,6 +170,7 @@ export interface Database {
   rate_counters: RateCountersTable;
   picture_writes: PictureWritesTable;
   alert_list_change_shards: AlertListChangeShardsTable;
+  chat_room_keys: ChatRoomKeysTable;
   alert_cities: AlertCitiesTable;
   chat_room_purges: ChatRoomPurgesTable;
 }

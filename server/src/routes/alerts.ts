@@ -116,10 +116,19 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
       const row = await ctx.alerts.find(alertId(request.params));
       if (row === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
       if (!ctx.firebase) throw new HttpError(503, MESSAGES.chatNotConfigured);
+      // Counted before the room is looked for, so that a burst is held like a sequence; a room found made gives its count back.
+      const admission = await ctx.limiter.admit([[ctx.limits.chatRooms, byUser(request)]]);
+      if (admission.refusedBy !== undefined) {
+        await admission.giveBack();
+        throw new HttpError(429, admission.refusedBy.message);
+      }
       let roomKey: string;
       try {
-        roomKey = await ctx.firebase.rooms.roomOf(row.id);
+        const room = await ctx.firebase.rooms.roomOf(row.id);
+        if (!room.made) await admission.giveBack();
+        roomKey = room.key;
       } catch (error) {
+        await admission.giveBack();
         request.log.error({ err: error }, 'the chat room was not found or made');
         throw new HttpError(502, MESSAGES.chatUnreachable);
       }

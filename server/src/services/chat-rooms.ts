@@ -4,6 +4,7 @@
 // then keep from new messages.
 
 import type { Database } from 'firebase-admin/database';
+import type { ChatRoomKeysRepository } from '../repositories/chat-room-keys.ts';
 
 /** A database call that gets no answer in this time fails (the database may be unreachable). */
 const CALL_TIME_LIMIT_MS = 5000;
@@ -20,15 +21,25 @@ export function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
 
 const roomName = (alertId: number) => `room${alertId}`;
 
+/** The alert's room, and whether this call made it (or took up a room a device made) rather than finding it indexed. */
+export interface RoomAnswer {
+  key: string;
+  made: boolean;
+}
+
 export class ChatRooms {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly keys: ChatRoomKeysRepository,
+  ) {}
 
   /**
    * The key of the alert's room, made when the alert has none yet. An alert from before the
-   * server made rooms keeps the oldest room of its name (its history); several servers asking
-   * at once agree on one key, as the index entry is written only while absent.
+   * server made rooms keeps the oldest room of its name (its history). However many servers and
+   * requests ask at once, one room is made: they agree on its key in the API's database before
+   * any writes it, and the index entry is written only while absent.
    */
-  roomOf(alertId: number): Promise<string> {
+  roomOf(alertId: number): Promise<RoomAnswer> {
     return withinTimeLimit(this.findOrMake(alertId));
   }
 
@@ -42,22 +53,22 @@ export class ChatRooms {
     );
   }
 
-  private async findOrMake(alertId: number): Promise<string> {
+  private async findOrMake(alertId: number): Promise<RoomAnswer> {
     const name = roomName(alertId);
     const entry = this.db.ref(`chatroomKeys/${name}`);
     const indexed = (await entry.get()).val() as unknown;
-    if (typeof indexed === 'string') return indexed;
+    if (typeof indexed === 'string') return { key: indexed, made: false };
 
     const older = await this.db.ref('chatrooms').orderByChild('roomName').equalTo(name).limitToFirst(1).get();
-    let made = older.exists() ? Object.keys(older.val() as object)[0] : null;
-    if (made === null) {
-      const room = this.db.ref('chatrooms').push();
-      await room.set({ roomName: name });
-      made = room.key;
-    }
-    const claim = await entry.transaction((current: unknown) => (typeof current === 'string' ? undefined : made));
+    // A new key is only generated here; nothing is written under it unless it is agreed on.
+    const proposed = older.exists() ? Object.keys(older.val() as object)[0] : this.db.ref('chatrooms').push().key;
+    if (proposed === null) throw new ChatUnavailable('no room key was generated');
+    const agreed = await this.keys.agree(alertId, proposed);
+    // Every caller writes the same room; an older room keeps its messages.
+    await this.db.ref(`chatrooms/${agreed}`).update({ roomName: name });
+    const claim = await entry.transaction((current: unknown) => (typeof current === 'string' ? undefined : agreed));
     const claimed = claim.snapshot.val() as unknown;
     if (typeof claimed !== 'string') throw new ChatUnavailable('the room index entry is missing');
-    return claimed;
+    return { key: claimed, made: true };
   }
 }

@@ -4,6 +4,7 @@
 import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
+import type { ChatRoomKeysRepository } from '../repositories/chat-room-keys.ts';
 import { ChatRoomState } from './chat-room-state.ts';
 import { ChatRooms } from './chat-rooms.ts';
 import { FirebaseClaims } from './firebase-claims.ts';
@@ -43,7 +44,7 @@ export interface FirebaseServices {
 
 let apps = 0;
 
-export function createFirebaseServices(settings: FirebaseSettings): FirebaseServices {
+export function createFirebaseServices(settings: FirebaseSettings, roomKeys: ChatRoomKeysRepository): FirebaseServices {
   apps += 1;
   const app = initializeApp(
     {
@@ -58,7 +59,7 @@ export function createFirebaseServices(settings: FirebaseSettings): FirebaseServ
   const database = getDatabase(app);
   return {
     claims: new FirebaseClaims(getAuth(app)),
-    rooms: new ChatRooms(database),
+    rooms: new ChatRooms(database, roomKeys),
     roomState: new ChatRoomState(database),
     async close() {
       database.goOffline();

@@ -77,6 +77,8 @@ export interface Limits {
   broadcastsOfNewAccounts: Limit;
   /** Push broadcasts of established accounts sent at once; beyond, they wait their turn. */
   broadcastsInAll: Limit;
+  /** Chat rooms made on demand, for alerts that had none, per account. */
+  chatRooms: Limit;
   /** Password reset mails per account. */
   resetMails: Limit;
   /** Mails with a link that confirms an address, per account. */
@@ -104,6 +106,7 @@ export type LimitSettings = Pick<
   | 'chatIdentityRateLimit'
   | 'chatIdentityClientRateLimit'
   | 'usersLookupRateLimit'
+  | 'chatRoomRateLimit'
 >;
 
 const SIGN_IN_REFUSED = 'Твърде много неуспешни опити за вход. Опитайте отново след 15 минути.';
@@ -130,6 +133,7 @@ export function limitsFor(settings: LimitSettings): Limits {
     broadcastsPerNetwork: tenMinutes('broadcasts-network', settings.broadcastNetworkRateLimit, TOO_MANY_FROM_NETWORK),
     broadcastsOfNewAccounts: tenMinutes('broadcasts-new-accounts', settings.broadcastNewAccountsRateLimit, TOO_MANY_OF_NEW_ACCOUNTS),
     broadcastsInAll: tenMinutes('broadcasts-all', settings.broadcastServiceRateLimit, 'Известието ще бъде изпратено до минута.'),
+    chatRooms: tenMinutes('chat-rooms', settings.chatRoomRateLimit, 'Отворихте твърде много нови чатове за кратко време. Опитайте отново след няколко минути.'),
     resetMails: { name: 'reset-mails', max: 3, windowMs: 60 * MINUTE, message: MESSAGES.tooManyRequests },
     confirmationMails: {
       name: 'confirmation-mails',
