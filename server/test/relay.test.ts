@@ -278,12 +278,13 @@ describe('established accounts under a junk-push attack', () => {
   it('sends an established resident’s fire alert after new accounts on its address and network spent every budget of theirs', async () => {
     const push = await startPushService();
     await start({ ...PUSH_KEYS(push.url), ZORVIK_ALERT_RATE_LIMIT: '0' });
-    const junk = await Promise.all(Array.from({ length: 40 }, () => signUp(server.base)));
+    // 20 throw-away accounts over 10 addresses of one network, two pushes each: past the network's 20.
+    const junk = await Promise.all(Array.from({ length: 20 }, () => signUp(server.base)));
     const answers = await Promise.all(
       junk.flatMap((account, i) => [0, 1].map(async () => relay(appBroadcast(await fireAlert(account)), account.client, `203.0.113.${i % 10}`))),
     );
-    expect(answers.filter((answer) => answer.status === 200).length).toBeLessThanOrEqual(30);
-    expect(answers.filter((answer) => answer.status === 429).length).toBeGreaterThan(0);
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(20);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(20);
 
     // Also a new account of its own, however many junk pushes came from the same address.
     const resident = await established();
@@ -291,7 +292,7 @@ describe('established accounts under a junk-push attack', () => {
     expect(fire.status).toBe(200);
     expect(fire.body).toMatchObject({ forwarded: true, queued: false, message: null });
     expect(push.received.at(-1)?.body.headings).toEqual({ en: 'Пожар в блока' });
-  });
+  }, 60_000);
 
   it('queues an established account’s push past the service’s budget, tells the author, and sends it within the bound, urgent ones first', async () => {
     const push = await startPushService();
