@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
@@ -14,6 +14,7 @@ import { readAlertPage, readSwitch } from '../schemas/paging.ts';
 import { isId } from '../schemas/storable.ts';
 import { CLOCK_MARGIN_MS, readWrittenAt, WRITTEN_AT_MOST_DAYS } from '../schemas/written-at.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
+import type { ChatRooms } from '../services/chat-rooms.ts';
 import { nearbyAlerts } from '../services/nearby.ts';
 
 const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } as const;
@@ -104,6 +105,23 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   const chatRoomFor = (id: number) =>
     ctx.firebase?.rooms.roomOf(id).catch((error: unknown) => app.log.warn({ err: error }, 'the chat room of a new alert was not made'));
 
+  /**
+   * Makes the room of an alert that has none, counted against the account: before the room is
+   * made, so that a burst is held like a sequence; a room another call made meanwhile gives it back.
+   */
+  const roomMadeFor = async (request: FastifyRequest, id: number, rooms: ChatRooms): Promise<string> => {
+    const admission = await ctx.limiter.admit([[ctx.limits.chatRooms, byUser(request)]]);
+    try {
+      if (admission.refusedBy !== undefined) throw new HttpError(429, admission.refusedBy.message);
+      const room = await rooms.roomOf(id);
+      if (!room.made) await admission.giveBack();
+      return room.key;
+    } catch (error) {
+      await admission.giveBack();
+      throw error;
+    }
+  };
+
   app.post(
     '/api/Alert/:id/chat-room',
     {
@@ -116,19 +134,11 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
       const row = await ctx.alerts.find(alertId(request.params));
       if (row === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
       if (!ctx.firebase) throw new HttpError(503, MESSAGES.chatNotConfigured);
-      // Counted before the room is looked for, so that a burst is held like a sequence; a room found made gives its count back.
-      const admission = await ctx.limiter.admit([[ctx.limits.chatRooms, byUser(request)]]);
-      if (admission.refusedBy !== undefined) {
-        await admission.giveBack();
-        throw new HttpError(429, admission.refusedBy.message);
-      }
       let roomKey: string;
       try {
-        const room = await ctx.firebase.rooms.roomOf(row.id);
-        if (!room.made) await admission.giveBack();
-        roomKey = room.key;
+        roomKey = (await ctx.firebase.rooms.indexed(row.id)) ?? (await roomMadeFor(request, row.id, ctx.firebase.rooms));
       } catch (error) {
-        await admission.giveBack();
+        if (error instanceof HttpError) throw error;
         request.log.error({ err: error }, 'the chat room was not found or made');
         throw new HttpError(502, MESSAGES.chatUnreachable);
       }

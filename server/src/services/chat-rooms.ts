@@ -43,6 +43,12 @@ export class ChatRooms {
     return withinTimeLimit(this.findOrMake(alertId));
   }
 
+  /** The key of the alert's room when the index has it; nothing is made. */
+  async indexed(alertId: number): Promise<string | undefined> {
+    const key = (await withinTimeLimit(this.db.ref(`chatroomKeys/${roomName(alertId)}`).get())).val() as unknown;
+    return typeof key === 'string' ? key : undefined;
+  }
+
   /** Marks the alert's room closed; nothing when it never had one. */
   close(alertId: number): Promise<void> {
     return withinTimeLimit(
