@@ -131,6 +131,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: [TOKEN_HEADER, 'Access-Control-Allow-Origin', 'Content-Type', 'Authorization', IDEMPOTENCY_HEADER],
+    // The app waits as long as a busy server asks.
+    exposedHeaders: ['Retry-After'],
     maxAge: PREFLIGHT_MAX_AGE_S,
   });
   // JSON answers go gzip or brotli when the client takes them; pictures are sent as they are.

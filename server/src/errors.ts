@@ -8,6 +8,16 @@ export class HttpError extends Error {
   }
 }
 
+/** A call refused by a limit (429): `Retry-After` says when the limit lets it through again. */
+export class TooManyRequests extends HttpError {
+  readonly retryAfterS: number;
+
+  constructor(message: string, retryAfterS: number) {
+    super(429, message);
+    this.retryAfterS = retryAfterS;
+  }
+}
+
 /** The picture store did not answer (or is known to be out): the call needed it. */
 export class PictureStoreOut extends HttpError {
   constructor(

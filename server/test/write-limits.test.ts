@@ -101,3 +101,16 @@ describe('the create limit', () => {
     expect((await createAlert(author.client)).status).toBe(429);
   });
 });
+
+describe('a refusal by a limit says when to try again', () => {
+  it('answers 429 with Retry-After within the limit\'s window, readable by the app across origins', async () => {
+    server = await startServer({ ZORVIK_ALERT_RATE_LIMIT: '1' });
+    const author = await signUp(server.base);
+    expect((await createAlert(author.client)).status).toBe(200);
+    const refused = await author.client.send('POST', '/api/Alert', form(newAlertParts()), { Origin: 'http://localhost:8100' });
+    expect(refused.status).toBe(429);
+    const seconds = Number(refused.headers.get('retry-after'));
+    expect(Number.isInteger(seconds) && seconds >= 1 && seconds <= 600).toBe(true);
+    expect(refused.headers.get('access-control-expose-headers')).toMatch(/Retry-After/i);
+  });
+});

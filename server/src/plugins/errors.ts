@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/connection.ts';
-import { HttpError, MESSAGES, PictureStoreOut } from '../errors.ts';
+import { HttpError, MESSAGES, PictureStoreOut, TooManyRequests } from '../errors.ts';
 
 function answerFor(error: FastifyError): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
@@ -32,6 +32,7 @@ export function registerErrorAnswers(app: FastifyInstance): void {
     else if (error instanceof HttpError && status >= 500) request.log.warn({ status, reason: error.message }, 'request refused');
     else if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.debug({ status, reason: error.message }, 'request refused');
+    if (error instanceof TooManyRequests) void reply.header('Retry-After', String(error.retryAfterS));
     return reply.status(status).send({ message });
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: MESSAGES.notFound }));

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.ts';
+import { TooManyRequests } from '../errors.ts';
 import { REPLAYED_HEADER } from '../schemas/idempotency-key.ts';
 import type { Admission, Check, Limit } from '../services/limits.ts';
 
@@ -15,8 +15,13 @@ export function limitCalls(limit: Limit, subjectOf: (request: FastifyRequest) =>
 export function limitEvery(checksOf: (request: FastifyRequest) => Check[]) {
   return async (request: FastifyRequest): Promise<void> => {
     const { refusedBy } = await request.server.ctx.limiter.admit(checksOf(request));
-    if (refusedBy !== undefined) throw new HttpError(429, refusedBy.message);
+    if (refusedBy !== undefined) throw refusal(refusedBy);
   };
+}
+
+/** A limit's refusal, with the seconds until its current window ends: the earliest a retry may pass. */
+export function refusal(limit: Limit, now = Date.now()): TooManyRequests {
+  return new TooManyRequests(limit.message, Math.max(1, Math.ceil((limit.windowMs - (now % limit.windowMs)) / 1000)));
 }
 
 /**
@@ -31,7 +36,7 @@ export function limitDone(checksOf: (request: FastifyRequest) => Check[]) {
     onRequest: async (request: FastifyRequest): Promise<void> => {
       const admission = await request.server.ctx.limiter.admit(checksOf(request));
       admissions.set(request, admission);
-      if (admission.refusedBy !== undefined) throw new HttpError(429, admission.refusedBy.message);
+      if (admission.refusedBy !== undefined) throw refusal(admission.refusedBy);
     },
     onSend: async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
       const admission = admissions.get(request);

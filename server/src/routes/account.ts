@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { tokenOf } from '../plugins/auth.ts';
 import { noStore } from '../plugins/headers.ts';
-import { byClient, limitCalls } from '../plugins/rate-limit.ts';
+import { byClient, limitCalls, refusal } from '../plugins/rate-limit.ts';
 import { describedOnly, fieldsBody, multipartBody } from '../schemas/described.ts';
 import { email, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
 import { errorAnswers, one } from '../schemas/records.ts';
@@ -80,10 +80,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       [limits.signInPerAddressAndClient, `${address} ${request.ip}`],
       [limits.signInPerClient, request.ip],
     ]);
-    if (fromClient.refusedBy !== undefined) throw new HttpError(429, fromClient.refusedBy.message);
+    if (fromClient.refusedBy !== undefined) throw refusal(fromClient.refusedBy);
     // Only attempts that get checked count on the address, so guesses refused above never lock the owner out.
     const onAddress = await ctx.limiter.admit([[limits.signInPerAddress, address]]);
-    if (onAddress.refusedBy !== undefined) throw new HttpError(429, onAddress.refusedBy.message);
+    if (onAddress.refusedBy !== undefined) throw refusal(onAddress.refusedBy);
     const user = await ctx.users.findByEmail(address);
     const accepted = user === undefined ? await spendPasswordCheck(pwd) : await verifyPassword(user.password_hash, pwd);
     if (user === undefined || !accepted) return { code: 1, message: REFUSED_SIGN_IN };

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
-import { byClient, byUser } from '../plugins/rate-limit.ts';
+import { byClient, byUser, refusal } from '../plugins/rate-limit.ts';
 import { errorAnswers } from '../schemas/records.ts';
 import { MAX_ID } from '../schemas/storable.ts';
 import { WAITING_MESSAGE } from '../services/broadcaster.ts';
@@ -97,7 +97,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     const established = await ctx.users.isEstablished(request.userId, DAY_MS);
     const admission = await ctx.limiter.admit(checksOf(request, established));
     try {
-      if (admission.refusedBy !== undefined) throw new HttpError(429, admission.refusedBy.message);
+      if (admission.refusedBy !== undefined) throw refusal(admission.refusedBy);
       const claim = await ctx.broadcasts.claim({
         alertId: alert.id,
         heading: alert.title,
