@@ -21,6 +21,16 @@ export function needsCurrentPassword(profile: Partial<EditedProfile>, typed: Typ
 }
 
 /**
+ * After the backend took a save: the password typed (and the current one) count as unchanged
+ * again, and a new address asked for is no longer typed (the profile shows it as waiting).
+ */
+export function forgetSentAccountChange(typed: TypedProfile, sent: PersonalInfoDraft): void {
+  typed.currentPassword = undefined;
+  if (sent.pwd !== undefined) typed.password = undefined;
+  if (typed.email === sent.email) typed.email = undefined;
+}
+
+/**
  * The profile change to send: typed values when not empty, else the profile's; "pwd" only once
  * the password input was changed; the current password only with a new address or password.
  */

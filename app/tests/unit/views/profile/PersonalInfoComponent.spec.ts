@@ -103,6 +103,25 @@ describe('the personal information form', () => {
     expect(wrapper.text().includes('ДОСЕГАШНА ПАРОЛА') || wrapper.html().includes('ДОСЕГАШНА ПАРОЛА')).toBe(asked);
   });
 
+  it('sends a password or address the backend took only once: a later save needs neither the current password nor sends them again', async () => {
+    const { wrapper } = await editor();
+    await typeInto(wrapper, 'ИМЕЙЛ АДРЕС', 'maria.p@example.bg');
+    await typeInto(wrapper, 'ПАРОЛА', 'new-secret');
+    await typeInto(wrapper, 'ДОСЕГАШНА ПАРОЛА', 'old-secret');
+    await submit(wrapper);
+    expect(valueOf(wrapper, 'ПАРОЛА')).toBe('');
+    expect(wrapper.html()).not.toContain('ДОСЕГАШНА ПАРОЛА');
+
+    await typeInto(wrapper, 'ИМЕНА', 'Мария Иванова');
+    await submit(wrapper);
+    const [, second] = fakeBackend.sent('POST', '/api/acl/edituser') as SentRequest[];
+    expect([...(second!.body as FormData).entries()]).toEqual([
+      ['FirstName', 'Мария'],
+      ['Surname', 'Иванова'],
+      ['email', 'maria@example.bg'],
+    ]);
+  });
+
   it('shows the taken photo and sends its bytes as "ProfileImage"', async () => {
     const { wrapper } = await editor({ ProfileImageLink: 'https://api.zorvik.test/assets/users/3.jpg' });
     expect(wrapper.get('img').attributes('src')).toBe('https://api.zorvik.test/assets/users/3.jpg');
