@@ -34,9 +34,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ZORVIK_MAIL_SMTP_PORT: String(mailSmtpPort),
       ZORVIK_MAIL_WEB_PORT: String(mailWebPort),
       ZORVIK_DATA_DIR: dataDir,
-      // Every journey signs up, in and broadcasts from the same address; the limiter is the server's own tests' concern.
+      // Every journey signs up, in and broadcasts from the same address with new accounts; the limiter is the server's own tests' concern.
       ZORVIK_ACCOUNT_RATE_LIMIT: '0',
       ZORVIK_BROADCAST_CLIENT_RATE_LIMIT: '0',
+      ZORVIK_BROADCAST_NETWORK_RATE_LIMIT: '0',
+      ZORVIK_BROADCAST_NEW_ACCOUNTS_RATE_LIMIT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

@@ -34,4 +34,18 @@ describe('a limit over time', () => {
     await limiter.clear([limit, 'cleared'], boundary + 1000);
     expect((await limiter.admit([[limit, 'cleared']], boundary + 2000)).refusedBy).toBeUndefined();
   });
+
+  it('purges only the windows that no limit weighs any more', async () => {
+    const { limiter, counters, db } = server.app.ctx;
+    await limiter.admit([[limit, 'purged']], boundary - limit.windowMs + 1000);
+    await limiter.admit([[limit, 'purged']], boundary + 1000);
+    const windowsOf = async () => (await db.selectFrom('rate_counters').select('window_start').where('key', '=', 'test-window:purged').orderBy('window_start').execute()).map((row) => row.window_start);
+    // Inside the current window, the one before still counts.
+    await counters.purgeExpired(boundary + 1000);
+    expect(await windowsOf()).toEqual([boundary - limit.windowMs, boundary]);
+    await counters.purgeExpired(boundary + limit.windowMs);
+    expect(await windowsOf()).toEqual([boundary]);
+    await counters.purgeExpired(boundary + 2 * limit.windowMs);
+    expect(await windowsOf()).toEqual([]);
+  });
 });
