@@ -314,7 +314,9 @@ describe('chat rooms', () => {
       for (const id of alerts) await realtimeDb.admin.ref(`chatroomKeys/room${id}`).remove();
       const answers = await Promise.all(alerts.map((id) => roomOf(user.client, id)));
       expect(answers.map((answer) => answer.status).sort()).toEqual([200, 200, 429]);
-      expect(answers.find((answer) => answer.status === 429)?.body.message).toMatch(/чат/);
+      const refusedAnswer = answers.find((answer) => answer.status === 429);
+      expect(refusedAnswer?.body.message).toMatch(/чат/);
+      expect(Number(refusedAnswer?.headers.get('Retry-After'))).toBeGreaterThan(0);
       // Another account is not held back.
       const other = await signUp(limited.base);
       const refused = alerts[answers.findIndex((answer) => answer.status === 429)];

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
 import { uploadPlaces } from '../plugins/picture-uploads.ts';
-import { byUser, limitDone } from '../plugins/rate-limit.ts';
+import { byUser, limitDone, refusal } from '../plugins/rate-limit.ts';
 import { readAlertFilter } from '../schemas/alert-filter.ts';
 import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/alert-form.ts';
 import { describedOnly, multipartBody, queryOf } from '../schemas/described.ts';
@@ -112,7 +112,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   const roomMadeFor = async (request: FastifyRequest, id: number, rooms: ChatRooms): Promise<string> => {
     const admission = await ctx.limiter.admit([[ctx.limits.chatRooms, byUser(request)]]);
     try {
-      if (admission.refusedBy !== undefined) throw new HttpError(429, admission.refusedBy.message);
+      if (admission.refusedBy !== undefined) throw refusal(admission.refusedBy);
       const room = await rooms.roomOf(id);
       if (!room.made) await admission.giveBack();
       return room.key;
