@@ -177,22 +177,35 @@ export function getAt(root: DbValue | null, segments: readonly string[]): DbValu
   return node;
 }
 
+function placeAt(root: DbValue | null, segments: readonly string[], value: DbValue | null, copy: boolean): DbValue | null {
+  if (segments.length === 0) return value;
+  const [head, ...rest] = segments;
+  if (head === PRIORITY_KEY) return withPriority(root, leafValue(value) as Priority | null);
+  const children: DbObject = isBranch(root) ? (copy ? { ...root } : root) : {};
+  const leafPriority = isBranch(root) ? null : priorityOf(root);
+  if (leafPriority !== null) children[PRIORITY_KEY] = leafPriority;
+  const child = placeAt(children[head] ?? null, rest, value, copy);
+  if (child !== null) {
+    children[head] = child;
+    return children;
+  }
+  delete children[head];
+  // Listing the keys costs as many steps as there are children, so only after a removal.
+  for (const key in children) if (key !== PRIORITY_KEY) return children;
+  return null;
+}
+
 /**
  * Returns a new tree with `value` at `segments`; untouched branches are shared. A node whose
  * last child goes loses its priority with it; a leaf that gets a child keeps its priority.
  */
 export function setAt(root: DbValue | null, segments: readonly string[], value: DbValue | null): DbValue | null {
-  if (segments.length === 0) return value;
-  const [head, ...rest] = segments;
-  if (head === PRIORITY_KEY) return withPriority(root, leafValue(value) as Priority | null);
-  const children: DbObject = isBranch(root) ? { ...root } : {};
-  const leafPriority = isBranch(root) ? null : priorityOf(root);
-  if (leafPriority !== null) children[PRIORITY_KEY] = leafPriority;
-  const child = setAt(children[head] ?? null, rest, value);
-  if (child === null) delete children[head];
-  else children[head] = child;
-  for (const key in children) if (key !== PRIORITY_KEY) return children;
-  return null;
+  return placeAt(root, segments, value, true);
+}
+
+/** As setAt, but changing the branches on the way in place: only for a tree nothing else holds yet. */
+export function setAtInPlace(root: DbValue | null, segments: readonly string[], value: DbValue | null): DbValue | null {
+  return placeAt(root, segments, value, false);
 }
 
 /** True when one path is a prefix of the other (a write at one can change what is at the other). */

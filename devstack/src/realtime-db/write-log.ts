@@ -12,7 +12,7 @@
 import { mkdir, open, readFile, rename, rm, stat, truncate, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Change } from './database.js';
-import { isBranch, setAt, splitPath, type DbValue } from './values.js';
+import { isBranch, setAtInPlace, splitPath, type DbValue } from './values.js';
 
 export class DataFileError extends Error {}
 
@@ -132,7 +132,8 @@ export class WriteLog {
       } catch {
         break;
       }
-      for (const [path, value] of record) root = setAt(root, splitPath(path), value);
+      // Nothing holds the tree while it loads, so it is built in place.
+      for (const [path, value] of record) root = setAtInPlace(root, splitPath(path), value);
       goodBytes += Buffer.byteLength(text.slice(start, end + 1));
       start = end + 1;
     }
