@@ -147,11 +147,10 @@ export const ChatRoomService = {
   async findRoom(alertId: RecordId): Promise<string> {
     const { db, ref, get } = await database();
     const asked = ApiService.post<{ roomKey: string }>(`/api/Alert/${alertId}/chat-room`, undefined, { background: true });
+    // The answer may fail while the index entry is still being read, or go unread once it is.
+    asked.catch(() => undefined);
     const entry = (await get(ref(db, `${ROOM_KEYS_PATH}/${roomNameOf(alertId)}`))).val() as unknown;
-    if (typeof entry === 'string') {
-      asked.catch(() => undefined);
-      return entry;
-    }
+    if (typeof entry === 'string') return entry;
     try {
       return (await asked).data.roomKey;
     } catch (error) {
