@@ -320,6 +320,7 @@ describe('names lookup', () => {
       const refused = await reader.client.get<{ message: string }>(`/api/acl/users?ids=${page(101)}`);
       expect(refused.status).toBe(429);
       expect(refused.body.message).toMatch(/потребители/);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
       // another account has a limit of its own
       expect((await (await signUp(limited.base)).client.get(`/api/acl/users?ids=${page(1)}`)).status).toBe(200);
     } finally {

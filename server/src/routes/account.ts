@@ -7,7 +7,7 @@ import { byClient, limitCalls, refusal } from '../plugins/rate-limit.ts';
 import { describedOnly, fieldsBody, multipartBody } from '../schemas/described.ts';
 import { email, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
 import { errorAnswers, one } from '../schemas/records.ts';
-import { afterAnswer, countConfirmationMail, issueConfirmation } from '../services/address-confirmation.ts';
+import { afterAnswer, countConfirmationMail, issueConfirmation } from './address-confirmation.ts';
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../services/secrets.ts';
 
 const HOUR = 60 * 60 * 1000;

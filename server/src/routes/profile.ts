@@ -4,14 +4,14 @@ import { HttpError, MESSAGES } from '../errors.ts';
 import { requireUser, tokenOf } from '../plugins/auth.ts';
 import { noStore } from '../plugins/headers.ts';
 import { uploadPlaces } from '../plugins/picture-uploads.ts';
-import { byUser, limitCalls } from '../plugins/rate-limit.ts';
+import { byUser, limitCalls, refusal } from '../plugins/rate-limit.ts';
 import { describedOnly, multipartBody, queryOf } from '../schemas/described.ts';
 import type { UserChanges, UserRow } from '../repositories/users.ts';
 import { email, flag, type Form, nullableText, password, readForm, requiredText } from '../schemas/form.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
 import { isId } from '../schemas/storable.ts';
 import { readPushArea } from '../services/push-area.ts';
-import { afterAnswer, countConfirmationMail, issueConfirmation } from '../services/address-confirmation.ts';
+import { afterAnswer, countConfirmationMail, issueConfirmation } from './address-confirmation.ts';
 import { hashPassword, verifyPassword } from '../services/secrets.ts';
 
 async function profileOf(ctx: AppContext, userId: number) {
@@ -169,7 +169,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const ids = readUserIds(request.query as Record<string, unknown>);
       const { refusedBy } = await ctx.limiter.admit([[ctx.limits.userLookups, byUser(request), ids.length]]);
-      if (refusedBy !== undefined) throw new HttpError(429, refusedBy.message);
+      if (refusedBy !== undefined) throw refusal(refusedBy);
       return (await ctx.users.listPublic(ids)).map((user) => ctx.records.userEntry(user));
     },
   );

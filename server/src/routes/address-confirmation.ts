@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { HttpError } from '../errors.ts';
+import { refusal } from '../plugins/rate-limit.ts';
 
 /** Runs mail work after the answer has gone, so that the answer takes as long whatever the work finds. */
 export function afterAnswer(request: FastifyRequest, what: string, work: () => Promise<void>): void {
@@ -12,7 +12,7 @@ export function afterAnswer(request: FastifyRequest, what: string, work: () => P
 /** Counts a confirmation mail of the user; 429 past the limit. */
 export async function countConfirmationMail(ctx: AppContext, userId: number): Promise<void> {
   const { refusedBy } = await ctx.limiter.admit([[ctx.limits.confirmationMails, String(userId)]]);
-  if (refusedBy !== undefined) throw new HttpError(429, refusedBy.message);
+  if (refusedBy !== undefined) throw refusal(refusedBy);
 }
 
 /**
