@@ -54,6 +54,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<Service
       FIREBASE_PROJECT_ID: options.firebaseProjectId,
       FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost,
       NODE_ENV: 'development',
+      // One log line per request is for servers in production; here only failed requests, unless asked.
+      ZORVIK_REQUEST_LOG_SAMPLE: process.env.ZORVIK_REQUEST_LOG_SAMPLE ?? '0',
       FIREBASE_DATABASE_EMULATOR_HOST: options.databaseEmulatorHost,
       ZORVIK_SMTP_HOST: '127.0.0.1',
       ZORVIK_SMTP_PORT: String(options.smtpPort),

@@ -47,22 +47,31 @@ function viteCli(): string {
   return join(dirname(packagePath), bin.vite);
 }
 
-/** Builds the app unless the build in `outDir` is current; says which it did. */
-export async function buildApp(outDir: string, env: Record<string, string>, log: (line: string) => void): Promise<void> {
+/**
+ * Builds the app unless the build in `outDir` is current; says which it did. The build's own
+ * output (its list of chunks) is printed only when it fails, or with `verbose`.
+ */
+export async function buildApp(outDir: string, env: Record<string, string>, log: (line: string) => void, verbose = false): Promise<void> {
   if (await isBuildCurrent(outDir, env)) {
     log('[app] the build is up to date');
     return;
   }
   log(`[app] building the app into ${outDir} …`);
+  const started = Date.now();
+  const output: string[] = [];
   const child = new ServiceProcess({
     name: 'app build',
     command: process.execPath,
     args: [viteCli(), 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir'],
     cwd: appDir,
     env,
-    log,
+    log: verbose ? log : (line) => output.push(line),
   });
   const code = await child.whenExited();
-  if (code !== 0) throw new StackError(`The app build failed (exit code ${code}); its output is above.`);
+  if (code !== 0) {
+    for (const line of output) log(line);
+    throw new StackError(`The app build failed (exit code ${code}); its output is above.`);
+  }
   await writeFile(join(outDir, STAMP_FILE), JSON.stringify({ env }, null, 2));
+  log(`[app] built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

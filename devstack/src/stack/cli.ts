@@ -40,7 +40,9 @@ async function main(): Promise<void> {
   for (const service of stack.services) {
     log(`  ${service.name.padEnd(width)}  ${service.address}${service.note ? `  (${service.note})` : ''}`);
   }
-  log(`\nOpen ${stack.appUrl} in a browser. Press Ctrl-C to stop.`);
+  log(`\nOpen ${stack.appUrl} in a browser.`);
+  if (stack.demo) log(`Demo login ("Вход"): ${stack.demo.email}, password ${stack.demo.password}`);
+  log('Press Ctrl-C to stop.');
 }
 
 void main();

@@ -26,9 +26,19 @@ export function seedsDemoData(env: NodeJS.ProcessEnv, apiDataDir: string): boole
   return ['1', 'true', 'yes'].includes(setting);
 }
 
+export interface DemoLogin {
+  email: string;
+  password: string;
+}
+
+/** The demo user's e-mail address and password, as the stack prints them. */
+export function demoLogin(env: NodeJS.ProcessEnv): DemoLogin {
+  return { email: DEMO_EMAIL, password: env.ZORVIK_DEMO_PASSWORD?.trim() || DEFAULT_DEMO_PASSWORD };
+}
+
 /** Creates the demo user's account in the Auth emulator; an account that exists already is kept. */
 export async function createDemoFirebaseAccount(authPort: number, env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<void> {
-  const password = env.ZORVIK_DEMO_PASSWORD?.trim() || DEFAULT_DEMO_PASSWORD;
+  const { password } = demoLogin(env);
   const response = await fetch(
     `http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`,
     {

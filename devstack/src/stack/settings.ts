@@ -14,6 +14,8 @@ export interface StackSettings {
   projectId: string;
   /** The realtime database's connection cap; null for none. */
   rtdbMaxConnections: number | null;
+  /** ZORVIK_STACK_VERBOSE=1: the app build's output and the Auth emulator's start-up lines are printed too. */
+  verbose: boolean;
 }
 
 export const PROJECT_ID = 'demo-zorvik';
@@ -69,6 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): StackSetting
     dataDir,
     projectId: PROJECT_ID,
     rtdbMaxConnections: readConnectionCap(env),
+    verbose: env.ZORVIK_STACK_VERBOSE === '1',
   };
 }
 

@@ -6,7 +6,7 @@ import { isPortFree } from '../net/ports.js';
 import { startRealtimeDb } from '../realtime-db/server.js';
 import { hasApiServer, startApiServer } from './api-server.js';
 import { buildApp } from './app-build.js';
-import { createDemoFirebaseAccount, demoDataWanted, seedsDemoData } from './demo-account.js';
+import { createDemoFirebaseAccount, type DemoLogin, demoDataWanted, demoLogin, seedsDemoData } from './demo-account.js';
 import { startAuthEmulator } from './auth-emulator.js';
 import { startMailCatcher } from './mail-catcher.js';
 import type { ServiceProcess } from './child-process.js';
@@ -26,6 +26,8 @@ export interface ServiceAddress {
 export interface RunningStack {
   services: ServiceAddress[];
   appUrl: string;
+  /** Absent when the stack runs without demo data. */
+  demo: DemoLogin | undefined;
   /** Resolves with a message when a child service ends on its own. */
   unexpectedExit: Promise<string>;
   stop(): Promise<void>;
@@ -73,6 +75,13 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
     };
   });
 
+  // The Auth emulator's start-up banner says nothing a newcomer needs: its lines are printed once
+  // the stack is up (a failed start shows them with its error), or always with ZORVIK_STACK_VERBOSE.
+  let up = false;
+  const afterStart = (line: string) => {
+    if (up || settings.verbose) log(line);
+  };
+
   const withApi = hasApiServer();
   const apiDataDir = join(settings.dataDir, 'api');
   if (!withApi) log('[api] server/ has no start script yet: the stack runs without the API server');
@@ -86,7 +95,7 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
       maxConnections: settings.rtdbMaxConnections ?? undefined,
       log,
     }).then((db) => db.close),
-    startAuthEmulator({ port: settings.authPort, projectId: settings.projectId, workDir: join(settings.dataDir, 'auth'), log }).then(
+    startAuthEmulator({ port: settings.authPort, projectId: settings.projectId, workDir: join(settings.dataDir, 'auth'), log: afterStart }).then(
       (emulator) => {
         watchExit(emulator.process, reportExit);
         return emulator.stop;
@@ -115,8 +124,9 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
           }),
         ]
       : []),
-    ...(mode === 'built' ? [buildApp(buildDir, env, log).then(() => async () => {})] : []),
+    ...(mode === 'built' ? [buildApp(buildDir, env, log, settings.verbose).then(() => async () => {})] : []),
   ]);
+  up = true;
 
   if (demoDataWanted(process.env)) await createDemoFirebaseAccount(settings.authPort, process.env, log);
 
@@ -142,6 +152,7 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
   const appUrl = `http://localhost:${settings.appPort}`;
   return {
     appUrl,
+    demo: demoDataWanted(process.env) ? demoLogin(process.env) : undefined,
     unexpectedExit,
     services: [
       { name: 'app', address: appUrl, note: mode === 'built' ? 'built app' : "Vite's dev server" },
