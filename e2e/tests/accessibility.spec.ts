@@ -261,7 +261,12 @@ function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']
   );
 }
 
+// As a phone's browser, where the sign-in SDK would set up its popup helper at once (and break the
+// page's Content-Security-Policy, which the console check then shows).
+const PHONE_USER_AGENT = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+
 test.describe('accessibility', () => {
+  test.use({ userAgent: PHONE_USER_AGENT });
   for (const screen of screens) {
     test(`${screen.name} has no serious WCAG 2.1 AA violation and logs no error`, async ({ page, stack, owner }) => {
       const { user, alert } = owner;

@@ -24,10 +24,15 @@ function getFirebaseApp(): Promise<FirebaseApp> {
 }
 
 export function getFirebaseAuth(): Promise<Auth> {
-  authPromise ??= Promise.all([getFirebaseApp(), import('firebase/auth')]).then(([firebaseApp, { getAuth, connectAuthEmulator }]) => {
-    const auth = getAuth(firebaseApp);
+  authPromise ??= Promise.all([getFirebaseApp(), import('firebase/auth')]).then(([firebaseApp, sdk]) => {
+    // The app signs in with an e-mail address and password only: without the popup and redirect
+    // helper, the SDK never loads its helper script from Google (which phones and Safari would
+    // load at once, and the page's Content-Security-Policy refuses).
+    const auth = sdk.initializeAuth(firebaseApp, {
+      persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence, sdk.browserSessionPersistence],
+    });
     if (AppConfig.firebaseAuthEmulatorUrl) {
-      connectAuthEmulator(auth, AppConfig.firebaseAuthEmulatorUrl, { disableWarnings: true });
+      sdk.connectAuthEmulator(auth, AppConfig.firebaseAuthEmulatorUrl, { disableWarnings: true });
     }
     return auth;
   });

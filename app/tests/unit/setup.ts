@@ -65,7 +65,10 @@ vi.mock('firebase/auth', async () => {
   const { fakeFirebaseAuth } = await import('./fakes/firebase-auth');
   const { firebaseAccounts } = await import('./fakes/firebase-accounts');
   return {
-    getAuth: () => fakeFirebaseAuth,
+    initializeAuth: () => fakeFirebaseAuth,
+    indexedDBLocalPersistence: {},
+    browserLocalPersistence: {},
+    browserSessionPersistence: {},
     connectAuthEmulator: () => undefined,
     signOut: () => fakeFirebaseAuth.signOut(),
     signInWithCustomToken: (_auth: unknown, token: string) => fakeFirebaseAuth.signInWithCustomToken(token),
