@@ -14,7 +14,7 @@ export interface StackSettings {
   projectId: string;
   /** The realtime database's connection cap; null for none. */
   rtdbMaxConnections: number | null;
-  /** ZORVIK_STACK_VERBOSE=1: the app build's output and the Auth emulator's start-up lines are printed too. */
+  /** ZORVIK_STACK_VERBOSE=1: the app build's output and the start-up lines of the Auth emulator and the mail catcher are printed too. */
   verbose: boolean;
 }
 

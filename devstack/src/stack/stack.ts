@@ -75,8 +75,8 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
     };
   });
 
-  // The Auth emulator's start-up banner says nothing a newcomer needs: its lines are printed once
-  // the stack is up (a failed start shows them with its error), or always with ZORVIK_STACK_VERBOSE.
+  // The Auth emulator's and the mail catcher's start-up banners say nothing the summary does not:
+  // their lines are printed once the stack is up (a failed start shows them with its error), or always with ZORVIK_STACK_VERBOSE.
   let up = false;
   const afterStart = (line: string) => {
     if (up || settings.verbose) log(line);
@@ -101,7 +101,7 @@ export async function startStack(settings: StackSettings, mode: AppMode, log: (l
         return emulator.stop;
       },
     ),
-    startMailCatcher({ smtpPort: settings.mailSmtpPort, webPort: settings.mailWebPort, mailDir: join(settings.dataDir, 'mail'), log }).then((catcher) => {
+    startMailCatcher({ smtpPort: settings.mailSmtpPort, webPort: settings.mailWebPort, mailDir: join(settings.dataDir, 'mail'), log: afterStart }).then((catcher) => {
       watchExit(catcher, reportExit);
       return () => catcher.stop();
     }),
