@@ -11,11 +11,17 @@ import { markReachable, markUnreachable, onServerBack } from './serverReach';
 export function installFailureHandling(store: AppStoreInstance, router: Router): void {
   ApiService.setFailureHandlers({
     async tokenRefused() {
+      // Counted before the sign-out hides them: they stay on the device for this user's next sign-in.
+      const waiting: number = store.getters['home/waitingAlerts'].length;
       await store.dispatch('auth/signOut');
+      store.commit('auth/sessionEnded', waiting);
       void router.push('/login');
     },
     noAnswer: markUnreachable,
     answered: markReachable,
   });
-  onServerBack(() => void store.dispatch('home/loadAppData'));
+  onServerBack(() => {
+    void store.dispatch('home/loadAppData');
+    void store.dispatch('home/connectionBack');
+  });
 }

@@ -3,7 +3,7 @@ import type { AppStoreInstance } from '@/store';
 import { usePushNotifications } from '@/device/PushNotifications';
 import { isHybrid } from '@/services/platform';
 import { buildNotificationsForm } from '@/services/record-forms';
-import { markReachable } from './serverReach';
+import { markDeviceOnline, markReachable } from './serverReach';
 
 /** Mirrors the device's push subscription onto the backend profile, once the app data are loaded. */
 export function mirrorSubscription(store: AppStoreInstance, subscribed: boolean): void {
@@ -23,11 +23,15 @@ export async function installRootHooks(store: AppStoreInstance): Promise<void> {
       if (store.getters['auth/loggedIn']) void store.dispatch('home/loadAppData');
     }
     store.commit('home/setNetworkStatus', status.connected);
-    if (status.connected) void store.dispatch('home/sendWaitingAlerts');
+    markDeviceOnline(status.connected);
+    if (status.connected) void store.dispatch('home/connectionBack');
   });
 
   Network.getStatus()
-    .then((status) => store.commit('home/setNetworkStatus', status.connected))
+    .then((status) => {
+      store.commit('home/setNetworkStatus', status.connected);
+      markDeviceOnline(status.connected);
+    })
     .catch(() => {
       // The device cannot tell its status: the store stays offline until the first change.
     });

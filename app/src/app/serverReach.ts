@@ -1,12 +1,20 @@
 import { reactive, readonly } from 'vue';
-import { ApiService } from '@/services/api.service';
+import { DataService } from '@/services/data.service';
 import { RECONNECT_CHECK_MS } from '@/services/request-limits';
 import { TokenService } from '@/services/token.service';
 
-const state = reactive({ unreachable: false });
+const state = reactive({ unreachable: false, deviceOffline: false });
 
-/** Whether the last request went unanswered; the notice shows while it is so. */
+/**
+ * Whether the device says it has no network, and whether the last request went unanswered; the
+ * notice shows while either is so, the device's word first, as it is known at once.
+ */
 export const connection = readonly(state);
+
+/** The device's own word on its network (the phone's status, or the browser's). */
+export function markDeviceOnline(online: boolean): void {
+  state.deviceOffline = !online;
+}
 
 let checkTimer: ReturnType<typeof setTimeout> | undefined;
 let whenBack: () => void = () => undefined;
@@ -44,7 +52,7 @@ async function checkServer(): Promise<void> {
   checkTimer = undefined;
   if (!(await TokenService.getToken())) return;
   try {
-    await ApiService.get('/api/AlertType', {}, { background: true });
+    await DataService.checkServer();
   } catch {
     // An answer of any status still means the server is back; the hooks have recorded which.
   }

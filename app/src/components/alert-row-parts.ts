@@ -1,4 +1,4 @@
-import { hasPicture, type Alert } from '@/services/records';
+import { hasPicture, lateAlertText, type Alert } from '@/services/records';
 import type { AppStoreInstance } from '@/store';
 import { alertTypeById } from './alert-types';
 
@@ -9,6 +9,8 @@ export interface AlertRowParts {
   /** The cover photo's thumbnail; empty when the alert has none. */
   photo: string;
   active: boolean;
+  /** When it was created; for a late alert, when it was written and when sent. */
+  created: string;
 }
 
 export function alertRowParts(store: AppStoreInstance, alert: Alert): AlertRowParts {
@@ -16,5 +18,6 @@ export function alertRowParts(store: AppStoreInstance, alert: Alert): AlertRowPa
     icon: alertTypeById(store, alert.Type)?.IconLink ?? '',
     photo: hasPicture(alert.CoverPhotoThumbnail) ? alert.CoverPhotoThumbnail : '',
     active: Number(alert.Active) === 1,
+    created: lateAlertText(alert) ?? alert.Created,
   };
 }

@@ -1,4 +1,5 @@
 import { alertController, toastController } from '@ionic/vue';
+import { connection } from '@/app/serverReach';
 
 /**
  * A failure: a modal alert with an English header, the message and one "OK" button. When the
@@ -28,6 +29,17 @@ export async function showNoticeToast(message: string, duration: number): Promis
   await toast.present();
 }
 
+/**
+ * A done thing that can still be taken back: a toast with `undoText` for `duration` ms. True
+ * when the user took it back, false once the toast went without that.
+ */
+export async function offerUndo(message: string, undoText: string, duration: number): Promise<boolean> {
+  const toast = await toastController.create({ message, duration, position: 'top', buttons: [{ text: undoText, role: 'cancel' }] });
+  await toast.present();
+  const { role } = await toast.onDidDismiss();
+  return role === 'cancel';
+}
+
 /** A question with "Отказ" and a destructive choice: true when the user took the latter. */
 export async function askToConfirm(header: string, message: string, confirmText: string): Promise<boolean> {
   const alert = await alertController.create({
@@ -41,6 +53,15 @@ export async function askToConfirm(header: string, message: string, confirmText:
   await alert.present();
   const { role } = await alert.onDidDismiss();
   return role === 'destructive';
+}
+
+/**
+ * A list that could not be loaded: a failure toast, unless the connection notice already says
+ * that there is no connection and that the app tries again (one message, not two that disagree).
+ */
+export async function showListFailure(message: string): Promise<void> {
+  if (connection.deviceOffline || connection.unreachable) return;
+  await showFailureToast(message);
 }
 
 /** A failure that needs no decision: a short toast at the top of the screen. */

@@ -3,7 +3,7 @@ import { failureDetails, ServiceFailure } from './failure-details';
 import type { Query } from './query';
 import { NotificationService } from './notification.service';
 import type { Alert, AlertType, Comment, NearbyAlert, Position, RecordId, UserListEntry, UserProfile } from './records';
-import { NEARBY_CHECK_TIME_LIMIT_MS } from './request-limits';
+import { NEARBY_CHECK_TIME_LIMIT_MS, SERVER_CHECK_TIME_LIMIT_MS } from './request-limits';
 import { v4 as uuidv4 } from 'uuid';
 import { alertRead, APP_DATA_READS, PROFILE_READ, type Read } from './first-reads';
 
@@ -16,8 +16,8 @@ export type AppDataAnswers = [ApiResponse<UserProfile>, ApiResponse<AlertType[]>
 
 function asDataServiceError(error: unknown): DataServiceError {
   if (error instanceof DataServiceError) return error;
-  const { errorCode, message } = failureDetails(error);
-  return new DataServiceError(errorCode, message);
+  const { errorCode, message, retryAfterMs } = failureDetails(error);
+  return new DataServiceError(errorCode, message, { retryAfterMs });
 }
 
 async function call<T>(request: () => Promise<ApiResponse<T>>): Promise<ApiResponse<T>> {
@@ -111,6 +111,11 @@ export const DataService = {
 
   deleteAlert(id: number): Promise<ApiResponse> {
     return call(() => ApiService.delete(`api/Alert/${id}`));
+  },
+
+  /** A small read that tells whether the server answers, with a short time limit and no overlay. */
+  checkServer(): Promise<ApiResponse<AlertType[]>> {
+    return call(() => ApiService.get<AlertType[]>('/api/AlertType', {}, { background: true, timeout: SERVER_CHECK_TIME_LIMIT_MS }));
   },
 
   getAlertComments(query: Query = {}, options: RequestOptions = {}): Promise<ApiResponse<Comment[]>> {

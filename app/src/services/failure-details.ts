@@ -1,20 +1,34 @@
-import { isAxiosError } from 'axios';
+import { AxiosHeaders, isAxiosError } from 'axios';
 
 /** A failure of a service call: the HTTP status (or a text when no answer came) and a message. */
 export class ServiceFailure extends Error {
   constructor(
     readonly errorCode: number | string,
     message: string,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { retryAfterMs?: number },
   ) {
     super(message, options);
+    this.retryAfterMs = options?.retryAfterMs;
   }
+
+  /** How long a busy server asked to wait before the next try (its `Retry-After`), when it said. */
+  readonly retryAfterMs: number | undefined;
 }
 
 /** What a failure tells the user: the HTTP status (or a text when no answer came) and a message. */
 export interface FailureDetails {
   errorCode: number | string;
   message: string;
+  retryAfterMs?: number;
+}
+
+/** `Retry-After` in milliseconds from `now`: whole seconds, or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterMs(header: unknown, now = Date.now()): number | undefined {
+  if (typeof header !== 'string' || header.trim() === '') return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isFinite(date) ? Math.max(date - now, 0) : undefined;
 }
 
 function bodyText(body: unknown): string {
@@ -36,7 +50,8 @@ function bodyMessage(body: unknown): string {
  */
 export function failureDetails(error: unknown): FailureDetails {
   if (isAxiosError(error) && error.response) {
-    return { errorCode: error.response.status, message: bodyMessage(error.response.data) };
+    const wait = retryAfterMs(AxiosHeaders.from(error.response.headers as AxiosHeaders).get('retry-after'));
+    return { errorCode: error.response.status, message: bodyMessage(error.response.data), ...(wait !== undefined && { retryAfterMs: wait }) };
   }
   const description = error instanceof Error ? error.message : String(error);
   return { errorCode: description, message: description };

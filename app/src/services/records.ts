@@ -25,6 +25,9 @@ export interface Alert {
   PeopleInTrouble: Flag;
   Created: string;
   CreatedAgo: string;
+  /** When the author wrote it, for one sent more than a few minutes later (kept on a phone without a connection); else null or absent. */
+  Written?: string | null;
+  WrittenAgo?: string | null;
   /** Set by the backend; non-empty when the alert has a photo. Sent back as received. */
   CoverPhoto: unknown;
   CoverPhotoLink: string;
@@ -96,6 +99,14 @@ export interface UserListEntry {
 export interface Comment {
   ID: RecordId;
   [field: string]: unknown;
+}
+
+/**
+ * When an alert was written and sent, for one sent late: "написан преди 3 дни, изпратен
+ * току-що"; null for one sent when it was written.
+ */
+export function lateAlertText(alert: Pick<Alert, 'WrittenAgo' | 'CreatedAgo'>): string | null {
+  return alert.WrittenAgo ? `написан ${alert.WrittenAgo}, изпратен ${alert.CreatedAgo}` : null;
 }
 
 /** True when a picture field names a picture ("null" and null mean none). */

@@ -9,3 +9,6 @@ export const UPLOAD_TIME_LIMIT_MS = 120_000;
 
 /** While the server cannot be reached, how often the app asks again whether it answers. */
 export const RECONNECT_CHECK_MS = 10_000;
+
+/** The check whether the server answers again, made every few seconds while alerts wait: short. */
+export const SERVER_CHECK_TIME_LIMIT_MS = 5_000;

@@ -9,8 +9,16 @@ export type SendOutcome =
   | { kind: 'refused'; refusal: Refusal }
   /** The server refused the sign-in: nothing is sent until the user signs in again. */
   | { kind: 'signed-out' }
-  /** No answer, or one that says to try later. */
-  | { kind: 'unanswered' };
+  /** No answer: no connection, or the server is out of reach. */
+  | { kind: 'unanswered' }
+  /** The server answered that it cannot take it now (5xx, 408, 429), perhaps saying how long to wait. */
+  | { kind: 'busy'; retryAfterMs?: number };
+
+/** Why the queue waits before its next attempt, and until when. */
+export interface QueueWait {
+  reason: 'offline' | 'busy';
+  nextAttemptAt: number;
+}
 
 /** Sends one waiting alert, its form rebuilt exactly as it was written, under its key. */
 export type Sender = (entry: QueuedAlert, form: FormData) => Promise<SendOutcome>;
@@ -48,12 +56,21 @@ function notKept(error: unknown): NotKeptError {
 export interface RunOptions {
   ownerId: number;
   send: Sender;
-  /** Told after each alert that left the queue or was refused. */
+  /** Told after each alert that left the queue or was refused, and when the queue begins or ends a wait. */
   onChange?: () => void;
+  /**
+   * A cheap request that tells whether the server answers. While the queue waits for want of an
+   * answer it asks every `PROBE_MS`, and tries again at once when it does.
+   */
+  probe?: () => Promise<boolean>;
 }
 
 const FIRST_PAUSE_MS = 5_000;
 const LONGEST_PAUSE_MS = 5 * 60_000;
+/** A busy server's `Retry-After` is honoured up to this long; a longer one is cut to it. */
+export const LONGEST_RETRY_AFTER_MS = 15 * 60_000;
+/** How often a queue waiting for an answer asks whether the server answers again. */
+export const PROBE_MS = 3_000;
 const UNREADABLE_PHOTO = 'Снимката на сигнала не може да бъде прочетена. Добавете я отново.';
 
 /** The pause before the next attempt after this many failures in a row without an answer. */
@@ -61,12 +78,27 @@ export function pauseAfter(failures: number): number {
   return Math.min(FIRST_PAUSE_MS * 2 ** Math.max(failures - 1, 0), LONGEST_PAUSE_MS);
 }
 
+/** The pause before the next attempt after an attempt that came to `outcome`, the `failures`-th in a row. */
+export function pauseFor(outcome: SendOutcome, failures: number): number {
+  if (outcome.kind === 'busy' && outcome.retryAfterMs !== undefined) return Math.min(Math.max(outcome.retryAfterMs, 0), LONGEST_RETRY_AFTER_MS);
+  return pauseAfter(failures);
+}
+
 /** What a failed attempt means: 403 waits for a new sign-in, other 4xx stop that alert, the rest is tried again. */
-export function outcomeOfFailure({ errorCode, message }: { errorCode: number | string; message: string }): SendOutcome {
+export function outcomeOfFailure({
+  errorCode,
+  message,
+  retryAfterMs,
+}: {
+  errorCode: number | string;
+  message: string;
+  retryAfterMs?: number;
+}): SendOutcome {
   if (typeof errorCode !== 'number') return { kind: 'unanswered' };
   if (errorCode === 403) return { kind: 'signed-out' };
   const later = errorCode === 408 || errorCode === 429 || errorCode >= 500;
-  return errorCode >= 400 && !later ? { kind: 'refused', refusal: { status: errorCode, message } } : { kind: 'unanswered' };
+  if (later) return retryAfterMs === undefined ? { kind: 'busy' } : { kind: 'busy', retryAfterMs };
+  return errorCode >= 400 ? { kind: 'refused', refusal: { status: errorCode, message } } : { kind: 'unanswered' };
 }
 
 /** A new Idempotency-Key. */
@@ -85,11 +117,19 @@ export class SendQueue {
   private runAgain = false;
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private probeTimer: ReturnType<typeof setInterval> | undefined;
+  private waitState: QueueWait | null = null;
+  /** Whether a probe of the server is out, so that a slow one is not asked again meanwhile. */
+  private probing = false;
   private lastRun: RunOptions | undefined;
   /** The owner last given to the storage, so that the same one is neither written nor read again; null while unknown. */
   private knownOwner: number | undefined | null = null;
   /** Keys that this tab is sending outside a run (a first attempt): no run sends them meanwhile. */
   private readonly claimed = new Set<string>();
+  /** Keys whose alert the server has stored, from that moment on, even before their entry is removed. */
+  private readonly sentKeys = new Set<string>();
+  /** The key that a run is sending right now. */
+  private sendingKey: string | undefined;
 
   constructor(
     private readonly storage: QueueStorage = deviceQueueStorage,
@@ -111,7 +151,7 @@ export class SendQueue {
   /** The owner's waiting alerts, oldest first; one that this tab is sending right now is not waiting. */
   async waiting(ownerId: number): Promise<QueuedAlert[]> {
     await this.changes;
-    return (await this.storage.read()).filter((entry) => entry.ownerId === ownerId && !this.claimed.has(entry.key));
+    return (await this.storage.read()).filter((entry) => entry.ownerId === ownerId && !this.claimed.has(entry.key) && !this.sentKeys.has(entry.key));
   }
 
   /**
@@ -138,6 +178,21 @@ export class SendQueue {
       if (savedFile !== undefined) await this.storage.removePhoto(savedFile);
       throw notKept(error);
     }
+  }
+
+  /** The server has stored this key's alert: it no longer waits, whenever its entry goes. */
+  markSent(key: string): void {
+    this.sentKeys.add(key);
+  }
+
+  /** Whether the server has stored the key's alert (sent by this tab). */
+  wasSent(key: string): boolean {
+    return this.sentKeys.has(key);
+  }
+
+  /** Whether the key's alert still waits: neither stored by the server nor being sent by this tab. */
+  stillWaits(key: string): boolean {
+    return !this.sentKeys.has(key) && this.sendingKey !== key;
   }
 
   /** While claimed, no run of this tab sends the key's alert: the caller is sending it. Answers the release. */
@@ -195,10 +250,18 @@ export class SendQueue {
     }));
   }
 
-  /** Sends the owner's waiting alerts now; a run already going on runs once more when it ends. */
+  /** Why the queue waits before its next attempt; null while it is not waiting. */
+  get wait(): QueueWait | null {
+    return this.waitState;
+  }
+
+  /**
+   * Sends the owner's waiting alerts now, unless the queue waits out a pause (it then sends when
+   * the pause ends); a run already going on runs once more when it ends.
+   */
   run(options: RunOptions): Promise<void> {
     this.lastRun = options;
-    this.cancelRetry();
+    if (this.retryTimer !== undefined) return Promise.resolve();
     if (this.running) {
       this.runAgain = true;
       return this.running;
@@ -213,6 +276,26 @@ export class SendQueue {
     return this.running;
   }
 
+  /**
+   * The connection is back (the device says so, or the server answered): a queue that waits for
+   * want of an answer tries at once. A busy server's pause is waited out all the same.
+   */
+  retryNow(): void {
+    if (this.waitState?.reason !== 'offline' || this.lastRun === undefined) return;
+    this.cancelRetry();
+    void this.run(this.lastRun);
+  }
+
+  /**
+   * An attempt to send made outside a run (the first one, straight from the form) failed: the
+   * queue waits as if it had made it, so that no second request follows at once.
+   */
+  noteFailedAttempt(outcome: SendOutcome): void {
+    if (outcome.kind !== 'unanswered' && outcome.kind !== 'busy') return;
+    this.failures += 1;
+    this.pause(outcome);
+  }
+
   /** Forgets the pending attempt, after a sign-out. */
   stop(): void {
     this.cancelRetry();
@@ -220,11 +303,40 @@ export class SendQueue {
     this.runAgain = false;
     this.failures = 0;
     this.knownOwner = null;
+    this.sentKeys.clear();
   }
 
   private cancelRetry(): void {
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    if (this.probeTimer !== undefined) clearInterval(this.probeTimer);
     this.retryTimer = undefined;
+    this.probeTimer = undefined;
+    this.waitState = null;
+  }
+
+  /** Waits before the next attempt, as long as `outcome` asks; asks the server meanwhile whether it answers again. */
+  private pause(outcome: SendOutcome): void {
+    this.cancelRetry();
+    const pauseMs = pauseFor(outcome, this.failures);
+    this.waitState = { reason: outcome.kind === 'busy' ? 'busy' : 'offline', nextAttemptAt: Date.now() + pauseMs };
+    // Later alerts wait too, so that they still go out in the order written.
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.lastRun) void this.run(this.lastRun);
+    }, pauseMs);
+    if (this.waitState.reason === 'offline') this.probeTimer = setInterval(() => void this.probeServer(), PROBE_MS);
+    this.lastRun?.onChange?.();
+  }
+
+  private async probeServer(): Promise<void> {
+    const probe = this.lastRun?.probe;
+    if (probe === undefined || this.probing) return;
+    this.probing = true;
+    try {
+      if (await probe().catch(() => false)) this.retryNow();
+    } finally {
+      this.probing = false;
+    }
   }
 
   private async attempt(entry: QueuedAlert, send: Sender): Promise<SendOutcome> {
@@ -245,24 +357,26 @@ export class SendQueue {
     const tried = new Set<string>();
     for (;;) {
       const next = (await this.waiting(ownerId)).find((entry) => entry.refusal === null && !tried.has(entry.key));
-      if (next === undefined) return;
+      if (next === undefined) {
+        // Nothing left to send (the last one withdrawn during a pause, say): no wait goes on.
+        this.cancelRetry();
+        return;
+      }
       tried.add(next.key);
-      const outcome = await this.attempt(next, send);
+      this.sendingKey = next.key;
+      const outcome = await this.attempt(next, send).finally(() => (this.sendingKey = undefined));
       if (outcome.kind === 'signed-out') {
         this.stop();
         return;
       }
-      if (outcome.kind === 'unanswered') {
+      if (outcome.kind === 'unanswered' || outcome.kind === 'busy') {
         this.failures += 1;
-        // Later alerts wait too, so that they still go out in the order written.
-        this.retryTimer = setTimeout(() => {
-          this.retryTimer = undefined;
-          if (this.lastRun) void this.run(this.lastRun);
-        }, pauseAfter(this.failures));
+        this.pause(outcome);
         return;
       }
       if (outcome.kind === 'sent') {
         this.failures = 0;
+        this.waitState = null;
         await this.discard(next.key);
       } else {
         await this.markRefused(next.key, outcome.refusal);

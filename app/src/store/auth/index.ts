@@ -29,10 +29,12 @@ const getters = {
   authenticationErrorCode: (state) => state.authenticationErrorCode,
   authenticationError: (state) => state.authenticationError,
   authenticating: (state) => state.authenticating,
+  sessionEnded: (state) => state.sessionEnded,
 } satisfies GetterTree<AuthState, RootState>;
 
 const mutations = {
   signInRequest(state) {
+    state.sessionEnded = null;
     state.authenticating = true;
     state.authenticationError = '';
     state.authenticationErrorCode = 0;
@@ -49,6 +51,9 @@ const mutations = {
   signOutRequest(state) {
     state.authenticating = false;
     state.accessToken = '';
+  },
+  sessionEnded(state, waiting: number) {
+    state.sessionEnded = { waiting };
   },
   refreshTokenPromise(state, refresh: Promise<string> | null) {
     state.refreshTokenPromise = refresh;

@@ -6,6 +6,11 @@ export interface AuthState {
   authenticationError: string;
   /** The token refresh in flight, shared by all who ask for one. */
   refreshTokenPromise: Promise<string> | null;
+  /**
+   * Set when the server ended the session (the user did not sign out), with how many of that
+   * user's alerts wait on the device; cleared at the next sign-in.
+   */
+  sessionEnded: { waiting: number } | null;
 }
 
 export function authState(): AuthState {
@@ -15,5 +20,6 @@ export function authState(): AuthState {
     authenticationErrorCode: 0,
     authenticationError: '',
     refreshTokenPromise: null,
+    sessionEnded: null,
   };
 }

@@ -2,6 +2,7 @@ import type { ActionContext, ActionTree } from 'vuex';
 import { keepAlertTypes, keptAlertTypes } from '@/device/alert-types-cache';
 import { keepAlerts, keptAlerts, KEPT_ALERTS_LIMIT } from '@/device/kept-alerts';
 import { hasConnection } from '@/device/send-queue/network-status';
+import { sendQueue } from '@/device/send-queue/SendQueue';
 import { DataService, DataServiceError, type AppDataAnswers, type CreateAlertOptions } from '@/services/data.service';
 import { PageSizes } from '@/services/page-sizes';
 import { exchangeStatus } from '@/services/failure-rule';
@@ -83,7 +84,7 @@ async function loadAppDataOnce(context: HomeContext, current: () => boolean, bac
   context.commit('setPayload', answers);
   context.commit('setProvisions', answers);
   // The first page is the home list's: it never replaces "Моите обяви", nor a list shown since.
-  if (listStays() && context.state.shownList === 'home') context.commit('setAlerts', answers[2]);
+  if (listStays() && context.state.shownList === 'home') context.commit('setFirstPage', answers[2]);
   void keepAlertTypes(answers[1].data);
   // At every start and every reload the user's waiting alerts are shown and sent.
   void context.dispatch('sendWaitingAlerts');
@@ -180,13 +181,21 @@ export const homeActions = {
     }
   },
 
-  /** Takes the form alone, or `{ form, idempotencyKey, background }` for an alert sent again under its key. */
-  createAlert(context: HomeContext, submission: FormData | ({ form: FormData } & CreateAlertOptions)) {
-    const { form, ...options } = submission instanceof FormData ? { form: submission } : submission;
+  /**
+   * Takes the form alone, or `{ form, idempotencyKey, background }` for an alert sent again under
+   * its key; `replacesWaiting` names the waiting alert whose row the created one takes over.
+   */
+  createAlert(context: HomeContext, submission: FormData | ({ form: FormData; replacesWaiting?: string } & CreateAlertOptions)) {
+    const { form, replacesWaiting, ...options } = submission instanceof FormData ? { form: submission, replacesWaiting: undefined } : submission;
     return dataCall(context, () => DataService.createAlert(form, options), (answer) => {
       // A repeat whose first answer was lost may bring an alert that the list already holds.
       const held = context.state.alerts.some((alert) => Number(alert.ID) === Number(answer.data.ID));
       context.commit(held ? 'editAlert' : 'createAlert', answer.data);
+      // In the same step, so that the list never shows both rows, nor neither.
+      if (replacesWaiting !== undefined) {
+        sendQueue.markSent(replacesWaiting);
+        context.commit('dropWaitingAlert', replacesWaiting);
+      }
     });
   },
 

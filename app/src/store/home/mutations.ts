@@ -6,6 +6,9 @@ import type { Query } from '@/services/query';
 import type { Alert, AlertType, Comment, RecordId, UserListEntry, UserProfile } from '@/services/records';
 import { homeState, type GalleryPhoto, type HomeState, type PickedPlace, type ShownList } from './state';
 
+/** How many of the alerts created on this device a first page read keeps at its top, at most. */
+const CREATED_HERE_KEPT = 20;
+
 export interface DataErrorPayload {
   errorCode: number | string;
   errorMessage: string;
@@ -38,7 +41,7 @@ export const homeMutations = {
    * a half-written alert. The user's own alerts stay while "Моите обяви" shows them.
    */
   resetLoadedData(state) {
-    const { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved, waitingAlerts, fixingWaitingAlert, draftKey, authors } = state;
+    const { isPrevPageSignIn, currentAlert, mapAddress, alertPhoto, alertPhotoHasRemoved, waitingAlerts, fixingWaitingAlert, draftKey, draftWrittenAt, authors, createdHere } = state;
     const { appDataLoad, keptAlerts } = state;
     const { alertsGeneration, shownList, homeListFilter } = state;
     const alerts = shownList === 'mine' ? state.alerts : [];
@@ -58,6 +61,8 @@ export const homeMutations = {
       waitingAlerts,
       fixingWaitingAlert,
       draftKey,
+      draftWrittenAt,
+      createdHere,
     });
   },
   setKeptAlerts(state, alerts: Alert[]) {
@@ -109,6 +114,15 @@ export const homeMutations = {
   setAlerts(state, answer: ApiResponse<Alert[]>) {
     state.alerts = answer.data;
   },
+  /**
+   * The list's first page, newest first. Alerts that this device created after the page was read
+   * (a waiting alert sent while the app data loaded again) stay at its top: the answer, read
+   * before they were stored, does not hold them.
+   */
+  setFirstPage(state, answer: ApiResponse<Alert[]>) {
+    const newest = answer.data.reduce((highest, alert) => Math.max(highest, Number(alert.ID)), 0);
+    state.alerts = [...state.createdHere.filter((alert) => Number(alert.ID) > newest), ...answer.data];
+  },
   pushAlerst(state, answer: ApiResponse<Alert[]>) {
     // Copied past the proxy: a long list is copied at every page.
     state.alerts = [...toRaw(state.alerts), ...answer.data];
@@ -116,6 +130,7 @@ export const homeMutations = {
   /** The list is newest first: a new alert goes to its top. */
   createAlert(state, alert: Alert) {
     state.alerts = [alert, ...state.alerts];
+    state.createdHere = [alert, ...state.createdHere].slice(0, CREATED_HERE_KEPT);
     const profile = state.payload.userData;
     if (profile) profile.Alerts = [...(profile.Alerts ?? []), alert.ID];
   },
@@ -166,6 +181,7 @@ export const homeMutations = {
     // A waiting alert that was being fixed is no longer the form's work, nor is the written alert's key.
     state.fixingWaitingAlert = null;
     state.draftKey = null;
+    state.draftWrittenAt = null;
   },
   setIsPrevPageSignIn(state, isPrevPageSignIn: boolean) {
     state.isPrevPageSignIn = isPrevPageSignIn;

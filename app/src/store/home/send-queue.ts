@@ -1,8 +1,8 @@
 import type { ActionContext, ActionTree, MutationTree, Plugin } from 'vuex';
 import { hasConnection } from '@/device/send-queue/network-status';
 import { partOf, type QueuedAlert } from '@/device/send-queue/queued-alert';
-import { newIdempotencyKey, NotKeptError, outcomeOfFailure, sendQueue, type SendOutcome } from '@/device/send-queue/SendQueue';
-import { type CreatedAlert, DataServiceError } from '@/services/data.service';
+import { newIdempotencyKey, NotKeptError, outcomeOfFailure, sendQueue, type QueueWait, type SendOutcome } from '@/device/send-queue/SendQueue';
+import { type CreatedAlert, DataService, DataServiceError } from '@/services/data.service';
 import type { Alert } from '@/services/records';
 import type { RootState } from '@/store/root-state';
 import type { GalleryPhoto, HomeState } from './state';
@@ -14,6 +14,12 @@ export const WAITING_MARK = 'чака изпращане';
 /** The mark of one that the server refused: it waits for the user. */
 export const REFUSED_MARK = 'не е изпратен';
 
+/**
+ * Why an alert waits: its first try is still to come or under way, there is no connection, the
+ * server is busy (the next try at `nextAttemptAt`), or the server refused it.
+ */
+export type WaitingStatus = 'waiting' | 'offline' | 'busy' | 'refused';
+
 /** An alert kept on the device until the server has it, as the lists show it. */
 export interface WaitingAlert {
   key: string;
@@ -21,6 +27,11 @@ export interface WaitingAlert {
   row: Alert;
   /** The server's message when it refused the alert; null while the alert waits to be sent. */
   refusal: string | null;
+  status: WaitingStatus;
+  /** When the next try is due, for a busy server (ms). */
+  nextAttemptAt: number | null;
+  /** When it was written (ms). */
+  writtenAt: number;
 }
 
 /** How a create screen's submit ended: sent to the server, or kept on the device to be sent. */
@@ -37,8 +48,25 @@ function flagOf(text: string): 0 | 1 {
   return Number(text) ? 1 : 0;
 }
 
-function waitingAlertOf(entry: QueuedAlert): WaitingAlert {
+/** The part that tells the server when the alert was written. */
+export const WRITTEN_PART = 'Written';
+
+function statusOf(entry: QueuedAlert, wait: QueueWait | null): Pick<WaitingAlert, 'status' | 'nextAttemptAt'> {
+  if (entry.refusal) return { status: 'refused', nextAttemptAt: null };
+  if (wait === null) return { status: 'waiting', nextAttemptAt: null };
+  return wait.reason === 'busy' ? { status: 'busy', nextAttemptAt: wait.nextAttemptAt } : { status: 'offline', nextAttemptAt: null };
+}
+
+/** When the entry's alert was written: its part, else when it was kept. */
+function writtenAtOf(entry: QueuedAlert): number {
+  const written = Date.parse(partOf(entry, WRITTEN_PART));
+  return Number.isFinite(written) ? written : entry.queuedAt;
+}
+
+function waitingAlertOf(entry: QueuedAlert, wait: QueueWait | null): WaitingAlert {
   return {
+    ...statusOf(entry, wait),
+    writtenAt: writtenAtOf(entry),
     key: entry.key,
     row: {
       ID: 0,
@@ -69,7 +97,8 @@ function waitingAlertOf(entry: QueuedAlert): WaitingAlert {
 function formRecordOf(entry: QueuedAlert): Partial<Alert> {
   const record: Record<string, unknown> = {};
   for (const [name, text] of entry.parts) {
-    if (name in record) continue;
+    // A corrected alert is written anew, at the time of its correction.
+    if (name in record || name === WRITTEN_PART) continue;
     if (text === 'null') record[name] = null;
     else if (FLAGS.includes(name)) record[name] = flagOf(text);
     else if (NUMBERS.includes(name)) record[name] = Number(text);
@@ -97,6 +126,24 @@ async function ownerOf(context: HomeContext): Promise<number | undefined> {
   return signedIn ? sendQueue.rememberedOwner() : undefined;
 }
 
+/** Whether a waiting alert may still be changed or withdrawn: it is not being sent, nor stored already. */
+async function stillWaiting(context: HomeContext, key: string): Promise<QueuedAlert | undefined> {
+  const ownerId = await ownerOf(context);
+  if (ownerId === undefined || !sendQueue.stillWaits(key)) return undefined;
+  return (await sendQueue.waiting(ownerId)).find((waiting) => waiting.key === key);
+}
+
+/** A cheap read that tells whether the server answers at all, with a short time limit. */
+async function serverAnswers(): Promise<boolean> {
+  if (!(await hasConnection())) return false;
+  try {
+    await DataService.checkServer();
+    return true;
+  } catch (error) {
+    return error instanceof DataServiceError && typeof error.errorCode === 'number';
+  }
+}
+
 function outcomeOf(error: unknown): SendOutcome {
   return error instanceof DataServiceError ? outcomeOfFailure(error) : { kind: 'unanswered' };
 }
@@ -105,9 +152,12 @@ function outcomeOf(error: unknown): SendOutcome {
 async function dropFixedAlert(context: HomeContext): Promise<void> {
   const fixed = context.state.fixingWaitingAlert;
   if (fixed === null) return;
-  context.commit('setFixingWaitingAlert', null);
   await sendQueue.discard(fixed);
+  context.commit('setFixingWaitingAlert', null);
 }
+
+/** The release of the waiting alert held back from sending while the form corrects it. */
+let releaseFixed: (() => void) | undefined;
 
 /** The alert kept under its key, or why it could not be. */
 async function keep(ownerId: number, form: FormData, key: string): Promise<void | NotKeptError> {
@@ -119,15 +169,16 @@ async function keep(ownerId: number, form: FormData, key: string): Promise<void 
   }
 }
 
-/** A direct attempt: sent, refused with the failure that the screen shows, or to be sent later. */
-type DirectOutcome = { kind: 'sent'; pushNotice?: string } | { kind: 'refused'; error: unknown } | { kind: 'later' };
+/** A direct attempt: sent, refused with the failure that the screen shows, or to be sent later (and why, when one was made). */
+type DirectOutcome = { kind: 'sent'; pushNotice?: string } | { kind: 'refused'; error: unknown } | { kind: 'later'; failed?: SendOutcome };
 
 async function attemptCreate(context: HomeContext, form: FormData, key: string): Promise<DirectOutcome> {
   try {
     const { pushNotice } = (await context.dispatch('createAlert', { form, idempotencyKey: key })) as CreatedAlert;
     return { kind: 'sent', pushNotice };
   } catch (error) {
-    return outcomeOf(error).kind === 'refused' ? { kind: 'refused', error } : { kind: 'later' };
+    const outcome = outcomeOf(error);
+    return outcome.kind === 'refused' ? { kind: 'refused', error } : { kind: 'later', failed: outcome };
   }
 }
 
@@ -149,7 +200,9 @@ async function sent(context: HomeContext, pushNotice?: string): Promise<SubmitOu
   return { queued: false, pushNotice };
 }
 
-async function queued(context: HomeContext): Promise<SubmitOutcome> {
+async function queued(context: HomeContext, failed?: SendOutcome): Promise<SubmitOutcome> {
+  // The attempt just made counts as the queue's: its next one waits its pause, never follows at once.
+  if (failed !== undefined) sendQueue.noteFailedAttempt(failed);
   await dropFixedAlert(context);
   await context.dispatch('loadWaitingAlerts');
   void context.dispatch('sendWaitingAlerts');
@@ -157,11 +210,24 @@ async function queued(context: HomeContext): Promise<SubmitOutcome> {
 }
 
 const FORGETTING_MUTATIONS = ['home/resetState', 'auth/signInRequest'];
+const ENDING_CORRECTION = ['home/resetState', 'home/resetCurrentAlert', 'home/setFixingWaitingAlert'];
 
-/** A sign-out (the only reset of the whole module) and a new sign-in forget whose waiting alerts these are. */
+/**
+ * A sign-out (the only reset of the whole module) and a new sign-in forget whose waiting alerts
+ * these are. A correction that ends without a new version (the form abandoned) lets the waiting
+ * alert go as it was.
+ */
 export const forgetQueueOwnerOnAccountChange: Plugin<RootState> = (store) => {
-  store.subscribe((mutation) => {
+  // A store of its own (a new run of the app) corrects nothing yet.
+  releaseFixed?.();
+  releaseFixed = undefined;
+  store.subscribe((mutation, state) => {
     if (FORGETTING_MUTATIONS.includes(mutation.type)) void sendQueue.rememberOwner(undefined);
+    if (ENDING_CORRECTION.includes(mutation.type) && state.home.fixingWaitingAlert === null && releaseFixed !== undefined) {
+      releaseFixed();
+      releaseFixed = undefined;
+      void store.dispatch('home/sendWaitingAlerts');
+    }
   });
 };
 
@@ -172,8 +238,13 @@ export const waitingAlertMutations = {
   setFixingWaitingAlert(state, key: string | null) {
     state.fixingWaitingAlert = key;
   },
+  /** The written alert's key; a new draft is written now, and keeps that time through every further tap. */
   setDraftKey(state, key: string | null) {
     state.draftKey = key;
+    state.draftWrittenAt = key === null ? null : (state.draftWrittenAt ?? Date.now());
+  },
+  dropWaitingAlert(state, key: string) {
+    state.waitingAlerts = state.waitingAlerts.filter((waiting) => waiting.key !== key);
   },
 } satisfies MutationTree<HomeState>;
 
@@ -181,7 +252,9 @@ export const waitingAlertActions = {
   async loadWaitingAlerts(context: HomeContext): Promise<void> {
     const ownerId = await ownerOf(context);
     const entries = ownerId === undefined ? [] : await sendQueue.waiting(ownerId);
-    context.commit('setWaitingAlerts', entries.map(waitingAlertOf));
+    // Read now, not before the read of storage: an alert stored meanwhile has its row in the list already.
+    const shown = entries.filter((entry) => !sendQueue.wasSent(entry.key));
+    context.commit('setWaitingAlerts', shown.map((entry) => waitingAlertOf(entry, sendQueue.wait)));
   },
 
   /**
@@ -195,6 +268,7 @@ export const waitingAlertActions = {
     const ownerId = await ownerOf(context);
     const key = context.state.draftKey ?? newIdempotencyKey();
     context.commit('setDraftKey', key);
+    form.set(WRITTEN_PART, new Date(context.state.draftWrittenAt ?? Date.now()).toISOString());
     if (ownerId === undefined) {
       const { pushNotice } = (await context.dispatch('createAlert', { form, idempotencyKey: key })) as CreatedAlert;
       return sent(context, pushNotice);
@@ -219,7 +293,7 @@ export const waitingAlertActions = {
       await sendQueue.discard(key);
       throw outcome.error;
     }
-    return queued(context);
+    return queued(context, outcome.failed);
   },
 
   /** Sends the signed-in user's waiting alerts, through `home/createAlert`, one at a time. */
@@ -233,22 +307,27 @@ export const waitingAlertActions = {
         // Never under another account: the user may have changed since the run began.
         if ((await ownerOf(context)) !== entry.ownerId) return { kind: 'signed-out' };
         try {
-          await context.dispatch('createAlert', { form, idempotencyKey: entry.key, background: true });
+          await context.dispatch('createAlert', { form, idempotencyKey: entry.key, background: true, replacesWaiting: entry.key });
           return { kind: 'sent' };
         } catch (error) {
           return outcomeOf(error);
         }
       },
       onChange: () => void context.dispatch('loadWaitingAlerts'),
+      probe: serverAnswers,
     });
     await context.dispatch('loadWaitingAlerts');
   },
 
-  /** Puts a waiting alert into the alert form to be changed; answers its category, or null when it is gone. */
+  /**
+   * Puts a waiting alert into the alert form to be changed, and holds it back from sending
+   * meanwhile; answers its category, or null when it is gone or is being sent right now.
+   */
   async openWaitingAlert(context: HomeContext, key: string): Promise<string | null> {
-    const ownerId = await ownerOf(context);
-    const entry = ownerId === undefined ? undefined : (await sendQueue.waiting(ownerId)).find((waiting) => waiting.key === key);
+    const entry = await stillWaiting(context, key);
     if (entry === undefined) return null;
+    releaseFixed?.();
+    releaseFixed = sendQueue.claim(key);
     const photo = await sendQueue.photoOf(entry).catch(() => null);
     context.commit('setCurrentAlert', formRecordOf(entry));
     context.commit('setAlertPhotoHasRemoved', false);
@@ -260,10 +339,22 @@ export const waitingAlertActions = {
     return partOf(entry, 'Type');
   },
 
-  async discardWaitingAlert(context: HomeContext, key: string): Promise<void> {
+  /** Withdraws a waiting alert; false when it cannot be any more, as it is being sent or was stored. */
+  async discardWaitingAlert(context: HomeContext, key: string): Promise<boolean> {
+    if ((await stillWaiting(context, key)) === undefined) {
+      await context.dispatch('loadWaitingAlerts');
+      return false;
+    }
     await sendQueue.discard(key);
     if (context.state.fixingWaitingAlert === key) context.commit('setFixingWaitingAlert', null);
     await context.dispatch('loadWaitingAlerts');
+    return true;
+  },
+
+  /** The device or the server is reachable again: a queue waiting for a connection sends now. */
+  async connectionBack(context: HomeContext): Promise<void> {
+    sendQueue.retryNow();
+    await context.dispatch('sendWaitingAlerts');
   },
 
   /** After a sign-out that the user confirmed: that user's waiting alerts go. */

@@ -48,6 +48,8 @@ export interface HomeState {
    * discarded: every further tap sends it under the same key, so the server stores it once.
    */
   draftKey: string | null;
+  /** When the alert being written was first submitted (ms): the writing time it is sent with. */
+  draftWrittenAt: number | null;
   /**
    * Counts the lists that `alerts` has held: a list that is left or replaced by another gets a new
    * count, and an answer read for an earlier count is dropped, so that it never lands in another list.
@@ -62,6 +64,8 @@ export interface HomeState {
   appDataLoad: Promise<AppDataAnswers | false> | null;
   /** Kept for the whole session: a reload of the app data does not ask for them again. */
   authors: Authors;
+  /** The alerts created on this device in this session, newest first (a few). */
+  createdHere: Alert[];
 }
 
 export function homeState(): HomeState {
@@ -83,11 +87,13 @@ export function homeState(): HomeState {
     waitingAlerts: [],
     fixingWaitingAlert: null,
     draftKey: null,
+    draftWrittenAt: null,
     alertsGeneration: 0,
     shownList: 'home',
     homeListFilter: {},
     keptAlerts: [],
     appDataLoad: null,
     authors: {},
+    createdHere: [],
   };
 }

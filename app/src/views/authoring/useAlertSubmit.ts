@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { showFailureAlert, showNoticeToast, showSuccessToast } from '@/components/feedback';
+import { failureText } from '@/composables/failureText';
 import { useAppStore, type SubmitOutcome } from '@/store';
 
 interface SubmitKind {
@@ -10,6 +11,8 @@ interface SubmitKind {
   failureHeader: string;
   /** Shown when the failure left no message of its own. */
   failureText: string;
+  /** Shown when the request got no answer; without it, the failure's own message. */
+  noAnswerText?: string;
 }
 
 export const CREATE_SUBMIT: SubmitKind = {
@@ -25,6 +28,7 @@ export const EDIT_SUBMIT: SubmitKind = {
   successText: 'Обявата беше редактирана успешно.',
   failureHeader: 'Edit Failed',
   failureText: 'Промените не бяха записани. Опитайте отново.',
+  noAnswerText: 'Няма връзка със сървъра. Промените не бяха записани, но остават във формата: опитайте отново, когато има връзка.',
 };
 
 /**
@@ -43,7 +47,8 @@ export function useAlertSubmit(kind: SubmitKind): { submitting: Ref<boolean>; su
       outcome = await store.dispatch(kind.action, form);
     } catch {
       submitting.value = false;
-      await showFailureAlert(kind.failureHeader, store.getters['home/responseError'] || kind.failureText);
+      const noAnswer = kind.noAnswerText ?? (store.getters['home/responseError'] || kind.failureText);
+      await showFailureAlert(kind.failureHeader, failureText(store, kind.failureText, noAnswer));
       return;
     }
     // The completion opens the next screen first, so the toast shows over it.

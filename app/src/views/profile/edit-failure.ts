@@ -1,4 +1,5 @@
 import { showFailureAlert } from '@/components/feedback';
+import { gotAnswer } from '@/composables/failureText';
 import type { AppStoreInstance } from '@/store';
 
 const EDIT_FAILED_TEXT = 'Промените не бяха записани. Опитай отново.';
@@ -9,6 +10,5 @@ const NO_ANSWER_TEXT = 'Няма връзка със сървъра. Проме�
  * failure without an HTTP status is one that got no answer (no connection, time limit).
  */
 export function showEditFailure(store: AppStoreInstance, message: string): Promise<void> {
-  const answered = typeof store.getters['home/responseErrorCode'] === 'number';
-  return showFailureAlert('Edit Failed', answered ? message || EDIT_FAILED_TEXT : NO_ANSWER_TEXT);
+  return showFailureAlert('Edit Failed', gotAnswer(store) ? message || EDIT_FAILED_TEXT : NO_ANSWER_TEXT);
 }

@@ -88,6 +88,22 @@ describe('root view hooks', () => {
     expect(store.getters['home/networkStatus']).toBe(false);
   });
 
+  it('shows the one connection notice as soon as the device says it is offline, and hides it when the network is back', async () => {
+    const { default: ConnectionNotice } = await import('@/app/ConnectionNotice.vue');
+    const { mount, flushPromises } = await import('@vue/test-utils');
+    network.status = { connected: false, connectionType: 'none' };
+    await installRootHooks(store);
+    const notice = mount(ConnectionNotice);
+    await vi.waitFor(() => expect(notice.text()).toBe('Няма връзка с интернет. Опитваме отново, щом се появи.'));
+    expect(notice.findAll('p')).toHaveLength(1);
+
+    change(true, 'wifi');
+    await flushPromises();
+    expect(notice.text()).toBe('');
+    expect(store.dispatch).toHaveBeenCalledWith('home/connectionBack');
+    network.status = { connected: true, connectionType: 'wifi' };
+  });
+
   it.each([
     [false, 0],
     [true, 1],

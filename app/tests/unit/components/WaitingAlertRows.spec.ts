@@ -43,6 +43,8 @@ async function signedInStore(): Promise<AppStoreInstance> {
 const refuse = (message: string) => fakeBackend.on('POST', '/api/Alert', { status: 422, body: { message } });
 const buttonNamed = (wrapper: Awaited<ReturnType<typeof mountView>>['wrapper'], text: string) =>
   wrapper.findAll('button').find((button) => button.text() === text);
+const actionsOf = (row: ReturnType<Awaited<ReturnType<typeof mountView>>['wrapper']['get']>) =>
+  row.findAll('.waiting-actions button').map((button) => button.text());
 
 beforeEach(() => {
   network.connected = true;
@@ -57,7 +59,7 @@ afterEach(async () => {
 });
 
 describe('waiting alerts in a list', () => {
-  it('shows a waiting alert with its mark and no actions, a refused one with the server message and both actions', async () => {
+  it('shows a waiting alert with its mark, why it waits and what can be done, a refused one with the server message', async () => {
     const store = await signedInStore();
     await sendQueue.enqueue(profileFixture.ID, alertForm('Чака'));
     await sendQueue.enqueue(profileFixture.ID, alertForm('Отказан'));
@@ -67,7 +69,7 @@ describe('waiting alerts in a list', () => {
     const rows = wrapper.findAll('[data-testid="waiting-alert"]');
     expect(rows.map((row) => row.text())).toEqual([expect.stringContaining('Чака'), expect.stringContaining('Отказан')]);
     expect(rows[0].text()).toContain('чака изпращане');
-    expect(rows[0].findAll('button')).toEqual([]);
+    expect(actionsOf(rows[0])).toEqual(['ПОПРАВИ', 'ОТТЕГЛИ']);
 
     // The first is sent; the second is refused.
     fakeBackend.on('POST', '/api/v1/notifications', { status: 200, body: {} });
@@ -82,7 +84,7 @@ describe('waiting alerts in a list', () => {
     expect(refused.text()).toContain('Отказан');
     expect(refused.text()).toContain('не е изпратен');
     expect(refused.text()).toContain('Няма такава категория сигнали.');
-    expect(refused.findAll('button').map((button) => button.text())).toEqual(['Поправи', 'Изтрий']);
+    expect(actionsOf(refused)).toEqual(['ПОПРАВИ', 'ИЗТРИЙ']);
   });
 
   async function refusedList() {
@@ -93,10 +95,10 @@ describe('waiting alerts in a list', () => {
     return mountView(WaitingAlertRows, { store, stubs });
   }
 
-  it('"Поправи" opens the alert in the create form of its category, with what was written', async () => {
+  it('"ПОПРАВИ" opens the alert in the create form of its category, with what was written', async () => {
     const { wrapper, store, router } = await refusedList();
     const push = vi.spyOn(router, 'push');
-    await buttonNamed(wrapper, 'Поправи')?.trigger('click');
+    await buttonNamed(wrapper, 'ПОПРАВИ')?.trigger('click');
     await flushPromises();
     expect(push).toHaveBeenCalledWith('/alert/create/type/1');
     expect(store.state.home.currentAlert).toMatchObject({ Title: 'Отказан', Type: '1' });
@@ -106,14 +108,88 @@ describe('waiting alerts in a list', () => {
   it.each([
     ['keeps it when the user cancels', 'cancel', 1],
     ['discards it when the user confirms', 'destructive', 0],
-  ])('"Изтрий" asks first and %s', async (_case, role, left) => {
+  ])('"ИЗТРИЙ" asks first and %s', async (_case, role, left) => {
     const { wrapper, store } = await refusedList();
     alertRecorder.dismissWith({ role });
-    await buttonNamed(wrapper, 'Изтрий')?.trigger('click');
+    await buttonNamed(wrapper, 'ИЗТРИЙ')?.trigger('click');
     await flushPromises();
     expect(alertRecorder.last()?.message).toContain('Отказан');
     expect(store.state.home.waitingAlerts).toHaveLength(left);
     expect(await sendQueue.waiting(profileFixture.ID)).toHaveLength(left);
+  });
+});
+
+describe('an alert that waits to be sent', () => {
+  /** One alert kept while the server gives no answer, its row shown. */
+  async function waitingList() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    const store = await signedInStore();
+    fakeBackend.on('POST', '/api/Alert', { network: true });
+    fakeBackend.on('GET', '/api/AlertType', { network: true });
+    await sendQueue.enqueue(profileFixture.ID, alertForm('Чака връзка'), 'waiting-key');
+    await store.dispatch('home/sendWaitingAlerts');
+    const mounted = await mountView(WaitingAlertRows, { store, stubs });
+    return { ...mounted, row: () => mounted.wrapper.get('[data-testid="waiting-alert"]') };
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('says why it waits: no connection, or a busy server with the time of the next try', async () => {
+    const { row, store, wrapper } = await waitingList();
+    expect(row().text()).toContain('Няма връзка със сървъра. Ще бъде изпратен, щом има връзка.');
+
+    const nextTry = new Date(2027, 0, 3, 14, 35).getTime();
+    store.commit('home/setWaitingAlerts', [{ ...store.state.home.waitingAlerts[0], status: 'busy', nextAttemptAt: nextTry }]);
+    await flushPromises();
+    expect(wrapper.get('[data-testid="waiting-alert"]').text()).toContain('Сървърът е зает. Следващ опит в 14:35.');
+  });
+
+  it.each([
+    ['keeps it when the user cancels', 'cancel', 1],
+    ['withdraws it for good when the user confirms', 'destructive', 0],
+  ])('"ОТТЕГЛИ" asks first and %s', async (_case, role, left) => {
+    const { wrapper, store } = await waitingList();
+    alertRecorder.dismissWith({ role });
+    await buttonNamed(wrapper, 'ОТТЕГЛИ')?.trigger('click');
+    await flushPromises();
+    expect(alertRecorder.last()).toMatchObject({ header: 'Оттегляне на сигнала', message: expect.stringContaining('Чака връзка') });
+    expect(store.state.home.waitingAlerts).toHaveLength(left);
+    expect(await sendQueue.waiting(profileFixture.ID)).toHaveLength(left);
+    const tried = fakeBackend.sent('POST', '/api/Alert').length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(fakeBackend.sent('POST', '/api/Alert').length > tried).toBe(left === 1);
+  });
+
+  it('"ПОПРАВИ" takes it into the form with its photo and holds it back meanwhile; abandoning the form lets it go as it was', async () => {
+    const { wrapper, store, router } = await waitingList();
+    const push = vi.spyOn(router, 'push');
+    await buttonNamed(wrapper, 'ПОПРАВИ')?.trigger('click');
+    await flushPromises();
+    expect(push).toHaveBeenCalledWith('/alert/create/type/2');
+    expect(store.state.home.currentAlert).toMatchObject({ Title: 'Чака връзка' });
+
+    const tried = fakeBackend.sent('POST', '/api/Alert').length;
+    fakeBackend.on('POST', '/api/v1/notifications', { status: 200, body: {} });
+    fakeBackend.on('POST', '/api/Alert', { status: 200, body: alertFixture({ ID: 91, Title: 'Чака връзка' }) });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(fakeBackend.sent('POST', '/api/Alert')).toHaveLength(tried);
+
+    store.commit('home/resetCurrentAlert');
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(fakeBackend.sent('POST', '/api/Alert')).toHaveLength(tried + 1));
+  });
+
+  it('opens on a tap: its text, place, writing time and why it waits, with the same two choices', async () => {
+    const { wrapper, router } = await waitingList();
+    const push = vi.spyOn(router, 'push');
+    alertRecorder.dismissWith({ role: 'fix' });
+    await wrapper.findAll('.waiting-open')[0]?.trigger('click');
+    await flushPromises();
+    const opened = alertRecorder.shown.find((shown) => shown.header === 'Чака връзка');
+    expect(opened?.message).toContain('Текст');
+    expect(opened?.message).toMatch(/Написан на \d\d\.\d\d\.\d{4}/);
+    expect(opened?.message).toContain('Няма връзка със сървъра');
+    expect(opened?.buttons).toEqual([expect.objectContaining({ text: 'ПОПРАВИ' }), expect.objectContaining({ text: 'ОТТЕГЛИ' }), expect.objectContaining({ text: 'ЗАТВОРИ' })]);
+    expect(push).toHaveBeenCalledWith('/alert/create/type/2');
   });
 });
 

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { outcomeOfFailure, pauseAfter, SendQueue, type SendOutcome, type Sender, type StorageLock } from '@/device/send-queue/SendQueue';
+import {
+  LONGEST_RETRY_AFTER_MS,
+  outcomeOfFailure,
+  pauseAfter,
+  PROBE_MS,
+  SendQueue,
+  type SendOutcome,
+  type Sender,
+  type StorageLock,
+} from '@/device/send-queue/SendQueue';
 import { deviceQueueStorage, QUEUE_KEY, type QueueStorage } from '@/device/send-queue/queue-storage';
 import type { QueuedAlert } from '@/device/send-queue/queued-alert';
 import { deferred, settle } from '../fakes/deferred';
@@ -297,18 +306,113 @@ describe('sending the waiting alerts', () => {
   });
 });
 
+describe('waiting before the next attempt', () => {
+  const MINUTE = 60_000;
+
+  it.each([
+    ['as long as a busy server asks', { kind: 'busy', retryAfterMs: 10 * MINUTE } as SendOutcome, 10 * MINUTE],
+    ['at most a quarter of an hour, whatever it asks', { kind: 'busy', retryAfterMs: 6 * 60 * MINUTE } as SendOutcome, LONGEST_RETRY_AFTER_MS],
+    ['the first pause for a busy server that does not say', { kind: 'busy' } as SendOutcome, pauseAfter(1)],
+    ['the first pause without an answer', { kind: 'unanswered' } as SendOutcome, pauseAfter(1)],
+  ])('waits %s, and says why and until when', async (_case, outcome, pause) => {
+    vi.useFakeTimers();
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('чака'));
+    const { send, attempts } = scriptedSender(outcome);
+    const startedAt = Date.now();
+    await queue.run({ ownerId: OWNER, send });
+    expect(queue.wait).toEqual({ reason: outcome.kind === 'busy' ? 'busy' : 'offline', nextAttemptAt: startedAt + pause });
+
+    // Another run meanwhile (a reload of the app data, a return of the network) waits too.
+    await queue.run({ ownerId: OWNER, send });
+    await vi.advanceTimersByTimeAsync(pause - 1);
+    expect(attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toHaveLength(2);
+    expect(queue.wait).toBeNull();
+  });
+
+  it('counts an attempt made outside a run, so that the run does not follow it at once', async () => {
+    vi.useFakeTimers();
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('чака'));
+    const { send, attempts } = scriptedSender();
+    queue.noteFailedAttempt({ kind: 'busy', retryAfterMs: 30_000 });
+    await queue.run({ ownerId: OWNER, send });
+    expect(attempts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(attempts).toHaveLength(1);
+  });
+
+  it('asks whether the server answers every few seconds while it waits for an answer, and sends once it does', async () => {
+    vi.useFakeTimers();
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('чака'));
+    const { send, attempts } = scriptedSender({ kind: 'unanswered' }, { kind: 'unanswered' }, { kind: 'unanswered' });
+    await queue.run({ ownerId: OWNER, send });
+    await vi.advanceTimersByTimeAsync(pauseAfter(1));
+    await vi.advanceTimersByTimeAsync(pauseAfter(2));
+    expect(attempts).toHaveLength(3);
+    // The pause is now 20 s; the server comes back a moment later.
+    let answers = false;
+    const probe = vi.fn(async () => answers);
+    await queue.run({ ownerId: OWNER, send, probe });
+    await vi.advanceTimersByTimeAsync(PROBE_MS * 2);
+    expect(probe).toHaveBeenCalledTimes(2);
+    expect(attempts).toHaveLength(3);
+    answers = true;
+    await vi.advanceTimersByTimeAsync(PROBE_MS);
+    expect(attempts).toHaveLength(4);
+    expect(await queue.waiting(OWNER)).toEqual([]);
+    // Nothing waits any more: no more probes.
+    await vi.advanceTimersByTimeAsync(PROBE_MS * 5);
+    expect(probe).toHaveBeenCalledTimes(3);
+  });
+
+  it('waits out a busy server however often the connection comes back or the server answers a probe', async () => {
+    vi.useFakeTimers();
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('чака'));
+    const { send, attempts } = scriptedSender({ kind: 'busy', retryAfterMs: 60_000 });
+    const probe = vi.fn(async () => true);
+    await queue.run({ ownerId: OWNER, send, probe });
+    queue.retryNow();
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(attempts).toHaveLength(1);
+    expect(probe).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(attempts).toHaveLength(2);
+  });
+
+  it('tries at once when the connection comes back during a wait for an answer', async () => {
+    vi.useFakeTimers();
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('чака'));
+    const { send, attempts } = scriptedSender({ kind: 'unanswered' });
+    await queue.run({ ownerId: OWNER, send });
+    queue.retryNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(attempts).toHaveLength(2);
+    expect(await queue.waiting(OWNER)).toEqual([]);
+  });
+});
+
 describe('what a failed attempt means', () => {
   it.each([
     ['a refused token', 403, { kind: 'signed-out' }],
     ['bad input', 400, { kind: 'refused', refusal: { status: 400, message: 'текст' } }],
     ['a picture too large', 413, { kind: 'refused', refusal: { status: 413, message: 'текст' } }],
     ['an unknown category', 422, { kind: 'refused', refusal: { status: 422, message: 'текст' } }],
-    ['a time-out answered by the server', 408, { kind: 'unanswered' }],
-    ['too many requests', 429, { kind: 'unanswered' }],
-    ['a server fault', 500, { kind: 'unanswered' }],
-    ['a gateway without the server', 502, { kind: 'unanswered' }],
+    ['a time-out answered by the server', 408, { kind: 'busy' }],
+    ['too many requests', 429, { kind: 'busy' }],
+    ['a server fault', 500, { kind: 'busy' }],
+    ['a gateway without the server', 502, { kind: 'busy' }],
     ['no answer at all', 'Network Error', { kind: 'unanswered' }],
   ])('%s (%s)', (_case, errorCode, outcome) => {
     expect(outcomeOfFailure({ errorCode, message: 'текст' })).toEqual(outcome);
+  });
+
+  it('keeps how long a busy server asked to wait', () => {
+    expect(outcomeOfFailure({ errorCode: 429, message: 'текст', retryAfterMs: 600_000 })).toEqual({ kind: 'busy', retryAfterMs: 600_000 });
   });
 });

@@ -18,7 +18,7 @@ export interface SentRequest {
  * An answer of the fake backend; `network: true` is a request that gets no answer at all, and
  * `timeout: true` one whose time limit ran out before an answer came.
  */
-export type Reply = { status: number; body?: unknown } | { network: true } | { timeout: true };
+export type Reply = { status: number; body?: unknown; headers?: Record<string, string> } | { network: true } | { timeout: true };
 
 type Handler = (request: SentRequest) => Reply | Promise<Reply>;
 
@@ -69,7 +69,7 @@ function answer(config: InternalAxiosRequestConfig, reply: Reply): Promise<Axios
     data: typeof reply.body === 'string' || reply.body === undefined ? reply.body : JSON.stringify(reply.body),
     status: reply.status,
     statusText: String(reply.status),
-    headers: new AxiosHeaders({ 'content-type': 'application/json' }),
+    headers: new AxiosHeaders({ 'content-type': 'application/json', ...reply.headers }),
     config,
     request,
   };

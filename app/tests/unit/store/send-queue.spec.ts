@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { partOf } from '@/device/send-queue/queued-alert';
-import { SendQueue, sendQueue } from '@/device/send-queue/SendQueue';
+import { pauseAfter, PROBE_MS, SendQueue, sendQueue } from '@/device/send-queue/SendQueue';
 import type { Alert } from '@/services/records';
 import { createAppStore, type AppStoreInstance } from '@/store';
 import { WAITING_MARK } from '@/store/home/send-queue';
@@ -112,6 +112,63 @@ describe('submitting a new alert', () => {
     expect(files.size).toBe(0);
   });
 
+  it.each([
+    ['a busy server that asks for ten minutes', { status: 429, body: { message: 'Създадохте твърде много сигнали.' }, headers: { 'retry-after': '600' } }, 600_000, 'busy'],
+    ['a server fault', { status: 503, body: { message: 'Сървърът е зает.' } }, pauseAfter(1), 'busy'],
+    ['no answer', { network: true }, pauseAfter(1), 'offline'],
+  ] as [string, Reply, number, string][])('sends one request per attempt after %s, and the next when the wait is over', async (_case, reply, pause, status) => {
+    vi.useFakeTimers();
+    backendStoringByKey(reply);
+    // The server stays out of reach for the checks made meanwhile.
+    fakeBackend.on('GET', '/api/AlertType', { network: true });
+    const tapped = Date.now();
+    await expect(store.dispatch('home/submitAlert', alertForm('Наводнение'))).resolves.toEqual({ queued: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(creates()).toHaveLength(1);
+    expect(waiting()).toEqual([expect.objectContaining({ status, nextAttemptAt: status === 'busy' ? tapped + pause : null })]);
+
+    await vi.advanceTimersByTimeAsync(pause - 10);
+    expect(creates()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(creates()).toHaveLength(2);
+    expect(waiting()).toEqual([]);
+  });
+
+  it('checks every few seconds whether the server answers again while an alert waits for an answer, and sends it then', async () => {
+    vi.useFakeTimers();
+    backendStoringByKey({ network: true }, { network: true }, { network: true });
+    let serverBack = false;
+    fakeBackend.on('GET', '/api/AlertType', () => (serverBack ? { status: 200, body: alertTypesFixture } : { network: true }));
+    await store.dispatch('home/submitAlert', alertForm('Наводнение'));
+    await vi.advanceTimersByTimeAsync(pauseAfter(1) + pauseAfter(2));
+    expect(creates()).toHaveLength(3);
+
+    serverBack = true;
+    await vi.advanceTimersByTimeAsync(PROBE_MS);
+    expect(creates()).toHaveLength(4);
+    expect(waiting()).toEqual([]);
+    const checks = fakeBackend.sent('GET', '/api/AlertType').length;
+    await vi.advanceTimersByTimeAsync(10 * PROBE_MS);
+    expect(fakeBackend.sent('GET', '/api/AlertType')).toHaveLength(checks);
+  });
+
+  it('sends the time the alert was written, the same with every attempt, and a corrected alert with the time of its correction', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2027-01-02T08:00:00Z'));
+    backendStoringByKey({ network: true }, { network: true }, { status: 400, body: { message: 'Не.' } });
+    await store.dispatch('home/submitAlert', alertForm('Наводнение'));
+    await vi.advanceTimersByTimeAsync(3 * 24 * 3600_000);
+    const written = creates().map((request) => (request.body as FormData).get('Written'));
+    expect(written).toEqual(['2027-01-02T08:00:00.000Z', '2027-01-02T08:00:00.000Z', '2027-01-02T08:00:00.000Z']);
+
+    const [refused] = waiting();
+    expect(refused).toMatchObject({ status: 'refused', writtenAt: Date.parse('2027-01-02T08:00:00Z') });
+    await store.dispatch('home/openWaitingAlert', refused.key);
+    expect(store.state.home.currentAlert).not.toHaveProperty('Written');
+    await store.dispatch('home/submitAlert', alertForm('Наводнение, поправено'));
+    expect((creates().at(-1)?.body as FormData).get('Written')).toBe(new Date(Date.now()).toISOString());
+  });
+
   it('keeps it on the device without trying when the device reports no connection', async () => {
     network.connected = false;
     backendStoringByKey({ network: true });
@@ -210,14 +267,42 @@ describe('sending the waiting alerts', () => {
   });
 
   it('does not add a second row when a repeat brings an alert that the list already holds', async () => {
+    vi.useFakeTimers();
     const stored = backendStoringByKey('lose answer');
     await expect(store.dispatch('home/submitAlert', alertForm('Наводнение'))).resolves.toEqual({ queued: true });
-    await vi.waitFor(() => expect(waiting()).toEqual([]));
     // The list was read again meanwhile and already held the stored alert.
     store.commit('home/setAlerts', { data: [...stored.values()] });
-    await sendQueue.enqueue(3, alertForm('Наводнение'), creates()[0].headers['Idempotency-Key']);
-    await store.dispatch('home/sendWaitingAlerts');
+    await vi.advanceTimersByTimeAsync(pauseAfter(1));
+    expect(waiting()).toEqual([]);
+    expect(creates()).toHaveLength(2);
     expect(store.state.home.alerts.map((alert) => alert.ID)).toEqual([500]);
+  });
+
+  it('replaces the waiting row with the sent alert in one step, also while the list is read again and answers without it', async () => {
+    backendStoringByKey();
+    store.commit('auth/signInSuccess', 'token-1');
+    await sendQueue.enqueue(3, alertForm('Наводнение'), 'waiting-key');
+    await store.dispatch('home/loadWaitingAlerts');
+    // The list's read begins before the alert is stored, and answers after.
+    const listAnswer = deferred<Reply>();
+    fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: { ...profileFixture, ID: 3, Alerts: [] } });
+    fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
+    fakeBackend.on('GET', '/api/Alert', () => listAnswer.promise);
+    const shown: number[] = [];
+    const count = () => [...waiting().map((entry) => entry.row.Title), ...store.state.home.alerts.map((alert) => alert.Title)].filter((title) => title === 'Наводнение').length;
+    const stop = store.watch(count, (rows) => shown.push(rows));
+
+    const reload = store.dispatch('home/loadAppData');
+    await store.dispatch('home/sendWaitingAlerts');
+    expect(creates()).toHaveLength(1);
+    listAnswer.resolve({ status: 200, body: structuredClone(alertsFixture) });
+    await reload;
+    await vi.waitFor(() => expect(store.state.home.alerts.map((alert) => alert.ID)).toContain(500));
+    stop();
+
+    expect(shown.every((rows) => rows === 1)).toBe(true);
+    expect(store.state.home.alerts.filter((alert) => alert.ID === 500)).toHaveLength(1);
+    expect(waiting()).toEqual([]);
   });
 
   it('keeps a refused alert with the server message, and opens it in the form to be fixed and sent again', async () => {

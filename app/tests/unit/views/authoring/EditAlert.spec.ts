@@ -2,8 +2,9 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Alert } from '@/services/records';
 import EditAlert from '@/views/authoring/EditAlert.vue';
+import { EDIT_SUBMIT } from '@/views/authoring/useAlertSubmit';
 import { alertFixture } from '../../fixtures';
-import { fakeBackend } from '../../fakes/backend';
+import { fakeBackend, type Reply } from '../../fakes/backend';
 import { startClient, stopClient } from '../../fakes/client';
 import { alertRecorder, toastRecorder } from '../../fakes/dialogs';
 import { enterPage, loadedStore, mountAuthoring } from './authoringHarness';
@@ -61,15 +62,19 @@ describe('the edit page', () => {
     expect(wrapper.find('button[type="submit"]').exists()).toBe(false);
   });
 
-  it('a refusal shows "Edit Failed" with the recorded message and keeps the change', async () => {
-    fakeBackend.on('PUT', '/api/Alert/11', { status: 422, body: { message: 'Заглавието е твърде дълго.' } });
+  it.each([
+    ['a refusal', { status: 422, body: { message: 'Заглавието е твърде дълго.' } }, 'Заглавието е твърде дълго.'],
+    ['no answer', { network: true }, EDIT_SUBMIT.noAnswerText],
+    ['an answer too late', { timeout: true }, EDIT_SUBMIT.noAnswerText],
+  ] as [string, Reply, string][])('%s shows "Edit Failed" with what happened, in Bulgarian, and keeps the change', async (_case, reply, message) => {
+    fakeBackend.on('PUT', '/api/Alert/11', reply);
     const { wrapper, router, store } = await editPage('/alert/edit/11/type');
     await wrapper.get('input[aria-label="Заглавие"]').setValue('Вдигнато дърво');
 
     await wrapper.get('form').trigger('submit');
     await flushPromises();
 
-    expect(alertRecorder.last()).toMatchObject({ header: 'Edit Failed', message: 'Заглавието е твърде дълго.' });
+    expect(alertRecorder.last()).toMatchObject({ header: 'Edit Failed', message });
     expect(router.currentRoute.value.fullPath).toBe('/alert/edit/11/type');
     expect(store.getters['home/currentAlert'].Title).toBe('Вдигнато дърво');
   });

@@ -14,6 +14,9 @@ import { alertFixture, alertTypesFixture, profileFixture } from '../../fixtures'
 import { mountView } from '../mountView';
 import { controlEvent, listStubs } from './homeStubs';
 
+const network = vi.hoisted(() => ({ connected: true }));
+vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => ({ connected: network.connected }) } }));
+
 // The profile, read at start, lists 12 before 11; the server's own-alerts answer lists 11 first,
 // and holds 30 too, written since on another device.
 const profile = { ...profileFixture, Alerts: [12, 11, 40] };
@@ -96,19 +99,73 @@ describe('my alerts', () => {
     expect(toastRecorder.last()).toMatchObject({ message: 'Вашите обяви не можаха да се заредят.', color: 'danger' });
   });
 
-  it('deletes an alert: the row closes at once, then goes, with a success toast', async () => {
+  /** The undo toast of a delete stays until the test lets it go, taken back or not. */
+  function heldUndoToast() {
+    const gone = deferred<{ role?: string }>();
+    vi.spyOn(toastRecorder, 'create').mockImplementationOnce(async (options) => ({
+      present: async () => void toastRecorder.shown.push(options),
+      dismiss: async () => true,
+      onDidDismiss: () => gone.promise,
+    }));
+    return gone;
+  }
+
+  it('deletes an alert: the row closes and goes at once, and the delete is sent only once its undo toast is gone', async () => {
     const { wrapper, store } = await showMyAlerts();
     fakeBackend.on('DELETE', '/api/Alert/11', { status: 200, body: { ID: 11 } });
     const { closes } = slidingRows(wrapper);
+    const toast = heldUndoToast();
 
     const deleting = (wrapper.vm as unknown as { handleDeleteAlert(id: number): Promise<void> }).handleDeleteAlert(11);
     expect(closes[0]).toHaveBeenCalledOnce();
+    await flushPromises();
+    expect(rowIds(wrapper)).toEqual([30, 12]);
+    expect(toastRecorder.last()).toMatchObject({ message: 'Обявата беше изтрита.', position: 'top', buttons: [{ text: 'ОТМЕНИ', role: 'cancel' }] });
+    expect((toastRecorder.last() as { duration?: number }).duration).toBeGreaterThanOrEqual(3000);
+    expect(fakeBackend.sent('DELETE', '/api/Alert/11')).toEqual([]);
+
+    toast.resolve({ role: 'timeout' });
     await deleting;
     await flushPromises();
-
+    expect(fakeBackend.sent('DELETE', '/api/Alert/11')).toHaveLength(1);
     expect(rowIds(wrapper)).toEqual([30, 12]);
     expect(store.getters['home/payload'].userData.Alerts).toEqual([12, 40]);
-    expect(toastRecorder.last()).toEqual({ message: 'Обявата беше изтрита успешно.', color: 'success', position: 'top', duration: 1500 });
+  });
+
+  it('"ОТМЕНИ" brings the row back and sends nothing', async () => {
+    const { wrapper } = await showMyAlerts();
+    const toast = heldUndoToast();
+    const deleting = (wrapper.vm as unknown as { handleDeleteAlert(id: number): Promise<void> }).handleDeleteAlert(30);
+    await flushPromises();
+    expect(rowIds(wrapper)).toEqual([11, 12]);
+    toast.resolve({ role: 'cancel' });
+    await deleting;
+    await flushPromises();
+    expect(rowIds(wrapper)).toEqual([11, 30, 12]);
+    expect(fakeBackend.sent('DELETE', '/api/Alert/30')).toEqual([]);
+  });
+
+  it('refuses a delete while the device has no connection, saying so, and keeps the row', async () => {
+    const { wrapper } = await showMyAlerts();
+    network.connected = false;
+    await (wrapper.vm as unknown as { handleDeleteAlert(id: number): Promise<void> }).handleDeleteAlert(11);
+    await flushPromises();
+    network.connected = true;
+    expect(rowIds(wrapper)).toEqual([11, 30, 12]);
+    expect(fakeBackend.sent('DELETE', '/api/Alert/11')).toEqual([]);
+    expect(alertRecorder.last()?.message).toMatch(/^Няма връзка: обявата не може да бъде изтрита без връзка/);
+  });
+
+  it('says in Bulgarian that a delete without an answer did not happen, and keeps the row', async () => {
+    const { wrapper } = await showMyAlerts();
+    fakeBackend.on('DELETE', '/api/Alert/12', { network: true });
+    await (wrapper.vm as unknown as { handleDeleteAlert(id: number): Promise<void> }).handleDeleteAlert(12);
+    await flushPromises();
+    expect(rowIds(wrapper)).toEqual([11, 30, 12]);
+    expect(alertRecorder.last()).toMatchObject({
+      header: 'Delete Failed',
+      message: 'Обявата не беше изтрита: няма връзка със сървъра. Опитайте отново, когато има връзка.',
+    });
   });
 
   it('keeps the row and shows "Delete Failed" with the backend\'s message when the delete fails', async () => {
