@@ -6,6 +6,7 @@ import type { Database } from './db/schema.ts';
 import { RecordMaker } from './records.ts';
 import { AlertTypesRepository } from './repositories/alert-types.ts';
 import { AlertsRepository } from './repositories/alerts.ts';
+import { BlocksRepository } from './repositories/blocks.ts';
 import { BroadcastsRepository } from './repositories/broadcasts.ts';
 import { ChatRoomKeysRepository } from './repositories/chat-room-keys.ts';
 import { CommentsRepository } from './repositories/comments.ts';
@@ -13,10 +14,12 @@ import { ChatRoomPurgesRepository } from './repositories/chat-room-purges.ts';
 import { CountersRepository } from './repositories/counters.ts';
 import { EmailConfirmationsRepository } from './repositories/email-confirmations.ts';
 import { IdempotencyKeysRepository } from './repositories/idempotency.ts';
+import { ModerationLogRepository } from './repositories/moderation-log.ts';
 import { PageStarts } from './repositories/page-starts.ts';
 import { PasswordResetsRepository } from './repositories/password-resets.ts';
 import { PictureKeysRepository } from './repositories/picture-keys.ts';
 import { PictureWritesRepository } from './repositories/picture-writes.ts';
+import { ReportsRepository } from './repositories/reports.ts';
 import { TokensRepository } from './repositories/tokens.ts';
 import { UsersRepository } from './repositories/users.ts';
 import { AlertPages } from './services/alert-pages.ts';
@@ -26,6 +29,7 @@ import { ChatRoomPurger } from './services/chat-room-purger.ts';
 import { createFirebaseServices, firebaseSettings, type FirebaseServices } from './services/firebase-admin.ts';
 import { Limiter, type Limits, limitsFor } from './services/limits.ts';
 import { createMailer, type Mailer } from './services/mailer.ts';
+import { Moderation } from './services/moderation.ts';
 import { FolderStorage } from './services/picture-storage/folder.ts';
 import { s3Client, S3Storage } from './services/picture-storage/s3.ts';
 import type { PictureStorage } from './services/picture-storage/storage.ts';
@@ -63,6 +67,11 @@ export interface AppContext {
   /** Sends broadcasts (only records them without a push service key) and those that wait their turn. */
   broadcaster: Broadcaster;
   counters: CountersRepository;
+  blocks: BlocksRepository;
+  reports: ReportsRepository;
+  moderationLog: ModerationLogRepository;
+  /** Reports and the hiding and showing of reported items. */
+  moderation: Moderation;
   limiter: Limiter;
   limits: Limits;
   readiness: Readiness;
@@ -94,6 +103,9 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
   const limiter = new Limiter(counters);
   const limits = limitsFor(settings);
   const firebaseServices = firebase && createFirebaseServices(firebase, new ChatRoomKeysRepository(db));
+  const comments = new CommentsRepository(db);
+  const reports = new ReportsRepository(db);
+  const moderationLog = new ModerationLogRepository(db);
   return {
     settings,
     db,
@@ -101,7 +113,7 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
     tokens: new TokensRepository(db),
     alertTypes: new AlertTypesRepository(db),
     alerts,
-    comments: new CommentsRepository(db),
+    comments,
     broadcasts,
     passwordResets: new PasswordResetsRepository(db),
     emailConfirmations: new EmailConfirmationsRepository(db),
@@ -112,6 +124,10 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
     mailer: createMailer(settings.mail, log, settings.development),
     broadcaster: new Broadcaster(broadcasts, createPushForwarder(settings.push), limiter, limits.broadcastsInAll, log),
     counters,
+    blocks: new BlocksRepository(db),
+    reports,
+    moderationLog,
+    moderation: new Moderation(reports, moderationLog, alerts, comments, firebaseServices?.chatMessages, settings.autoHideReports),
     limiter,
     limits,
     readiness: new Readiness(db),

@@ -30,6 +30,8 @@ export interface AlertRecord {
   OwnerID: number;
   OwnerNames: string;
   OwnerPhotoLink: string;
+  /** 1 when hidden by a moderator or by its reports. */
+  Hidden: Flag;
 }
 
 export interface ProfileRecord {
@@ -47,6 +49,7 @@ export interface ProfileRecord {
   /** The tags that the device's push subscription carries for `PushArea`. */
   PushTags: Record<string, string>;
   Alerts: number[];
+  Moderator: Flag;
 }
 
 export function fullName(firstName: string, surname: string | null): string {
@@ -86,6 +89,7 @@ export class RecordMaker {
       OwnerID: row.owner_id,
       OwnerNames: fullName(row.owner_first_name, row.owner_surname),
       OwnerPhotoLink: this.pictures.profileImageLink(row.owner_profile_image),
+      Hidden: row.hidden_at === null ? 0 : 1,
     };
   }
 
@@ -107,6 +111,7 @@ export class RecordMaker {
       PushArea: pushArea,
       PushTags: pushTags(pushArea),
       Alerts: alertIds,
+      Moderator: user.moderator,
     };
   }
 
@@ -127,6 +132,7 @@ export class RecordMaker {
       AuthorNames: fullName(row.author_first_name, row.author_surname),
       Parent: row.alert_id,
       Created: formatCreated(row.created_at),
+      Hidden: row.hidden_at === null ? 0 : 1,
     };
   }
 }

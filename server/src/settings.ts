@@ -127,6 +127,14 @@ export interface Settings {
   chatIdentityClientRateLimit: number;
   /** Users looked up by ID per account per 10 minutes; 0 = no limit. */
   usersLookupRateLimit: number;
+  /** Reports per account per 10 minutes; 0 = no limit. */
+  reportRateLimit: number;
+  /** Blocks and unblocks per account per 10 minutes; 0 = no limit. */
+  blockRateLimit: number;
+  /** Distinct confirmed accounts whose reports hide an item until a moderator reviews it; 0 = never. */
+  autoHideReports: number;
+  /** Where a suspended user may appeal, as the sign-in refusal tells them. */
+  appealEmail: string;
   demoSeed: boolean;
   demoPassword: string;
   /**
@@ -373,6 +381,10 @@ export function loadSettings(env: Env = process.env): Settings {
     chatIdentityClientRateLimit: wholeNumber(env, 'ZORVIK_CHAT_IDENTITY_CLIENT_RATE_LIMIT', 100, 0, 1_000_000),
     usersLookupRateLimit: wholeNumber(env, 'ZORVIK_USERS_LOOKUP_RATE_LIMIT', 1000, 0, 1_000_000),
     chatRoomRateLimit: wholeNumber(env, 'ZORVIK_CHAT_ROOM_RATE_LIMIT', 20, 0, 1_000_000),
+    reportRateLimit: wholeNumber(env, 'ZORVIK_REPORT_RATE_LIMIT', 30, 0, 1_000_000),
+    blockRateLimit: wholeNumber(env, 'ZORVIK_BLOCK_RATE_LIMIT', 30, 0, 1_000_000),
+    autoHideReports: wholeNumber(env, 'ZORVIK_AUTO_HIDE_REPORTS', 3, 0, 1000),
+    appealEmail: text(env, 'ZORVIK_APPEAL_EMAIL') ?? 'office@zorvik.bg',
     demoSeed: flag(env, 'ZORVIK_DEMO_SEED'),
     demoPassword: text(env, 'ZORVIK_DEMO_PASSWORD') ?? 'zorvik-demo',
     trustProxy: trustProxy(env),

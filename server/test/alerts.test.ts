@@ -35,7 +35,7 @@ describe('creating and listing alerts', () => {
     expect(Object.keys(body)).toEqual([
       'ID', 'Title', 'Content', 'Location', 'City', 'Latitude', 'Longitude', 'Type', 'Active', 'Urgency', 'PeopleInTrouble',
       'Created', 'CreatedAgo', 'Written', 'WrittenAgo', 'CoverPhoto', 'CoverPhotoLink', 'CoverPhotoThumbnail', 'CoverPhotoCropped',
-      'OwnerID', 'OwnerNames', 'OwnerPhotoLink',
+      'OwnerID', 'OwnerNames', 'OwnerPhotoLink', 'Hidden',
     ]);
     expect(body).toMatchObject({
       Title: 'Пожар в гората',

@@ -44,6 +44,7 @@ describe('profile', () => {
       PushArea: { Kind: 'all' },
       PushTags: { area: 'all' },
       Alerts: [alert.ID],
+      Moderator: 0,
     });
   });
 

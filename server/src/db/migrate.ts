@@ -21,6 +21,8 @@ import { lostPhotosMigration } from './migrations/017-lost-photos.ts';
 import { chatRoomPurgesMigration } from './migrations/022-chat-room-purges.ts';
 import { alertCitiesFilterPartsMigration } from './migrations/021-alert-cities-filter-parts.ts';
 import { writtenAtMigration } from './migrations/025-written-at.ts';
+import { moderationMigration } from './migrations/031-moderation.ts';
+import { blocksMigration } from './migrations/032-blocks.ts';
 
 /** The migrations but those `leftOut`. */
 function without(leftOut: readonly string[], migrations: Record<string, Migration>): Record<string, Migration> {
@@ -59,6 +61,8 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection, leftO
         '022-chat-room-purges': chatRoomPurgesMigration,
         '021-alert-cities-filter-parts': alertCitiesFilterPartsMigration(dialect),
         '025-written-at': writtenAtMigration,
+        '031-moderation': moderationMigration(dialect),
+        '032-blocks': blocksMigration,
       }),
     },
   });

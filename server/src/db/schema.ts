@@ -20,6 +20,10 @@ export interface UsersTable {
   chat_uid: string | null;
   /** 1 for accounts made before uids were recorded: their Firebase account may be adopted by a matching address. */
   chat_adopt_by_address: Generated<Flag>;
+  /** 1 for a moderator; set only by the operator's command. */
+  moderator: Generated<Flag>;
+  /** When a moderator suspended the account (ms); null while it is not. */
+  suspended_at: number | null;
 }
 
 export type TokenKind = 'access' | 'refresh';
@@ -61,6 +65,9 @@ export interface AlertsTable {
   /** When the author wrote it on the device (ms), when the app said; `created_at` is when it was stored. */
   written_at: number | null;
   updated_at: number;
+  /** When it was hidden (ms); null while it is shown. */
+  hidden_at: number | null;
+  hidden_by: HiddenBy | null;
 }
 
 export interface CommentsTable {
@@ -68,6 +75,48 @@ export interface CommentsTable {
   alert_id: number;
   author_id: number;
   comment: string;
+  created_at: number;
+  hidden_at: number | null;
+  hidden_by: HiddenBy | null;
+}
+
+/** Who hid an item: a moderator, or the server once enough accounts reported it. */
+export type HiddenBy = 'moderator' | 'reports';
+
+export type ReportKind = 'alert' | 'comment' | 'chat';
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  kind: ReportKind;
+  /** The alert's or comment's id, or the chat message's key. */
+  item: string;
+  /** The alert the item belongs to (itself for an alert). */
+  alert_id: number;
+  author_id: number;
+  reason: string;
+  note: string | null;
+  /** A chat message's text as it was reported. */
+  content: string | null;
+  created_at: number;
+  /** When a moderator dealt with the item; null while the report waits. */
+  reviewed_at: number | null;
+}
+
+export interface ModerationLogTable {
+  id: Generated<number>;
+  /** Null for what the server did itself. */
+  moderator_id: number | null;
+  action: string;
+  kind: ReportKind | 'user';
+  item: string;
+  reason: string;
+  created_at: number;
+}
+
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
   created_at: number;
 }
 
@@ -173,4 +222,7 @@ export interface Database {
   chat_room_keys: ChatRoomKeysTable;
   alert_cities: AlertCitiesTable;
   chat_room_purges: ChatRoomPurgesTable;
+  reports: ReportsTable;
+  moderation_log: ModerationLogTable;
+  blocks: BlocksTable;
 }

@@ -25,3 +25,8 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
   // An answer for one user is never kept by a shared cache; answers with private data or credentials say no-store.
   reply.header('Cache-Control', 'private');
 }
+
+/** Route hook after `requireUser`: 403 unless the user is a moderator. */
+export async function requireModerator(request: FastifyRequest): Promise<void> {
+  if (!(await request.server.ctx.users.isModerator(request.userId))) throw new HttpError(403, 'Само модератори имат достъп до това.');
+}

@@ -1,5 +1,5 @@
 import { type Insertable, type Kysely, type RawBuilder, type Selectable, sql } from 'kysely';
-import type { AlertsTable, Database } from '../db/schema.ts';
+import type { AlertsTable, Database, HiddenBy } from '../db/schema.ts';
 import type { Box } from '../services/geo.ts';
 
 /** An alert with the author's names and picture. */
@@ -15,7 +15,7 @@ export type AlertWithOwner = Selectable<AlertsTable> & {
  */
 export type AlertStamp = Pick<AlertWithOwner, 'id' | 'updated_at' | 'created_at' | 'cover_photo' | 'owner_first_name' | 'owner_surname' | 'owner_profile_image'>;
 
-export type AlertFields = Omit<Insertable<AlertsTable>, 'id' | 'owner_id' | 'created_at' | 'updated_at'>;
+export type AlertFields = Omit<Insertable<AlertsTable>, 'id' | 'owner_id' | 'created_at' | 'updated_at' | 'hidden_at' | 'hidden_by'>;
 
 export interface Page {
   limit: number;
@@ -38,6 +38,13 @@ export interface AlertFilter {
 
 // Every change moves `updated_at` forward, also two within one millisecond: kept copies of a
 // record are told apart by it.
+/**
+ * Whether `viewerId` is shown the alert whose table is `table`: not hidden, and not by a user
+ * they have blocked.
+ */
+export const shownTo = (viewerId: number, table = 'alerts') =>
+  sql<boolean>`${sql.ref(`${table}.hidden_at`)} is null and not exists (select 1 from blocks where blocks.blocker_id = ${viewerId} and blocks.blocked_id = ${sql.ref(`${table}.owner_id`)})`;
+
 export const laterThanBefore = (now: number) => sql<number>`case when updated_at >= ${now} then updated_at + 1 else ${now} end`;
 
 export class AlertsRepository {
@@ -71,9 +78,10 @@ export class AlertsRepository {
   /**
    * The stamps, without the alerts' texts, of up to `limit` alerts newest first from the one
    * with id `startId` on, or from the newest without it (of `ownerId`'s only, when given): the
-   * page that `list` reads. With `filter`, the newest `limit` alerts that match it.
+   * page that `list` reads. With `filter`, the newest `limit` alerts that match it. With
+   * `viewerId`, only the alerts shown to that user (`shownTo`).
    */
-  listStamps(startId: number | undefined, limit: number, ownerId?: number, filter?: AlertFilter): Promise<AlertStamp[]> {
+  listStamps(startId: number | undefined, limit: number, ownerId?: number, filter?: AlertFilter, viewerId?: number): Promise<AlertStamp[]> {
     let stamps = this.db
       .selectFrom('alerts')
       .innerJoin('users', 'users.id', 'alerts.owner_id')
@@ -86,7 +94,8 @@ export class AlertsRepository {
         'users.surname as owner_surname',
         'users.profile_image as owner_profile_image',
       ]);
-    if (filter !== undefined) return stamps.where(sql<boolean>`alerts.id in (${matchingIds(filter, startId, limit, ownerId)})`).orderBy('alerts.id', 'desc').execute();
+    if (filter !== undefined) return stamps.where(sql<boolean>`alerts.id in (${matchingIds(filter, startId, limit, ownerId, viewerId)})`).orderBy('alerts.id', 'desc').execute();
+    if (viewerId !== undefined) stamps = stamps.where(shownTo(viewerId));
     if (startId !== undefined) stamps = stamps.where('alerts.id', '<=', startId);
     if (ownerId !== undefined) stamps = stamps.where('alerts.owner_id', '=', ownerId);
     return stamps.orderBy('alerts.id', 'desc').limit(limit).execute();
@@ -110,11 +119,22 @@ export class AlertsRepository {
       .where('longitude', '<=', box.east)
       .where('created_at', '>=', since)
       .where('active', '=', 1)
+      .where('hidden_at', 'is', null)
       .$narrowType<{ latitude: number; longitude: number }>();
   }
 
   find(id: number): Promise<AlertWithOwner | undefined> {
     return this.withOwner().where('alerts.id', '=', id).executeTakeFirst();
+  }
+
+  /** Hides the alert or shows it again (`onlyShown`: hides only a shown one); answers whether it changed. A change moves `updated_at`, so kept copies are read again. */
+  async setHidden(id: number, hiddenBy: HiddenBy | null, onlyShown = false, now = Date.now()): Promise<boolean> {
+    let change = this.db
+      .updateTable('alerts')
+      .set({ hidden_at: hiddenBy === null ? null : now, hidden_by: hiddenBy, updated_at: laterThanBefore(now) })
+      .where('id', '=', id);
+    if (onlyShown) change = change.where('hidden_at', 'is', null);
+    return (await change.returning('id').executeTakeFirst()) !== undefined;
   }
 
   async idsOfOwner(ownerId: number): Promise<number[]> {
@@ -187,7 +207,7 @@ export class AlertsRepository {
  * index, else an index of a flag. Several cities or categories give a branch each; their union,
  * newest first, is cut to `limit`.
  */
-function matchingIds(filter: AlertFilter, startId: number | undefined, limit: number, ownerId: number | undefined): RawBuilder<number> {
+function matchingIds(filter: AlertFilter, startId: number | undefined, limit: number, ownerId: number | undefined, viewerId: number | undefined): RawBuilder<number> {
   const checks = (table: 'alerts' | 'alert_cities', driver: 'city' | 'type' | 'urgent' | 'people') => {
     const column = (name: string) => sql.ref(`${table}.${name}`);
     const id = column(table === 'alerts' ? 'id' : 'alert_id');
@@ -195,6 +215,9 @@ function matchingIds(filter: AlertFilter, startId: number | undefined, limit: nu
     if (startId !== undefined) parts.push(sql`${id} <= ${startId}`);
     if (ownerId !== undefined) {
       parts.push(table === 'alerts' ? sql`alerts.owner_id = ${ownerId}` : sql`exists (select 1 from alerts where alerts.id = ${id} and alerts.owner_id = ${ownerId})`);
+    }
+    if (viewerId !== undefined) {
+      parts.push(table === 'alerts' ? shownTo(viewerId) : sql`exists (select 1 from alerts where alerts.id = ${id} and ${shownTo(viewerId)})`);
     }
     if (driver !== 'type' && filter.types.length > 0) parts.push(sql`${column('type_id')} in (${sql.join(filter.types)})`);
     // Written as constants, so that the planners take the flags' partial indexes.

@@ -39,12 +39,18 @@ export class BroadcastsRepository {
     await this.db.updateTable('broadcasts').set({ queued_at: since }).where('id', '=', id).execute();
   }
 
-  /** The first `count` waiting broadcasts: urgent ones and those with people in danger first, then the longest waiting. */
+  /**
+   * The first `count` waiting broadcasts: urgent ones and those with people in danger first,
+   * then the longest waiting. Those of hidden alerts are not sent while the alert is hidden.
+   */
   waiting(count: number): Promise<BroadcastRow[]> {
     return this.db
       .selectFrom('broadcasts')
       .selectAll()
       .where('queued_at', 'is not', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('alerts').select('alerts.id').whereRef('alerts.id', '=', 'broadcasts.alert_id').where('alerts.hidden_at', 'is not', null))),
+      )
       .orderBy('priority', 'desc')
       .orderBy('queued_at')
       .orderBy('id')

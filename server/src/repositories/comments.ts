@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { CommentsTable, Database } from '../db/schema.ts';
+import type { CommentsTable, Database, HiddenBy } from '../db/schema.ts';
 import type { Page } from './alerts.ts';
 
 export type CommentWithAuthor = Selectable<CommentsTable> & {
@@ -27,9 +27,33 @@ export class CommentsRepository {
     return this.withAuthor().where('comments.id', '=', id).executeTakeFirstOrThrow();
   }
 
-  /** Newest first, optionally of one alert. */
-  list(alertId: number | undefined, page: Page | undefined): Promise<CommentWithAuthor[]> {
+  find(id: number): Promise<CommentWithAuthor | undefined> {
+    return this.withAuthor().where('comments.id', '=', id).executeTakeFirst();
+  }
+
+  /** Hides the comment or shows it again (`onlyShown`: hides only a shown one); answers whether it changed. */
+  async setHidden(id: number, hiddenBy: HiddenBy | null, onlyShown = false, now = Date.now()): Promise<boolean> {
+    let change = this.db
+      .updateTable('comments')
+      .set({ hidden_at: hiddenBy === null ? null : now, hidden_by: hiddenBy })
+      .where('id', '=', id);
+    if (onlyShown) change = change.where('hidden_at', 'is', null);
+    return (await change.returning('id').executeTakeFirst()) !== undefined;
+  }
+
+  /**
+   * Newest first, optionally of one alert. With `viewerId`, only what that user is shown:
+   * no comments of users they blocked, and hidden ones only when they are theirs.
+   */
+  list(alertId: number | undefined, page: Page | undefined, viewerId?: number): Promise<CommentWithAuthor[]> {
     let query = this.withAuthor().orderBy('comments.id', 'desc');
+    if (viewerId !== undefined) {
+      query = query
+        .where((eb) => eb.or([eb('comments.hidden_at', 'is', null), eb('comments.author_id', '=', viewerId)]))
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('blocks').select('blocks.blocked_id').where('blocks.blocker_id', '=', viewerId).whereRef('blocks.blocked_id', '=', 'comments.author_id'))),
+        );
+    }
     if (alertId !== undefined) query = query.where('comments.alert_id', '=', alertId);
     if (page !== undefined) query = query.limit(page.limit).offset(page.offset);
     return query.execute();

@@ -149,4 +149,21 @@ export class UsersRepository {
     const row = await this.db.selectFrom('users').select('chat_uid').where('id', '=', id).executeTakeFirst();
     return row?.chat_uid ?? undefined;
   }
+
+  /** Gives or takes the moderator role; answers the user's id, or undefined without such an address. */
+  async setModerator(email: string, moderator: boolean): Promise<number | undefined> {
+    const row = await this.db.updateTable('users').set({ moderator: moderator ? 1 : 0 }).where('email', '=', email.trim().toLowerCase()).returning('id').executeTakeFirst();
+    return row?.id;
+  }
+
+  async isModerator(id: number): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('moderator').where('id', '=', id).executeTakeFirst();
+    return row?.moderator === 1;
+  }
+
+  /** Suspends the account or restores it; answers whether there is such a user. */
+  async setSuspended(id: number, suspended: boolean, now = Date.now()): Promise<boolean> {
+    const row = await this.db.updateTable('users').set({ suspended_at: suspended ? now : null }).where('id', '=', id).returning('id').executeTakeFirst();
+    return row !== undefined;
+  }
 }

@@ -9,6 +9,7 @@ import { email, nullableText, password, readForm, requiredText } from '../schema
 import { errorAnswers, one } from '../schemas/records.ts';
 import { afterAnswer, countConfirmationMail, issueConfirmation } from './address-confirmation.ts';
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../services/secrets.ts';
+import { suspendedMessage } from '../services/suspension.ts';
 
 const HOUR = 60 * 60 * 1000;
 const REFRESH_TTL_MS = 90 * 24 * HOUR;
@@ -59,7 +60,7 @@ function issueSession(ctx: AppContext, userId: number) {
 /** Mails a reset link when the address has an account and has not had too many lately. */
 async function sendResetLink(ctx: AppContext, address: string): Promise<void> {
   const user = await ctx.users.findByEmail(address);
-  if (user === undefined) return;
+  if (user === undefined || user.suspended_at !== null) return;
   const { refusedBy } = await ctx.limiter.admit([[ctx.limits.resetMails, String(user.id)]]);
   if (refusedBy !== undefined) return;
   const resetToken = await ctx.passwordResets.issue(user.id);
@@ -90,6 +91,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     // Only failures count against the limits.
     await Promise.all([fromClient.giveBack(), onAddress.giveBack()]);
     await ctx.limiter.clear([limits.signInPerAddressAndClient, `${address} ${request.ip}`]);
+    // Told only to whoever knows the password.
+    if (user.suspended_at !== null) return { code: 2, message: suspendedMessage(ctx.settings.appealEmail) };
     const { accessToken, refreshToken } = await issueSession(ctx, user.id);
     return { code: 0, message: 'Влязохте успешно.', token: accessToken, refresh_token: refreshToken };
   });

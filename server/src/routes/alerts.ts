@@ -16,6 +16,7 @@ import { CLOCK_MARGIN_MS, readWrittenAt, WRITTEN_AT_MOST_DAYS } from '../schemas
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
 import type { ChatRooms } from '../services/chat-rooms.ts';
 import { nearbyAlerts } from '../services/nearby.ts';
+import { shownToViewer } from '../services/visibility.ts';
 
 const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } as const;
 
@@ -72,6 +73,15 @@ function alertId(params: unknown): number {
   return Number(id);
 }
 
+/** The alert, when the viewer is shown it (a hidden one, or one of a user they blocked, is not found for them). */
+export async function alertShownTo(ctx: AppContext, id: number, viewerId: number) {
+  const row = await ctx.alerts.find(id);
+  if (row === undefined || !(await shownToViewer(ctx, { ownerId: row.owner_id, hiddenAt: row.hidden_at }, viewerId))) {
+    throw new HttpError(404, MESSAGES.alertNotFound);
+  }
+  return row;
+}
+
 export async function alertRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   app.addHook('onRequest', requireUser);
@@ -84,21 +94,22 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     const unknownTypes = await ctx.alertTypes.unknownOf(filter?.types ?? []);
     if (unknownTypes.length > 0) throw new HttpError(400, `Няма категория сигнали с номер ${unknownTypes.join(', ')}.`);
     const mine = readSwitch(query, '__mine');
-    const answer = await ctx.alertPages.page(page, mine ? request.userId : undefined);
+    const answer = await ctx.alertPages.page(page, mine ? { ownerId: request.userId } : { viewerId: request.userId });
     if (mine) reply.header('Cache-Control', 'no-store');
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 
   app.get('/api/Alert/nearby', { schema: { response: { 200: listOf('NearbyAlert'), ...errorAnswers } }, config: nearbyQuery }, async (request) => {
     const now = Date.now();
-    const found = await nearbyAlerts(ctx.alerts, readNearbyQuery(request.query as Record<string, string | string[]>), now);
-    return found.map(({ alert, distance }) => ({ ...ctx.records.alert(alert, now), Distance: Math.round(distance) }));
+    const [found, blocked] = await Promise.all([
+      nearbyAlerts(ctx.alerts, readNearbyQuery(request.query as Record<string, string | string[]>), now),
+      ctx.blocks.blockedBy(request.userId),
+    ]);
+    return found.filter(({ alert }) => !blocked.has(alert.owner_id)).map(({ alert, distance }) => ({ ...ctx.records.alert(alert, now), Distance: Math.round(distance) }));
   });
 
   app.get('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } } }, async (request) => {
-    const row = await ctx.alerts.find(alertId(request.params));
-    if (row === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
-    return ctx.records.alert(row);
+    return ctx.records.alert(await alertShownTo(ctx, alertId(request.params), request.userId));
   });
 
   // A room that cannot be made now is made when the chat first asks for it.
@@ -131,8 +142,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const row = await ctx.alerts.find(alertId(request.params));
-      if (row === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
+      const row = await alertShownTo(ctx, alertId(request.params), request.userId);
       if (!ctx.firebase) throw new HttpError(503, MESSAGES.chatNotConfigured);
       let roomKey: string;
       try {

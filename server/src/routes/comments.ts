@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError, MESSAGES } from '../errors.ts';
+import { HttpError } from '../errors.ts';
 import { requireUser } from '../plugins/auth.ts';
 import { noStore } from '../plugins/headers.ts';
 import { byUser, limitDone } from '../plugins/rate-limit.ts';
@@ -7,6 +7,7 @@ import { describedOnly, multipartBody, queryOf } from '../schemas/described.ts';
 import { idField, readForm } from '../schemas/form.ts';
 import { readPage } from '../schemas/paging.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
+import { alertShownTo } from './alerts.ts';
 
 const COMMENT_MAX = 2000;
 
@@ -25,7 +26,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     if (comment === '') throw new HttpError(400, 'Съобщението е празно.');
     if ([...comment].length > COMMENT_MAX) throw new HttpError(400, `Съобщението може да е най-много ${COMMENT_MAX} знака.`);
     const parent = idField(form.value('Parent'), 'Parent');
-    if ((await ctx.alerts.find(parent)) === undefined) throw new HttpError(404, MESSAGES.alertNotFound);
+    await alertShownTo(ctx, parent, request.userId);
     return ctx.records.comment(await ctx.comments.create(parent, request.userId, comment));
   });
 
@@ -36,7 +37,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     const query = request.query as Record<string, string | string[]>;
     const parentText = query.Parent ?? query.ParentID;
     const parent = parentText === undefined ? undefined : idField(String(parentText), 'Parent');
-    const rows = await ctx.comments.list(parent, readPage(query));
+    const rows = await ctx.comments.list(parent, readPage(query), request.userId);
     return rows.map((row) => ctx.records.comment(row));
   });
 }

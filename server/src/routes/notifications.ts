@@ -89,6 +89,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     }
     const alert = await ctx.alerts.find(data.alertId);
     if (alert === undefined || alert.owner_id !== request.userId) throw new HttpError(404, MESSAGES.alertNotFound);
+    if (alert.hidden_at !== null) throw new HttpError(422, `${PUSH_NOT_SENT} сигналът е скрит от модератор.`);
     const now = Date.now();
     if (now - alert.created_at > windowMs) throw new HttpError(422, `${PUSH_NOT_SENT} сигналът е твърде стар, за да бъде обявен.`);
     const written = lateWrittenAt(alert);

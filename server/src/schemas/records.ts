@@ -28,6 +28,8 @@ export const alertSchema = {
     OwnerID: { type: 'integer' },
     OwnerNames: { type: 'string' },
     OwnerPhotoLink: { type: 'string' },
+    /** 1 when a moderator or its reports hid it: only its author and moderators see it. */
+    Hidden: { type: 'integer' },
   },
 } as const;
 
@@ -73,6 +75,8 @@ export const profileSchema = {
     },
     PushTags: { type: 'object', additionalProperties: { type: 'string' } },
     Alerts: { type: 'array', items: { type: 'integer' } },
+    /** 1 for a moderator. */
+    Moderator: { type: 'integer' },
   },
 } as const;
 
@@ -97,6 +101,7 @@ export const commentSchema = {
     AuthorNames: { type: 'string' },
     Parent: { type: 'integer' },
     Created: { type: 'string' },
+    Hidden: { type: 'integer' },
   },
 } as const;
 

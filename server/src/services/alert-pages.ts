@@ -44,14 +44,17 @@ export class AlertPages {
     private readonly keptAtMost = 5000,
   ) {}
 
-  /** The JSON array of the page's alert records, newest first. */
-  page(page: Page, ownerId?: number, now = Date.now()): Promise<Buffer> {
-    return page.offset > FAR_OFFSET ? this.farPages.hold(() => this.read(page, ownerId, now)) : this.read(page, ownerId, now);
+  /**
+   * The JSON array of the page's alert records, newest first: of `ownerId`'s alerts, hidden
+   * ones too, or else of those shown to `viewerId`.
+   */
+  page(page: Page, whose: { ownerId?: number; viewerId?: number } = {}, now = Date.now()): Promise<Buffer> {
+    return page.offset > FAR_OFFSET ? this.farPages.hold(() => this.read(page, whose, now)) : this.read(page, whose, now);
   }
 
-  private async read(page: Page, ownerId: number | undefined, now: number): Promise<Buffer> {
+  private async read(page: Page, { ownerId, viewerId }: { ownerId?: number; viewerId?: number }, now: number): Promise<Buffer> {
     const startId = await this.startId(page, ownerId);
-    const stamps = startId === null ? [] : await this.alerts.listStamps(startId, page.limit, ownerId, page.filter);
+    const stamps = startId === null ? [] : await this.alerts.listStamps(startId, page.limit, ownerId, page.filter, ownerId === undefined ? viewerId : undefined);
     // The page's records are held here while it is built: keeping the fresh ones may push
     // other records of this very page out of the kept copies.
     const records = new Map<number, KeptRecord>();

@@ -5,6 +5,7 @@ import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import type { ChatRoomKeysRepository } from '../repositories/chat-room-keys.ts';
+import { ChatMessageStore } from './chat-messages.ts';
 import { ChatRoomState } from './chat-room-state.ts';
 import { ChatRooms } from './chat-rooms.ts';
 import { FirebaseClaims } from './firebase-claims.ts';
@@ -39,6 +40,8 @@ export interface FirebaseServices {
   rooms: ChatRooms;
   /** The rooms' limits, and the removal of a deleted alert's room. */
   roomState: ChatRoomState;
+  /** Single messages, for moderation. */
+  chatMessages: ChatMessageStore;
   close(): Promise<void>;
 }
 
@@ -57,9 +60,11 @@ export function createFirebaseServices(settings: FirebaseSettings, roomKeys: Cha
     `zorvik-${apps}`,
   );
   const database = getDatabase(app);
+  const rooms = new ChatRooms(database, roomKeys);
   return {
     claims: new FirebaseClaims(getAuth(app)),
-    rooms: new ChatRooms(database, roomKeys),
+    rooms,
+    chatMessages: new ChatMessageStore(database, rooms),
     roomState: new ChatRoomState(database),
     async close() {
       database.goOffline();

@@ -115,6 +115,15 @@ export class FirebaseClaims {
       throw error;
     }
   }
+
+  /** Disables the chat account (a suspended user) or enables it again; nothing when there is no such account. */
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
+    try {
+      await this.auth.updateUser(uid, { disabled });
+    } catch (error) {
+      if (codeOf(error) !== 'auth/user-not-found') throw error;
+    }
+  }
 }
 
 /**

@@ -89,6 +89,10 @@ export interface Limits {
   chatIdentityClientCalls: Limit;
   /** Users looked up by ID per account (each ID counts). */
   userLookups: Limit;
+  /** Reports per account. */
+  reports: Limit;
+  /** Blocks and unblocks per account. */
+  blockChanges: Limit;
 }
 
 export type LimitSettings = Pick<
@@ -107,6 +111,8 @@ export type LimitSettings = Pick<
   | 'chatIdentityClientRateLimit'
   | 'usersLookupRateLimit'
   | 'chatRoomRateLimit'
+  | 'reportRateLimit'
+  | 'blockRateLimit'
 >;
 
 const SIGN_IN_REFUSED = 'Твърде много неуспешни опити за вход. Опитайте отново след 15 минути.';
@@ -144,5 +150,7 @@ export function limitsFor(settings: LimitSettings): Limits {
     chatIdentityCalls: tenMinutes('chat-identity', settings.chatIdentityRateLimit, TOO_MANY_CHAT_SIGN_INS),
     chatIdentityClientCalls: tenMinutes('chat-identity-client', settings.chatIdentityClientRateLimit, TOO_MANY_CHAT_SIGN_INS),
     userLookups: tenMinutes('user-lookups', settings.usersLookupRateLimit, 'Поискахте имената на твърде много потребители за кратко време. Опитайте отново след няколко минути.'),
+    reports: tenMinutes('reports', settings.reportRateLimit, 'Изпратихте твърде много доклади за кратко време. Опитайте отново по-късно.'),
+    blockChanges: tenMinutes('block-changes', settings.blockRateLimit, 'Блокирахте или отблокирахте твърде много потребители за кратко време. Опитайте отново по-късно.'),
   };
 }
