@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SlotLimits } from './services/slots.ts';
+import { readWordList } from './services/word-filter.ts';
 
 export interface MailSettings {
   host: string;
@@ -135,6 +136,8 @@ export interface Settings {
   autoHideReports: number;
   /** Where a suspended user may appeal, as the sign-in refusal tells them. */
   appealEmail: string;
+  /** Words that may not be posted, from the operator's list file. */
+  blockedWords: string[];
   demoSeed: boolean;
   demoPassword: string;
   /**
@@ -315,6 +318,18 @@ function logLevel(env: Env): string {
 }
 
 /** Reads and checks the server's settings; throws SettingsError with a one-line reason. */
+/** The list in ZORVIK_BLOCKED_WORDS_FILE, or the small default list. */
+export const DEFAULT_BLOCKED_WORDS_FILE = path.join(serverDir, 'src', 'assets', 'blocked-words.txt');
+
+function blockedWords(env: Env): string[] {
+  const file = text(env, 'ZORVIK_BLOCKED_WORDS_FILE') ?? DEFAULT_BLOCKED_WORDS_FILE;
+  try {
+    return readWordList(file);
+  } catch (error) {
+    throw new SettingsError(`ZORVIK_BLOCKED_WORDS_FILE cannot be read: ${(error as Error).message}`);
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
   const host = hostName(env);
@@ -385,6 +400,7 @@ export function loadSettings(env: Env = process.env): Settings {
     blockRateLimit: wholeNumber(env, 'ZORVIK_BLOCK_RATE_LIMIT', 30, 0, 1_000_000),
     autoHideReports: wholeNumber(env, 'ZORVIK_AUTO_HIDE_REPORTS', 3, 0, 1000),
     appealEmail: text(env, 'ZORVIK_APPEAL_EMAIL') ?? 'office@zorvik.bg',
+    blockedWords: blockedWords(env),
     demoSeed: flag(env, 'ZORVIK_DEMO_SEED'),
     demoPassword: text(env, 'ZORVIK_DEMO_PASSWORD') ?? 'zorvik-demo',
     trustProxy: trustProxy(env),

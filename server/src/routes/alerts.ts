@@ -17,6 +17,7 @@ import { errorAnswers, listOf, one } from '../schemas/records.ts';
 import type { ChatRooms } from '../services/chat-rooms.ts';
 import { nearbyAlerts } from '../services/nearby.ts';
 import { shownToViewer } from '../services/visibility.ts';
+import { refuseBlockedWords } from '../services/word-filter.ts';
 
 const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } as const;
 
@@ -168,6 +169,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
   app.post('/api/Alert', { schema: { response: { 200: one('Alert'), ...errorAnswers } }, config: newAlertForm, onRequest: alertCreates.onRequest, onSend: alertCreates.onSend }, async (request, reply) => {
     const form = await readForm(request, ['CoverPhoto'], uploadPlaces(request, reply));
     const fields = { ...readNewAlert(form), written_at: readWrittenAt(form) };
+    refuseBlockedWords(ctx.settings.blockedWords, fields.title, fields.content);
     await checkType(ctx, fields.type_id);
     const keyed = await ctx.idempotencyKeys.open(request.userId, readCreateKey(request, form));
     if (keyed.earlier !== undefined) return replayed(reply, ctx.records.alert(keyed.earlier));
@@ -201,6 +203,7 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
       throw new HttpError(400, 'Полето „ID“ не съвпада с адреса на сигнала.');
     }
     const changes = readAlertChanges(form);
+    refuseBlockedWords(ctx.settings.blockedWords, changes.title ?? '', changes.content ?? '');
     await checkType(ctx, changes.type_id);
     const photo = readPhotoChange(form);
     const pending = photo.kind === 'replace' ? await ctx.pictures.prepareAlertPhoto(photo.upload, request.userId) : undefined;

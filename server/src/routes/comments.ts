@@ -7,6 +7,7 @@ import { describedOnly, multipartBody, queryOf } from '../schemas/described.ts';
 import { idField, readForm } from '../schemas/form.ts';
 import { readPage } from '../schemas/paging.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
+import { refuseBlockedWords } from '../services/word-filter.ts';
 import { alertShownTo } from './alerts.ts';
 
 const COMMENT_MAX = 2000;
@@ -25,6 +26,7 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     const comment = form.raw('Comment') ?? '';
     if (comment === '') throw new HttpError(400, 'Съобщението е празно.');
     if ([...comment].length > COMMENT_MAX) throw new HttpError(400, `Съобщението може да е най-много ${COMMENT_MAX} знака.`);
+    refuseBlockedWords(ctx.settings.blockedWords, comment);
     const parent = idField(form.value('Parent'), 'Parent');
     await alertShownTo(ctx, parent, request.userId);
     return ctx.records.comment(await ctx.comments.create(parent, request.userId, comment));
