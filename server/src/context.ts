@@ -43,8 +43,8 @@ import type { Settings } from './settings.ts';
 // threads leaves some to sign-ins however many uploads arrive.
 const PICTURES_AT_ONCE = Math.max(1, Math.floor(Number(process.env.UV_THREADPOOL_SIZE || 4) / 4));
 
-// Pages far into the alert list take at most a quarter of the database connections between them.
-const FAR_PAGES_SHARE = 4;
+// Skips far into the alert list take at most a quarter of the database connections between them.
+const FAR_SKIPS_SHARE = 4;
 
 /** Everything the routes share: settings, repositories and services, made once per app. */
 export interface AppContext {
@@ -120,7 +120,7 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
     idempotencyKeys: new IdempotencyKeysRepository(db),
     pictures,
     records,
-    alertPages: new AlertPages(alerts, new PageStarts(db, dialect), records, new WaitingPlaces(Math.max(1, Math.floor(settings.databasePool.size / FAR_PAGES_SHARE)))),
+    alertPages: new AlertPages(alerts, new PageStarts(db, dialect, new WaitingPlaces(Math.max(1, Math.floor(settings.databasePool.size / FAR_SKIPS_SHARE)))), records),
     mailer: createMailer(settings.mail, log, settings.development),
     broadcaster: new Broadcaster(broadcasts, createPushForwarder(settings.push), limiter, limits.broadcastsInAll, log),
     counters,

@@ -177,7 +177,7 @@ describe('the alert list', () => {
     const { ctx } = server.app;
     const alerts = new AlertsRepository(ctx.db);
     const [stamp] = await alerts.listStamps(ID, 10);
-    const pages = new AlertPages(alerts, new PageStarts(ctx.db, testDialect), ctx.records, new WaitingPlaces(1));
+    const pages = new AlertPages(alerts, new PageStarts(ctx.db, testDialect, new WaitingPlaces(1)), ctx.records);
     const page = async () => JSON.parse((await pages.page({ limit: 10, offset: 0 })).toString()) as Alert[];
     expect(await page()).toHaveLength(1);
     // the stamps read a change, then the alert was deleted before its row was read again
@@ -215,7 +215,7 @@ describe('the alert list', () => {
     const author = await signUp(server.base);
     const { ctx } = server.app;
     await insertAlerts(server.app, 30, [author.id]);
-    const pages = new AlertPages(ctx.alerts, new PageStarts(ctx.db, testDialect), ctx.records, new WaitingPlaces(1), 5);
+    const pages = new AlertPages(ctx.alerts, new PageStarts(ctx.db, testDialect, new WaitingPlaces(1)), ctx.records, 5);
     Object.assign(ctx, { alertPages: pages });
     const all = (await ctx.alerts.list({ limit: 100, offset: 0 })).map((row) => row.id);
     // read twice: first with no copies, then over copies that the first reads pushed out in part

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { DialectName } from '../db/connection.ts';
+import type { WaitingPlaces } from '../db/waits.ts';
 import type { Database } from '../db/schema.ts';
 
 const KEPT_AT_MOST = 1000;
@@ -12,7 +13,9 @@ export const FAR_OFFSET = 500;
  * page itself; so the starts found far into the list are kept until the list changes, as one
  * cheap query tells every worker and machine: in SQLite its data version (commits of other
  * connections) and this connection's count of changes, in PostgreSQL the sum of the counters
- * of which every statement adding or removing alerts moves one on.
+ * of which every statement adding or removing alerts moves one on. The skips far into the list
+ * that no kept start spares wait their turn for a few places (`farSkips`), so that many of them
+ * hold only a share of the database's connections.
  */
 export class PageStarts {
   private readonly kept = new Map<string, number | undefined>();
@@ -21,6 +24,7 @@ export class PageStarts {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
+    private readonly farSkips: WaitingPlaces,
   ) {}
 
   /** The id of the alert `offset` places after the newest (of `ownerId`'s only, when given); undefined past the end. */
@@ -36,7 +40,8 @@ export class PageStarts {
     }
     let ids = this.db.selectFrom('alerts').select('id');
     if (ownerId !== undefined) ids = ids.where('owner_id', '=', ownerId);
-    const id = (await ids.orderBy('id', 'desc').limit(1).offset(offset).executeTakeFirst())?.id;
+    const skip = () => ids.orderBy('id', 'desc').limit(1).offset(offset).executeTakeFirst();
+    const id = (await (offset > FAR_OFFSET ? this.farSkips.hold(skip) : skip()))?.id;
     // Kept only when no change was seen meanwhile; a change after the read moves the version.
     if (version !== undefined && version === this.keptAt) {
       if (this.kept.size >= KEPT_AT_MOST) this.kept.clear();

@@ -1,7 +1,6 @@
 import type { RecordMaker } from '../records.ts';
 import type { AlertsRepository, AlertStamp, AlertWithOwner, Page } from '../repositories/alerts.ts';
-import { FAR_OFFSET, type PageStarts } from '../repositories/page-starts.ts';
-import type { WaitingPlaces } from '../db/waits.ts';
+import type { PageStarts } from '../repositories/page-starts.ts';
 import { formatCreatedAgo, lateWrittenAt } from './dates.ts';
 
 interface KeptRecord {
@@ -39,8 +38,6 @@ export class AlertPages {
     private readonly alerts: AlertsRepository,
     private readonly starts: PageStarts,
     private readonly records: RecordMaker,
-    /** Places for pages far into the list, which cost the most: many of them hold only a share of the database. */
-    private readonly farPages: WaitingPlaces,
     private readonly keptAtMost = 5000,
   ) {}
 
@@ -48,11 +45,7 @@ export class AlertPages {
    * The JSON array of the page's alert records, newest first: of `ownerId`'s alerts, hidden
    * ones too, or else of those shown to `viewerId`.
    */
-  page(page: Page, whose: { ownerId?: number; viewerId?: number } = {}, now = Date.now()): Promise<Buffer> {
-    return page.offset > FAR_OFFSET ? this.farPages.hold(() => this.read(page, whose, now)) : this.read(page, whose, now);
-  }
-
-  private async read(page: Page, { ownerId, viewerId }: { ownerId?: number; viewerId?: number }, now: number): Promise<Buffer> {
+  async page(page: Page, { ownerId, viewerId }: { ownerId?: number; viewerId?: number } = {}, now = Date.now()): Promise<Buffer> {
     const startId = await this.startId(page, ownerId);
     const stamps = startId === null ? [] : await this.alerts.listStamps(startId, page.limit, ownerId, page.filter, ownerId === undefined ? viewerId : undefined);
     // The page's records are held here while it is built: keeping the fresh ones may push
