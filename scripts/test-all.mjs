@@ -67,8 +67,7 @@ function testRuns(workspace) {
   if (s3Endpoint === undefined) {
     skipped('object store', 'ZORVIK_TEST_S3_ENDPOINT not set', 'object store: skipped (set ZORVIK_TEST_S3_ENDPOINT and its keys to an S3 object store to run the picture-store tests there; .ci/run does)');
   } else {
-    const quiet = { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' };
-    runs.push({ name: 'server-s3', env: { ...quiet, ZORVIK_TEST_DATABASE_URL: undefined }, files: PICTURE_STORE_TESTS });
+    runs.push({ name: 'server-s3', env: { ZORVIK_TEST_DATABASE_URL: undefined }, files: PICTURE_STORE_TESTS });
   }
   return runs;
 }

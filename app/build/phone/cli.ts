@@ -2,7 +2,7 @@
 //   sync             build the app for phones and bring android/ and ios/ in step with it
 //   assets           make the icons and splash screens from the one source image
 //   links <folder>   write the files the site serves for the alert links
-//   cap <args…>      any other command of Capacitor's tool, on Node 22
+//   cap <args…>      any other command of Capacitor's tool, on the project's Node
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

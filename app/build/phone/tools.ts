@@ -1,15 +1,17 @@
-// Capacitor's command-line tool needs Node 22 while the project runs on Node 20: Node 22 (the
-// registry's "node" package), the tool at the version of @capacitor/core, and the icon maker
-// are installed into a tools folder of their own, and only these commands run on it.
+// Capacitor's command-line tool and the icon maker run on the project's own Node version
+// (`.nvmrc`, the registry's "node" package), installed with them into a tools folder of their
+// own, whatever Node the machine has.
 
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
-export const NODE_VERSION = '22.23.3';
 const ASSETS_VERSION = '4.0.0';
 
 export const repoRoot = resolve(import.meta.dirname, '../../..');
+
+/** The project's Node version, on which the phone tools run too. */
+export const NODE_VERSION = readFileSync(join(repoRoot, '.nvmrc'), 'utf8').trim();
 export const appDir = resolve(import.meta.dirname, '../..');
 
 export function toolsDir(): string {
@@ -48,7 +50,7 @@ export function ensureTools(): string {
   mkdirSync(dir, { recursive: true });
   writeFileSync(manifestPath, manifest);
   console.log(`[phone] installing Node ${NODE_VERSION} and Capacitor's tools into ${dir} …`);
-  // The tools want Node 22 and are installed from Node 20: their engine warnings say nothing new.
+  // Installed from whatever Node the machine has: engine warnings of an older one say nothing new.
   const result = spawnSync('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error', '--no-package-lock'], {
     cwd: dir,
     stdio: ['ignore', 'inherit', 'pipe'],
@@ -65,7 +67,7 @@ export function ensureTools(): string {
   return dir;
 }
 
-/** Runs a tool of the tools folder on its Node 22, with that Node first on the PATH. */
+/** Runs a tool of the tools folder on its Node, with that Node first on the PATH. */
 export function runTool(dir: string, script: string, args: string[], cwd: string): void {
   const bin = join(dir, 'node_modules', '.bin');
   run(join(bin, 'node'), [join(dir, 'node_modules', script), ...args], {
