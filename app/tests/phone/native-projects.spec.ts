@@ -93,8 +93,9 @@ beforeAll(() => {
     recursive: true,
     filter: (source) => !NOT_COPIED.some((path) => relative(appDir, source).split(sep).join('/') === path),
   });
-  // The copy finds the project's packages where the app finds them.
+  // The copy finds the project's packages, and its Node version, where the app finds them.
   symlinkSync(join(repoRoot, 'node_modules'), join(work, 'node_modules'), 'dir');
+  cpSync(join(repoRoot, '.nvmrc'), join(work, '.nvmrc'));
   symlinkSync(join(appDir, 'node_modules'), join(copy, 'node_modules'), 'dir');
   const pkg = JSON.parse(read('package.json')) as { version: string };
   writeFileSync(join(copy, 'package.json'), JSON.stringify({ ...pkg, version: VERSION }));
