@@ -72,6 +72,14 @@ async function start(env: Record<string, string> = {}): Promise<void> {
   author = await signUp(server.base);
 }
 
+/** A resident whose account is older than a day, with a confirmed address. */
+async function established(): Promise<Account> {
+  const account = await signUp(server.base);
+  const now = Date.now();
+  await server.app.ctx.db.updateTable('users').set({ created_at: now - 2 * 24 * 60 * 60 * 1000, email_confirmed_at: now }).where('id', '=', account.id).execute();
+  return account;
+}
+
 async function newAlert(): Promise<{ id: number }> {
   const { body } = await createAlert(author.client, { Title: 'Пожар', Content: 'Гори  гората\nкрай селото над реката днес' });
   return { id: body.ID };
@@ -248,9 +256,10 @@ describe('push relay with a push service key', () => {
     expect(push.received).toHaveLength(0);
   });
 
-  it('answers 502 when the push service fails, and lets the broadcast be tried again without using up the allowance', async () => {
+  it('answers 502 when the push service fails, and lets the broadcast be tried again without using up the allowance or the service’s budget', async () => {
     const push = await startPushService(500);
-    await start({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: push.url, ZORVIK_BROADCAST_RATE_LIMIT: '1' });
+    await start({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: push.url, ZORVIK_BROADCAST_RATE_LIMIT: '1', ZORVIK_BROADCAST_SERVICE_RATE_LIMIT: '1' });
+    author = await established();
     const { id } = await newAlert();
     for (let i = 0; i < 3; i += 1) {
       const answer = await relay(appBroadcast(id));
@@ -263,14 +272,6 @@ describe('push relay with a push service key', () => {
 
 describe('established accounts under a junk-push attack', () => {
   const PUSH_KEYS = (url: string) => ({ ZORVIK_PUSH_APP_ID: APP_ID, ZORVIK_PUSH_REST_API_KEY: 'k', ZORVIK_PUSH_API_URL: url, ZORVIK_TRUST_PROXY: '1' });
-
-  /** A resident whose account is older than a day, with a confirmed address. */
-  async function established(): Promise<Account> {
-    const account = await signUp(server.base);
-    const now = Date.now();
-    await server.app.ctx.db.updateTable('users').set({ created_at: now - 2 * 24 * 60 * 60 * 1000, email_confirmed_at: now }).where('id', '=', account.id).execute();
-    return account;
-  }
 
   const fireAlert = async (account: Account, overrides: Record<string, string> = {}) =>
     (await createAlert(account.client, { Title: 'Пожар в блока', Content: 'Гори апартамент на третия етаж', ...overrides })).body.ID;

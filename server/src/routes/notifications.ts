@@ -107,7 +107,8 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         priority: alert.urgency === 1 || alert.people_in_trouble === 1 ? 1 : 0,
       });
       if (claim === undefined) throw new HttpError(409, `${PUSH_NOT_SENT} този сигнал вече е обявен.`);
-      if (established && !(await ctx.broadcaster.fitsBudget())) {
+      const budget = established ? await ctx.broadcaster.takeBudget() : undefined;
+      if (established && budget === undefined) {
         await ctx.broadcasts.enqueue(claim.id, Date.now());
         return { id: null, alertId: alert.id, forwarded: false, queued: true, message: WAITING_MESSAGE };
       }
@@ -116,7 +117,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
         return { id: pushId, alertId: alert.id, forwarded, queued: false, message: null };
       } catch (error) {
         if (!(error instanceof PushServiceError)) throw error;
-        await ctx.broadcasts.release(claim.id);
+        await Promise.all([ctx.broadcasts.release(claim.id), budget?.()]);
         request.log.warn({ alertId: alert.id, reason: error.message }, 'broadcast not forwarded');
         throw new HttpError(502, PUSH_SERVICE_DOWN);
       }

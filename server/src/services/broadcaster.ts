@@ -31,12 +31,12 @@ export class Broadcaster {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** Whether the service's budget takes one more broadcast now; counted when it does. */
-  async fitsBudget(now = Date.now()): Promise<boolean> {
+  /** Counts one more broadcast in the service's budget when it has room: answers how to give it back, or undefined when it is full. */
+  async takeBudget(now = Date.now()): Promise<(() => Promise<void>) | undefined> {
     const admission = await this.limiter.admit([[this.budget, 'service']], now);
-    if (admission.refusedBy === undefined) return true;
+    if (admission.refusedBy === undefined) return admission.giveBack;
     await admission.giveBack();
-    return false;
+    return undefined;
   }
 
   /** Sends the claimed broadcast; the push service's id, or null when it gave none or there is no service. */
@@ -60,7 +60,7 @@ export class Broadcaster {
       for (const waiting of await this.broadcasts.waiting(TAKEN_PER_SWEEP)) {
         const since = waiting.queued_at ?? now;
         const due = now - since >= SEND_BY_MS;
-        if (!(await this.fitsBudget(now)) && !due) continue;
+        if ((await this.takeBudget(now)) === undefined && !due) continue;
         const taken = await this.broadcasts.take(waiting.id);
         if (taken === undefined) continue;
         try {
