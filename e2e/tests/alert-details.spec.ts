@@ -69,7 +69,8 @@ test('shows the alert with its formatting, runs none of its hostile markup, and 
   const help = body.locator('.alert-help');
   await expect(help).toHaveText('Помогни (Отиди до мястото)');
   await expect(help.locator('a')).toHaveAttribute('href', /\/maps\/dir\/\?api=1&destination=42\.697708123456%2C23\.321867654321$/);
-  await expect(body.getByText('Докладвай за нередност')).toHaveAttribute('href', new RegExp(`^mailto:[^?]+\\?subject=.*${alert.ID}$`));
+  // One's own alert is neither reported nor its author blocked.
+  await expect(body.getByText('Докладвай за нередност')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('alert-details.png') });
   await body.locator('.alert-content').scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('alert-details-text.png') });
@@ -90,7 +91,7 @@ test('an alert without a position has no map and no maps links', async ({ page, 
   await page.clock.runFor(2000);
   await expect(shownPage(page).locator('.alert-map, [data-testid="map-marker"]')).toHaveCount(0);
   await expect(details(page).locator('.alert-location, .alert-help')).toHaveCount(0);
-  await expect(details(page).getByText('Докладвай за нередност')).toBeVisible();
+  await expect(details(page).getByText('Докладвай за нередност')).toHaveCount(0);
 });
 
 test('opened from its address after a reload it is read from the server; an unknown one says so with a way back', async ({ page, stack, signUp }) => {

@@ -86,6 +86,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'profile', name: 'Profile', component: () => import('@/views/profile/Profile.vue') },
       { path: '/my-alerts', name: 'MyAlerts', component: () => import('@/views/home/MyAlerts.vue'), meta: fullScreen },
       { path: '/privacy', name: 'Privacy', component: () => import('@/views/profile/Privacy.vue'), meta: fullScreen },
+      { path: '/moderation', name: 'Moderation', component: () => import('@/views/moderation/Moderation.vue'), meta: fullScreen },
       { path: '/settings', name: 'Settings', component: () => import('@/views/profile/Settings.vue'), meta: fullScreen },
       {
         path: '/personal-info',

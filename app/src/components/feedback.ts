@@ -69,3 +69,10 @@ export async function showFailureToast(message: string): Promise<void> {
   const toast = await toastController.create({ message, duration: 3000, position: 'top', color: 'danger' });
   await toast.present();
 }
+
+/** The server's own message for a refusal it answered; else `fallback` (no answer came). */
+export function refusalText(error: unknown, fallback: string): string {
+  const code = (error as { errorCode?: unknown } | null)?.errorCode;
+  const message = error instanceof Error ? error.message : '';
+  return typeof code === 'number' && message !== '' ? message : fallback;
+}

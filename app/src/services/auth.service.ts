@@ -14,7 +14,7 @@ export interface SignInCredentials {
   password: string;
 }
 
-/** The answer of sign-in and sign-up: `code` 1 is a refusal with its `message`. */
+/** The answer of sign-in and sign-up: `code` 1 is a refusal with its `message`, 2 a suspended account's (saying how to appeal). */
 interface SignInAnswer {
   code?: unknown;
   message?: unknown;
@@ -44,7 +44,7 @@ function requireToken(value: unknown): string {
 
 async function acceptSignIn(answer: ApiResponse): Promise<string> {
   const body = decodeBody<SignInAnswer | null>(answer.data) ?? {};
-  if (body.code === 1) {
+  if (body.code === 1 || body.code === 2) {
     const refusal = text(body.message);
     throw new AuthenticationError(refusal, refusal);
   }

@@ -21,6 +21,8 @@ export interface StoredChatMessage extends ChatMessage {
   key: string;
   /** The database's time of writing, in ms; null for a message from before the database kept it. */
   ServerTime: number | null;
+  /** Set by the server when a moderator (or the message's reports) hid it. */
+  Hidden?: boolean;
 }
 
 /** Where a page ends: the oldest message shown, by the database's time and then its key. */
@@ -102,6 +104,7 @@ function asMessage(child: DataSnapshot): StoredChatMessage {
     Comment: typeof value.Comment === 'string' ? value.Comment : '',
     Created: typeof value.Created === 'string' ? value.Created : '',
     ServerTime: typeof value.ServerTime === 'number' ? value.ServerTime : null,
+    ...(value.Hidden === true && { Hidden: true }),
   };
 }
 

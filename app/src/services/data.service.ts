@@ -20,7 +20,8 @@ function asDataServiceError(error: unknown): DataServiceError {
   return new DataServiceError(errorCode, message, { retryAfterMs });
 }
 
-async function call<T>(request: () => Promise<ApiResponse<T>>): Promise<ApiResponse<T>> {
+/** Runs a backend request; its failure becomes a `DataServiceError`. */
+export async function call<T>(request: () => Promise<ApiResponse<T>>): Promise<ApiResponse<T>> {
   try {
     return await request();
   } catch (error) {

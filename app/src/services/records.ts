@@ -36,6 +36,8 @@ export interface Alert {
   CoverPhotoCropped: string | null;
   OwnerNames: string;
   OwnerPhotoLink: string;
+  /** 1 when a moderator (or its reports) hid it: only its author and moderators are shown it. */
+  Hidden?: Flag;
   [field: string]: unknown;
 }
 
@@ -77,6 +79,8 @@ export interface UserProfile {
   PushArea?: PushArea;
   /** The tags that the device's push subscription carries for `PushArea`, as the backend derives them. */
   PushTags?: Record<string, string>;
+  /** 1 for a moderator: the profile leads to "Модерация". */
+  Moderator?: Flag;
   [field: string]: unknown;
 }
 

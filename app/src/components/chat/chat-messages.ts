@@ -60,6 +60,11 @@ export function isOwnMessage(message: Pick<StoredChatMessage, 'Author'>, userId:
   return userId !== undefined && Number(userId) === Number(message.Author);
 }
 
+/** The messages the user is shown: none of users they blocked, and hidden ones only when they are their own. */
+export function shownMessages<T extends Pick<StoredChatMessage, 'Author' | 'Hidden'>>(messages: readonly T[], userId: RecordId | undefined, blocked: ReadonlySet<number>): T[] {
+  return messages.filter((message) => !blocked.has(Number(message.Author)) && (!message.Hidden || isOwnMessage(message, userId)));
+}
+
 export function messageRows(messages: readonly ShownMessage[], userId: RecordId | undefined, authors: AuthorLookup): MessageRow[] {
   let previousDate: string | null = null;
   return messages.map((message) => {

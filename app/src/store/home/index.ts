@@ -5,11 +5,13 @@ import { homeGetters } from './getters';
 import { homeMutations } from './mutations';
 import { homeState, type HomeState } from './state';
 import { waitingAlertActions, waitingAlertMutations } from './send-queue';
+import { communityActions, communityMutations } from './community';
 
 export type { GalleryPhoto, HomeState, Payload, PickedPlace, Provisions } from './state';
 export type { DataErrorPayload } from './mutations';
 export type { LoadOptions } from './actions';
 export type { SubmitOutcome, WaitingAlert } from './send-queue';
+export type { ReportRequest } from './community';
 
 /** The application data shared by the screens. */
 export function createHomeModule(): Module<HomeState, RootState> {
@@ -17,7 +19,7 @@ export function createHomeModule(): Module<HomeState, RootState> {
     namespaced: true,
     state: homeState,
     getters: homeGetters,
-    mutations: { ...homeMutations, ...waitingAlertMutations },
-    actions: { ...homeActions, ...waitingAlertActions },
+    mutations: { ...homeMutations, ...waitingAlertMutations, ...communityMutations },
+    actions: { ...homeActions, ...waitingAlertActions, ...communityActions },
   };
 }

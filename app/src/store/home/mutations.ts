@@ -14,7 +14,7 @@ export interface DataErrorPayload {
   errorMessage: string;
 }
 
-function sameId(a: unknown, b: unknown): boolean {
+export function sameId(a: unknown, b: unknown): boolean {
   return Number(a) === Number(b);
 }
 

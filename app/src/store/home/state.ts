@@ -66,6 +66,8 @@ export interface HomeState {
   authors: Authors;
   /** The alerts created on this device in this session, newest first (a few). */
   createdHere: Alert[];
+  /** The users the signed-in user blocked, newest first: their chat messages are not shown. */
+  blockedUsers: UserListEntry[];
 }
 
 export function homeState(): HomeState {
@@ -95,5 +97,6 @@ export function homeState(): HomeState {
     appDataLoad: null,
     authors: {},
     createdHere: [],
+    blockedUsers: [],
   };
 }

@@ -20,8 +20,3 @@ export function mapsSearchLink(base: string, alert: Positioned): string | null {
 export function mapsDirectionsLink(base: string, alert: Positioned): string | null {
   return hasPosition(alert) ? `${base}/maps/dir/?api=1&destination=${position(alert)}` : null;
 }
-
-/** A new e-mail to the service about this alert. */
-export function reportLink(reportEmail: string, alertId: number): string {
-  return `mailto:${reportEmail}?subject=${encodeURIComponent(`Нередност в сигнал ${alertId}`)}`;
-}

@@ -53,6 +53,7 @@ describe('auth/signIn', () => {
 
   it.each<[string, Reply, number | string, string]>([
     ['refused with code 1', { status: 200, body: { code: 1, message: 'Грешна парола' } }, 'Грешна парола', 'Грешна парола'],
+    ['refused as suspended (code 2)', { status: 200, body: { code: 2, message: 'Профилът ви е спрян от модератор.' } }, 'Профилът ви е спрян от модератор.', 'Профилът ви е спрян от модератор.'],
     ['answered 500 without a message', { status: 500, body: 'Server Error' }, 500, 'Server Error'],
     ['answered 401 with a message', { status: 401, body: { message: 'Unknown user' } }, 401, 'Unknown user'],
     ['answered without a token', { status: 200, body: { code: 0 } }, 'The server did not send a sign-in token.', 'The server did not send a sign-in token.'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapsDirectionsLink, mapsSearchLink, reportLink } from '@/views/alert/maps-links';
+import { mapsDirectionsLink, mapsSearchLink } from '@/views/alert/maps-links';
 
 const BASE = 'https://www.google.com';
 
@@ -26,13 +26,5 @@ describe('the maps links', () => {
   ])('are absent for an alert without a position (%o)', (position) => {
     expect(mapsSearchLink(BASE, position)).toBeNull();
     expect(mapsDirectionsLink(BASE, position)).toBeNull();
-  });
-});
-
-describe('the report link', () => {
-  it("writes to the report address with a subject naming the alert's ID", () => {
-    const link = reportLink('report@zorvik.bg', 57);
-    expect(link.startsWith('mailto:report@zorvik.bg?subject=')).toBe(true);
-    expect(decodeURIComponent(link.split('subject=')[1])).toBe('Нередност в сигнал 57');
   });
 });

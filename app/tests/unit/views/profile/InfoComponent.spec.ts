@@ -32,4 +32,10 @@ describe('the info tab', () => {
       'https://zorvik.bg/poveritelnost',
     ]);
   });
+
+  it('publishes the service’s contact address as a mail link', async () => {
+    const { wrapper } = await mountView(InfoComponent, { path: '/tabs/info', stubs: listStubs });
+    const link = wrapper.get('.info-contact a');
+    expect(link.attributes('href')).toMatch(/^mailto:[^?]+@[^?]+$/);
+  });
 });

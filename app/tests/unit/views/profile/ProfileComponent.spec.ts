@@ -53,6 +53,18 @@ describe('the profile screen', () => {
     expect(opened).toEqual(['/my-alerts', '/personal-info', '/settings', '/privacy']);
   });
 
+  it.each([
+    ['a moderator', 1, true],
+    ['a resident', 0, false],
+  ] as const)('leads %s to "Модерация"', async (_, moderator, shown) => {
+    const { wrapper, push } = await profileScreen({ Moderator: moderator });
+    expect(wrapper.text().includes('Модерация')).toBe(shown);
+    if (shown) {
+      await entry(wrapper, 'Модерация').trigger('click');
+      expect(push).toHaveBeenLastCalledWith('/moderation');
+    }
+  });
+
   it('"Изход" signs out and opens "/login"', async () => {
     fakeBackend.on('POST', '/api/auth/logout', { status: 200, body: {} });
     const { wrapper, push, store } = await profileScreen({});
