@@ -21,15 +21,17 @@ export class ChatMessageStore implements ChatMessages {
     private readonly rooms: ChatRooms,
   ) {}
 
+  /** The message's place in the alert's room; undefined when the alert has no room (so no messages). */
   private async ref(alertId: number, key: string) {
-    return this.db.ref(`chatrooms/${await this.rooms.roomOf(alertId)}/chats/${key}`);
+    const room = await this.rooms.indexed(alertId);
+    return room === undefined ? undefined : this.db.ref(`chatrooms/${room}/chats/${key}`);
   }
 
   /** The message of the alert's room with this key; undefined when there is none. */
   find(alertId: number, key: string): Promise<StoredMessage | undefined> {
     return withinTimeLimit(
       (async () => {
-        const value = (await (await this.ref(alertId, key)).get()).val() as { Author?: unknown; Comment?: unknown } | null;
+        const value = ((await (await this.ref(alertId, key))?.get())?.val() ?? null) as { Author?: unknown; Comment?: unknown } | null;
         if (value === null || typeof value.Comment !== 'string') return undefined;
         return { author: Number(value.Author), text: value.Comment };
       })(),
@@ -40,7 +42,7 @@ export class ChatMessageStore implements ChatMessages {
     return withinTimeLimit(
       (async () => {
         const message = await this.ref(alertId, key);
-        if (!(await message.get()).exists()) return false;
+        if (message === undefined || !(await message.get()).exists()) return false;
         await message.child('Hidden').set(hidden ? true : null);
         return true;
       })(),
@@ -51,7 +53,7 @@ export class ChatMessageStore implements ChatMessages {
     return withinTimeLimit(
       (async () => {
         const message = await this.ref(alertId, key);
-        if (!(await message.get()).exists()) return false;
+        if (message === undefined || !(await message.get()).exists()) return false;
         await message.remove();
         return true;
       })(),
