@@ -161,9 +161,25 @@ test('my alerts: exactly the user\'s own, a swipe-delete with its toast, a faile
     }).toPass();
   };
 
+  // A delete can be taken back for a few seconds: only then does it go to the server.
+  const deletes: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'DELETE') deletes.push(request.url());
+  });
+  const undo = page.locator('ion-toast');
   await swipeOpen(0);
   await rows.nth(0).getByLabel('Изтрий').click();
-  await expect(page.locator('ion-toast')).toContainText('Обявата беше изтрита успешно.');
+  await expect(undo).toContainText('Обявата беше изтрита.');
+  await expect.poll(titles).toEqual([own[1].Title, own[0].Title]);
+  await undo.getByRole('button', { name: 'ОТМЕНИ' }).click();
+  await expect.poll(titles).toEqual(own.map((alert) => alert.Title).reverse());
+  expect(deletes).toEqual([]);
+
+  await swipeOpen(0);
+  await rows.nth(0).getByLabel('Изтрий').click();
+  await expect.poll(titles).toEqual([own[1].Title, own[0].Title]);
+  await expect(undo).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(() => deletes.length).toBe(1);
   await expect.poll(titles).toEqual([own[1].Title, own[0].Title]);
 
   await page.route('**/api/Alert/*', (route) =>
@@ -174,7 +190,7 @@ test('my alerts: exactly the user\'s own, a swipe-delete with its toast, a faile
   await swipeOpen(0);
   await rows.nth(0).getByLabel('Изтрий').click();
   const failure = page.locator('ion-alert');
-  await expect(failure).toContainText('Delete Failed');
+  await expect(failure).toContainText('Delete Failed', { timeout: 10_000 });
   await expect(failure).toContainText('Сървърът не отговаря.');
   await failure.getByRole('button', { name: 'OK' }).click();
   await expect.poll(titles).toEqual([own[1].Title, own[0].Title]);

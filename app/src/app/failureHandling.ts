@@ -12,7 +12,7 @@ export function installFailureHandling(store: AppStoreInstance, router: Router):
   ApiService.setFailureHandlers({
     async tokenRefused() {
       // Counted before the sign-out hides them: they stay on the device for this user's next sign-in.
-      const waiting: number = store.getters['home/waitingAlerts'].length;
+      const waiting: number = await store.dispatch('home/countWaitingAlerts');
       await store.dispatch('auth/signOut');
       store.commit('auth/sessionEnded', waiting);
       void router.push('/login');

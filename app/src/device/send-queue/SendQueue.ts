@@ -56,7 +56,7 @@ function notKept(error: unknown): NotKeptError {
 export interface RunOptions {
   ownerId: number;
   send: Sender;
-  /** Told after each alert that left the queue or was refused, and when the queue begins or ends a wait. */
+  /** Told after each alert that left the queue or was refused, when the queue begins a wait, and when a run finds nothing left to send. */
   onChange?: () => void;
   /**
    * A cheap request that tells whether the server answers. While the queue waits for want of an
@@ -358,8 +358,10 @@ export class SendQueue {
     for (;;) {
       const next = (await this.waiting(ownerId)).find((entry) => entry.refusal === null && !tried.has(entry.key));
       if (next === undefined) {
-        // Nothing left to send (the last one withdrawn during a pause, say): no wait goes on.
+        // Nothing left to send (the last one withdrawn during a pause, or sent by another tab): no
+        // wait goes on, and the rows are read again.
         this.cancelRetry();
+        onChange?.();
         return;
       }
       tried.add(next.key);

@@ -351,6 +351,12 @@ export const waitingAlertActions = {
     return true;
   },
 
+  /** How many alerts of the signed-in user wait on the device, shown or not yet. */
+  async countWaitingAlerts(context: HomeContext): Promise<number> {
+    const ownerId = await ownerOf(context);
+    return ownerId === undefined ? 0 : (await sendQueue.waiting(ownerId)).length;
+  },
+
   /** The device or the server is reachable again: a queue waiting for a connection sends now. */
   async connectionBack(context: HomeContext): Promise<void> {
     sendQueue.retryNow();

@@ -257,7 +257,8 @@ describe('sending the waiting alerts', () => {
     expect(await queue.waiting(OWNER)).toEqual([
       expect.objectContaining({ key: 'refused', refusal: { status: 422, message: 'Няма такава категория сигнали.' } }),
     ]);
-    expect(onChange).toHaveBeenCalledTimes(2);
+    // After the refusal, after the next one left, and when the run found nothing left to send.
+    expect(onChange).toHaveBeenCalledTimes(3);
   });
 
   it('leaves the queue alone after a refused sign-in until it is run again', async () => {

@@ -34,8 +34,8 @@ async function sessionEndsWith(count: number): Promise<{ store: AppStoreInstance
   store.commit('auth/signInSuccess', 'ended-token');
   const answers = [{ data: structuredClone(profileFixture) }, { data: alertTypesFixture }, { data: [] }];
   store.commit('home/setPayload', answers as unknown as AppDataAnswers);
+  // Kept on the device; the rows need not have been shown yet.
   for (let index = 0; index < count; index += 1) await sendQueue.enqueue(profileFixture.ID, alertForm(`Чака ${index}`));
-  await store.dispatch('home/loadWaitingAlerts');
   fakeBackend.on('GET', '/api/acl/profile', { status: 403, body: { message: 'Влезте отново.' } });
   fakeBackend.on('POST', '/api/auth/logout', { status: 200, body: { message: 'Излязохте.' } });
   await store.dispatch('home/loadProfile');
