@@ -10,6 +10,7 @@ import { readStackInfo, type StackInfo } from '../support/stack-info.js';
 import { createAlert, type CreatedAlert } from '../support/chat.js';
 import { settled, shownPage, signIn } from '../support/pages.js';
 import { phonePhoto } from '../support/pictures.js';
+import { grantModerator } from '../support/moderation.js';
 
 interface Owner {
   user: TestUser;
@@ -24,6 +25,8 @@ const test = base.extend<object, { owner: Owner }>({
     async ({}, use) => {
       const stack = readStackInfo();
       const user = await signUpUser(stack);
+      // A moderator, so that the moderators' screen is scanned with its content.
+      await grantModerator(stack, user);
       await use({ user, alert: await createAlert(stack, user, { Title: 'Скъсан кабел над тротоара' }) });
     },
     { scope: 'worker' },
@@ -251,7 +254,23 @@ const screens: Screen[] = [
   {
     name: 'privacy',
     signedIn: true,
-    open: ({ page }) => show(page, '/privacy', (p) => p.getByText('Настройки за поверителност')),
+    open: ({ page }) => show(page, '/privacy', (p) => p.getByText('БЛОКИРАНИ ПОТРЕБИТЕЛИ')),
+  },
+  {
+    name: 'moderation',
+    signedIn: true,
+    open: ({ page }) => show(page, '/moderation', (p) => p.getByRole('tab', { name: 'Най-много доклади' })),
+  },
+  {
+    name: 'report sheet',
+    signedIn: true,
+    open: async ({ page, stack }) => {
+      const other = await createAlert(stack, await signUpUser(stack), { Title: 'Чужд сигнал' });
+      await show(page, `/alert/${other.ID}`, (p) => p.getByRole('button', { name: 'Докладвай за нередност' }));
+      await shownPage(page).getByRole('button', { name: 'Докладвай за нередност' }).click();
+      await expect(page.locator('ion-modal.report-sheet').getByText('Опасно съдържание')).toBeVisible();
+      await settled(page);
+    },
   },
 ];
 
