@@ -57,6 +57,9 @@ test('a busy server\'s Retry-After is said with the time of the next try and wai
   const expected = await page.evaluate((at) => [0, 60_000].map((slack) => new Intl.DateTimeFormat('bg-BG', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at + slack)), tapped + 600_000);
   expect(expected).toContain(shownTime);
   await page.screenshot({ path: test.info().outputPath('busy-server.png') });
+  // The waiting row starts where the list's rows start.
+  const startOf = async (title: ReturnType<Page['locator']>) => (await title.boundingBox())?.x;
+  expect(await startOf(row.locator('.alert-row-title'))).toBe(await startOf(shownPage(page).locator('.home-row .alert-row-title').first()));
 
   // Well past the first pause without Retry-After (5 s): still the one request of the tap.
   await page.waitForTimeout(12_000);
