@@ -66,15 +66,21 @@ export class ChatRooms {
     if (typeof indexed === 'string') return { key: indexed, made: false };
 
     const older = await this.db.ref('chatrooms').orderByChild('roomName').equalTo(name).limitToFirst(1).get();
-    // A new key is only generated here; nothing is written under it unless it is agreed on.
-    const proposed = older.exists() ? Object.keys(older.val() as object)[0] : this.db.ref('chatrooms').push().key;
-    if (proposed === null) throw new ChatUnavailable('no room key was generated');
-    const agreed = await this.keys.agree(alertId, proposed);
+    // The oldest room of the name is the same for every caller (later keys sort after it), so it
+    // needs no agreement; a new key is only generated here, and nothing is written under it
+    // unless it is agreed on.
+    const agreed = older.exists() ? Object.keys(older.val() as object)[0] : await this.agreeOnNewKey(alertId);
     // Every caller writes the same room; an older room keeps its messages.
     await this.db.ref(`chatrooms/${agreed}`).update({ roomName: name });
     const claim = await entry.transaction((current: unknown) => (typeof current === 'string' ? undefined : agreed));
     const claimed = claim.snapshot.val() as unknown;
     if (typeof claimed !== 'string') throw new ChatUnavailable('the room index entry is missing');
     return { key: claimed, made: true };
+  }
+
+  private async agreeOnNewKey(alertId: number): Promise<string> {
+    const proposed = this.db.ref('chatrooms').push().key;
+    if (proposed === null) throw new ChatUnavailable('no room key was generated');
+    return this.keys.agree(alertId, proposed);
   }
 }
