@@ -57,12 +57,17 @@ interface SendOptions {
   entryUid?: string;
   /** The room's slot written with the message; null leaves it out. */
   slot?: Record<string, unknown> | null;
+  /** The writer's room index entry written with the message (under `indexUid`, for `indexRoom`); null leaves it out. */
+  index?: unknown;
+  indexUid?: string;
+  indexRoom?: string;
 }
 
-/** A message as the app writes it: the message, the writer's entry and the room's slot in one update. */
-function send(user: Writer, { room = roomKey, key = push(ref(user.db, 'x')).key!, fields, entry, entryUid = user.uid, slot }: SendOptions = {}) {
+/** A message as the app writes it: the message, the writer's entry, its room index and the room's slot in one update. */
+function send(user: Writer, { room = roomKey, key = push(ref(user.db, 'x')).key!, fields, entry, entryUid = user.uid, slot, index = true, indexUid = user.uid, indexRoom = room }: SendOptions = {}) {
   const changes: Record<string, unknown> = { [`chatrooms/${room}/chats/${key}`]: message(user.id, fields) };
   if (entry !== null) changes[`chatWriters/${entryUid}`] = entry ?? { at: serverTimestamp(), room, key };
+  if (index !== null) changes[`chatWriterRooms/${indexUid}/${indexRoom}`] = index;
   if (slot !== null) changes[`chatroomSlots/${room}`] = slot ?? { at: serverTimestamp(), key };
   return update(ref(user.db), changes);
 }
@@ -128,6 +133,10 @@ describe('messages', () => {
     { name: "another account's writer entry", allowed: false, options: () => ({ entryUid: me.uid }) },
     { name: 'a backdated writer entry', allowed: false, options: (_, room) => ({ entry: { at: Date.now() - 60_000, room, key: 'k' } }) },
     { name: 'a writer entry in the future', allowed: false, options: (_, room) => ({ entry: { at: Date.now() + 60_000, room, key: 'k' } }) },
+    { name: "a message without the writer's room index entry", allowed: false, options: () => ({ index: null }) },
+    { name: 'a room index entry naming another room', allowed: false, options: () => ({ indexRoom: roomKey }) },
+    { name: "another account's room index entry", allowed: false, options: () => ({ indexUid: me.uid }) },
+    { name: 'a room index entry other than true', allowed: false, options: () => ({ index: 'x' }) },
     { name: "a message without the room's slot", allowed: false, options: () => ({ slot: null }) },
     { name: "a room's slot naming another message", allowed: false, options: () => ({ slot: { at: serverTimestamp(), key: messageKey } }) },
     { name: "a backdated room's slot", allowed: false, options: () => ({ slot: { at: Date.now() - 60_000, key: 'k' } }) },
@@ -159,6 +168,7 @@ describe('messages', () => {
       await refused(update(ref(db), {
         [`${chats()}/${key}`]: message(7),
         [`chatWriters/${uid}`]: { at: serverTimestamp(), room: roomKey, key },
+        [`chatWriterRooms/${uid}/${roomKey}`]: true,
         [`chatroomSlots/${roomKey}`]: { at: serverTimestamp(), key },
       }));
     }
@@ -177,6 +187,7 @@ describe('messages', () => {
       [`${chats(other)}/${first}`]: message(user.id),
       [`${chats(other)}/${second}`]: message(user.id),
       [`chatWriters/${user.uid}`]: { at: serverTimestamp(), room: other, key: second },
+      [`chatWriterRooms/${user.uid}/${other}`]: true,
       [`chatroomSlots/${other}`]: { at: serverTimestamp(), key: second },
     }));
     await send(user, { room: other, key: first });
@@ -190,14 +201,16 @@ describe('messages', () => {
     await refused(update(ref(user.db), {
       ...Object.fromEntries(rooms.map((room) => [`${chats(room)}/${key}`, message(user.id)])),
       [`chatWriters/${user.uid}`]: { at: serverTimestamp(), room: rooms[0], key },
+      ...Object.fromEntries(rooms.map((room) => [`chatWriterRooms/${user.uid}/${room}`, true])),
       ...Object.fromEntries(rooms.map((room) => [`chatroomSlots/${room}`, { at: serverTimestamp(), key }])),
     }));
     await send(user, { room: rooms[0], key });
     // Later, the same key into another room on the entry already stored.
     await set(ref(admin.db, `chatWriters/${user.uid}/at`), Date.now() - 1500);
     await refused(send(user, { room: rooms[1], key, entry: null }));
-    // An entry without its message.
+    // An entry without its message, and a room index entry without a message.
     await refused(set(ref(user.db, `chatWriters/${user.uid}`), { at: serverTimestamp(), room: rooms[1], key: push(ref(user.db, 'x')).key! }));
+    await refused(set(ref(user.db, `chatWriterRooms/${user.uid}/${rooms[2]}`), true));
   });
 
   it('can be neither changed nor removed, and refused changes stay out of the data', async () => {
@@ -272,6 +285,7 @@ describe('reads', () => {
     { name: "a room's slot", path: () => `chatroomSlots/${roomKey}`, claimed: true },
     { name: 'every room at once', path: () => 'chatrooms', claimed: false },
     { name: 'the writer entries', path: () => `chatWriters/${me.uid}`, claimed: false },
+    { name: "the writer's room index", path: () => `chatWriterRooms/${me.uid}`, claimed: false },
     { name: 'the root', path: () => '/', claimed: false },
   ])('$name: readable with the identity claim $claimed, never without it', async ({ path, claimed }) => {
     if (claimed) await expect(get(ref(me.db, path()))).resolves.toBeDefined();

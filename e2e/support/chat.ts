@@ -90,11 +90,12 @@ export async function chatWriter(stack: StackInfo, user: TestUser): Promise<Chat
   };
 }
 
-/** Writes a message as the app does: under `key`, with the writer's entry and the room's slot in the same write. */
+/** Writes a message as the app does: under `key`, with the writer's entry, its room index and the room's slot in the same write. */
 export async function writeMessage(writer: ChatWriter, roomKey: string, key: string, Comment: string): Promise<void> {
   await update(ref(writer.db), {
     [`chatrooms/${roomKey}/chats/${key}`]: { type: 'newmsg', Author: writer.userId, Comment, Created: new Date().toString(), ServerTime: serverTimestamp() },
     [`chatWriters/${writer.uid}`]: { at: serverTimestamp(), room: roomKey, key },
+    [`chatWriterRooms/${writer.uid}/${roomKey}`]: true,
     [`chatroomSlots/${roomKey}`]: { at: serverTimestamp(), key },
   });
 }

@@ -67,13 +67,14 @@ test('the SDK in the browser writes with a signed-in user, receives live additio
     await firebase.auth().currentUser.getIdToken(true);
     const db = firebase.database();
     const chats = `chatrooms/${roomKey}/chats`;
-    // A message as the app writes it: with the writer's entry and the room's slot, in one write.
+    // A message as the app writes it: with the writer's entry, its room index and the room's slot, in one write.
     const write = (Comment: string) => {
       const key = db.ref(chats).push().key;
       const at = firebase.database.ServerValue.TIMESTAMP;
       return db.ref().update({
         [`${chats}/${key}`]: { type: 'newmsg', Author: 1, Comment, Created: new Date().toString(), ServerTime: at },
         [`chatWriters/${uid}`]: { at, room: roomKey, key },
+        [`chatWriterRooms/${uid}/${roomKey}`]: true,
         [`chatroomSlots/${roomKey}`]: { at, key },
       });
     };

@@ -18,6 +18,7 @@ import { answerPrimaryFrom, registerMetrics } from './plugins/metrics.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import { limitBodyTime } from './plugins/time-limits.ts';
 import { accountRoutes } from './routes/account.ts';
+import { accountDeletionRoutes } from './routes/account-deletion.ts';
 import { alertTypeRoutes } from './routes/alert-types.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import { blockRoutes } from './routes/blocks.ts';
@@ -29,6 +30,7 @@ import { notificationRoutes } from './routes/notifications.ts';
 import { passwordPageRoutes } from './routes/password-page.ts';
 import { emailPageRoutes } from './routes/email-page.ts';
 import { moderationRoutes } from './routes/moderation.ts';
+import { privacyPageRoutes } from './routes/privacy-page.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { IDEMPOTENCY_HEADER } from './schemas/idempotency-key.ts';
@@ -87,6 +89,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     async () => {
       await migrateToLatest(connection);
       await ctx.tokens.purgeDead();
+      await ctx.passwordResets.purgeDead();
+      await ctx.emailConfirmations.purgeDead();
       await ctx.counters.purgeExpired();
     },
     (error, waitMs) => app.log.warn({ reason: error.message, waitMs }, 'database out of reach; trying again'),
@@ -105,6 +109,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const purge = setInterval(() => {
     ctx.counters.purgeExpired().catch((error: unknown) => app.log.warn({ err: error }, 'expired counters not removed'));
     ctx.chat?.purger.purgeDue().catch((error: unknown) => app.log.warn({ err: error }, 'the chat rooms of deleted alerts not removed'));
+    ctx.eraser.finishDue().catch((error: unknown) => app.log.warn({ err: error }, 'deleted accounts’ remains not removed'));
+    Promise.all([ctx.tokens.purgeDead(), ctx.passwordResets.purgeDead(), ctx.emailConfirmations.purgeDead()]).catch((error: unknown) => app.log.warn({ err: error }, 'expired tokens and one-time links not removed'));
   }, COUNTER_PURGE_MS).unref();
   const sweep = setInterval(() => {
     ctx.broadcaster.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'waiting broadcasts not sent'));
@@ -156,6 +162,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(notificationRoutes);
   await app.register(passwordPageRoutes);
   await app.register(emailPageRoutes);
+  await app.register(accountDeletionRoutes);
+  await app.register(privacyPageRoutes);
   await app.register(fileRoutes);
   await app.register(healthRoutes);
   return app;

@@ -22,6 +22,7 @@ import { PictureWritesRepository } from './repositories/picture-writes.ts';
 import { ReportsRepository } from './repositories/reports.ts';
 import { TokensRepository } from './repositories/tokens.ts';
 import { UsersRepository } from './repositories/users.ts';
+import { AccountEraser } from './services/account-eraser.ts';
 import { AlertPages } from './services/alert-pages.ts';
 import { Broadcaster } from './services/broadcaster.ts';
 import { ChatRoomLoad } from './services/chat-room-load.ts';
@@ -34,7 +35,7 @@ import { FolderStorage } from './services/picture-storage/folder.ts';
 import { s3Client, S3Storage } from './services/picture-storage/s3.ts';
 import type { PictureStorage } from './services/picture-storage/storage.ts';
 import { PictureStore } from './services/pictures.ts';
-import { createPushForwarder } from './services/push.ts';
+import { createPushForwarder, createPushSubscriptions } from './services/push.ts';
 import { Readiness } from './services/readiness.ts';
 import type { Settings } from './settings.ts';
 
@@ -79,6 +80,8 @@ export interface AppContext {
   firebase: FirebaseServices | undefined;
   /** The chat rooms' readers and limits, and the removal of deleted alerts' rooms; absent with `firebase`. */
   chat: { load: ChatRoomLoad; purger: ChatRoomPurger } | undefined;
+  /** Deletes accounts, and removes what they leave in the hosted services. */
+  eraser: AccountEraser;
 }
 
 function pictureStorage({ dataDir, objectStore }: Settings, db: Kysely<Database>): PictureStorage {
@@ -106,6 +109,10 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
   const comments = new CommentsRepository(db);
   const reports = new ReportsRepository(db);
   const moderationLog = new ModerationLogRepository(db);
+  const chat = firebaseServices && {
+    load: new ChatRoomLoad(counters, firebaseServices.roomState, settings.chat),
+    purger: new ChatRoomPurger(new ChatRoomPurgesRepository(db), firebaseServices.roomState, settings.chat.retentionDays),
+  };
   return {
     settings,
     db,
@@ -132,9 +139,7 @@ export function createContext(settings: Settings, { db, dialect }: DatabaseConne
     limits,
     readiness: new Readiness(db),
     firebase: firebaseServices,
-    chat: firebaseServices && {
-      load: new ChatRoomLoad(counters, firebaseServices.roomState, settings.chat),
-      purger: new ChatRoomPurger(new ChatRoomPurgesRepository(db), firebaseServices.roomState, settings.chat.retentionDays),
-    },
+    chat,
+    eraser: new AccountEraser({ db, pictures, firebase: firebaseServices, purger: chat?.purger, push: createPushSubscriptions(settings.push), log }),
   };
 }

@@ -140,6 +140,8 @@ export interface Settings {
   blockedWords: string[];
   demoSeed: boolean;
   demoPassword: string;
+  /** The Markdown file of the privacy page; absent for the repository's own. */
+  privacyFile: string | undefined;
   /**
    * Which proxies in front of the server to believe about the client address (X-Forwarded-For):
    * false for none, a number of hops, or the proxies' addresses (with optional /prefix).
@@ -403,6 +405,7 @@ export function loadSettings(env: Env = process.env): Settings {
     blockedWords: blockedWords(env),
     demoSeed: flag(env, 'ZORVIK_DEMO_SEED'),
     demoPassword: text(env, 'ZORVIK_DEMO_PASSWORD') ?? 'zorvik-demo',
+    privacyFile: text(env, 'ZORVIK_PRIVACY_FILE'),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
     requestLogSample: share(env, 'ZORVIK_REQUEST_LOG_SAMPLE', 1),

@@ -39,6 +39,8 @@ export const ROOM_KEYS_PATH = 'chatroomKeys';
 export const CLOSED_ROOMS_PATH = 'chatroomsClosed';
 /** Per Firebase account: the time, room and key of its last message, by which the rules keep the write gap. */
 export const WRITERS_PATH = 'chatWriters';
+/** Per Firebase account: the rooms it wrote into, by which the API server finds its messages when the account is deleted. */
+export const WRITER_ROOMS_PATH = 'chatWriterRooms';
 /** Per room: the time and key of its last message, by which the rules keep the room's gap. */
 export const SLOTS_PATH = 'chatroomSlots';
 /** Per room: the gap between its messages ("gapMs") and its read-only mode ("readOnlyFor"), set by the API server. */
@@ -205,7 +207,7 @@ export const ChatRoomService = {
   },
 
   /**
-   * Adds the message under a new key, with the writer's entry and the room's slot in the same write;
+   * Adds the message under a new key, with the writer's entry, its room index and the room's slot in the same write;
    * resolves with its key once the database has accepted it, else rejects with MessageRefusedError.
    */
   async send(roomKey: string, message: ChatMessage): Promise<string> {
@@ -218,6 +220,7 @@ export const ChatRoomService = {
       await update(ref(db), {
         [`${chatsPath(roomKey)}/${key}`]: { ...message, [SERVER_TIME_FIELD]: serverTimestamp() },
         [`${WRITERS_PATH}/${uid}`]: { at: serverTimestamp(), room: roomKey, key },
+        [`${WRITER_ROOMS_PATH}/${uid}/${roomKey}`]: true,
         [`${SLOTS_PATH}/${roomKey}`]: { at: serverTimestamp(), key },
       });
     } catch (error) {

@@ -23,6 +23,7 @@ import { alertCitiesFilterPartsMigration } from './migrations/021-alert-cities-f
 import { writtenAtMigration } from './migrations/025-written-at.ts';
 import { moderationMigration } from './migrations/031-moderation.ts';
 import { blocksMigration } from './migrations/032-blocks.ts';
+import { accountErasuresMigration } from './migrations/028-account-erasures.ts';
 
 /** The migrations but those `leftOut`. */
 function without(leftOut: readonly string[], migrations: Record<string, Migration>): Record<string, Migration> {
@@ -63,6 +64,7 @@ export async function migrateToLatest({ db, dialect }: DatabaseConnection, leftO
         '025-written-at': writtenAtMigration,
         '031-moderation': moderationMigration(dialect),
         '032-blocks': blocksMigration,
+        '028-account-erasures': accountErasuresMigration,
       }),
     },
   });

@@ -195,6 +195,19 @@ export interface ChatRoomPurgesTable {
   purge_at: number;
 }
 
+/** A deleted account's remains outside the database, until they are removed. */
+export interface AccountErasuresTable {
+  user_id: number;
+  /** The user's Firebase account, when one was recorded. */
+  chat_uid: string | null;
+  /** Only for an account from before uids were recorded, without one: its Firebase account is found by this address. */
+  email: string | null;
+  /** The deleted alerts' IDs as a JSON array: their chat rooms are closed. */
+  alert_ids: string;
+  /** When the removal is (next) tried. */
+  due_at: number;
+}
+
 /** PostgreSQL only: the count of changes to the alert list, spread over rows; their sum is the list's version. */
 export interface AlertListChangeShardsTable {
   shard: number;
@@ -225,4 +238,5 @@ export interface Database {
   reports: ReportsTable;
   moderation_log: ModerationLogTable;
   blocks: BlocksTable;
+  account_erasures: AccountErasuresTable;
 }

@@ -6,7 +6,11 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => ESCAPES[char]);
 }
 
-export function page(title: string, body: string): string {
+/**
+ * A small page of the server in the app's look: a title and the body given (already HTML). A
+ * `document` is wider and brings its own headings.
+ */
+export function page(title: string, body: string, document = false): string {
   return `<!doctype html>
 <html lang="bg">
 <head>
@@ -15,7 +19,10 @@ export function page(title: string, body: string): string {
 <title>${escapeHtml(title)} · Zorvik</title>
 <style>
   body { margin: 0; font-family: system-ui, sans-serif; background: #121212; color: #eee; }
-  main { max-width: 24rem; margin: 3rem auto; padding: 0 1.25rem; }
+  main { max-width: ${document ? 40 : 24}rem; margin: 3rem auto; padding: 0 1.25rem; line-height: 1.5; }
+  a { color: #90caf9; }
+  .check { display: flex; gap: .6rem; align-items: flex-start; }
+  .check input { width: auto; margin-top: .3rem; }
   h1 { font-size: 1.4rem; }
   label { display: block; margin: 1rem 0 .3rem; }
   input { box-sizing: border-box; width: 100%; padding: .7rem; border-radius: .4rem; border: 1px solid #555; background: #1e1e1e; color: #eee; font-size: 1rem; }
@@ -23,7 +30,7 @@ export function page(title: string, body: string): string {
   .error { color: #ff8a80; }
 </style>
 </head>
-<body><main><h1>${escapeHtml(title)}</h1>
+<body><main>${document ? '' : `<h1>${escapeHtml(title)}</h1>`}
 ${body}
 </main></body>
 </html>`;

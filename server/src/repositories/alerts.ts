@@ -137,6 +137,11 @@ export class AlertsRepository {
     return (await change.returning('id').executeTakeFirst()) !== undefined;
   }
 
+  /** Every alert of the owner, oldest first. */
+  listOfOwner(ownerId: number): Promise<AlertWithOwner[]> {
+    return this.withOwner().where('alerts.owner_id', '=', ownerId).orderBy('alerts.id').execute();
+  }
+
   async idsOfOwner(ownerId: number): Promise<number[]> {
     const rows = await this.db.selectFrom('alerts').select('id').where('owner_id', '=', ownerId).orderBy('id').execute();
     return rows.map((row) => row.id);

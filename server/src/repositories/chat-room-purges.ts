@@ -14,6 +14,17 @@ export class ChatRoomPurgesRepository {
       .execute();
   }
 
+  /** Many alerts' rooms go at `purgeAt` (a deleted account's alerts). */
+  async scheduleMany(alertIds: readonly number[], purgeAt: number): Promise<void> {
+    for (let at = 0; at < alertIds.length; at += 500) {
+      await this.db
+        .insertInto('chat_room_purges')
+        .values(alertIds.slice(at, at + 500).map((alertId) => ({ alert_id: alertId, purge_at: purgeAt })))
+        .onConflict((conflict) => conflict.column('alert_id').doNothing())
+        .execute();
+    }
+  }
+
   /**
    * Up to `limit` alerts whose rooms are due, each claimed for `leaseMs` so that another server
    * does not take it meanwhile; one whose removal fails is tried again after the lease.

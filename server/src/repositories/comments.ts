@@ -58,4 +58,9 @@ export class CommentsRepository {
     if (page !== undefined) query = query.limit(page.limit).offset(page.offset);
     return query.execute();
   }
+
+  /** The author's comments on every alert, oldest first. */
+  listByAuthor(authorId: number): Promise<CommentWithAuthor[]> {
+    return this.withAuthor().where('comments.author_id', '=', authorId).orderBy('comments.id').execute();
+  }
 }

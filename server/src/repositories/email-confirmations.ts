@@ -68,4 +68,9 @@ export class EmailConfirmationsRepository {
   async endAllOf(userId: number, now = Date.now()): Promise<void> {
     await this.db.updateTable('email_confirmations').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
   }
+
+  /** Removes the links that have expired, with the addresses they named. */
+  async purgeDead(now = Date.now()): Promise<void> {
+    await this.db.deleteFrom('email_confirmations').where('expires_at', '<=', now).execute();
+  }
 }

@@ -56,4 +56,9 @@ export class PasswordResetsRepository {
   async endAllOf(userId: number, now = Date.now()): Promise<void> {
     await this.db.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
   }
+
+  /** Removes the links that have expired. */
+  async purgeDead(now = Date.now()): Promise<void> {
+    await this.db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
+  }
 }

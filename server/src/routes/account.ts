@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import type { UserRow } from '../repositories/users.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { tokenOf } from '../plugins/auth.ts';
 import { noStore } from '../plugins/headers.ts';
@@ -57,6 +58,29 @@ function issueSession(ctx: AppContext, userId: number) {
   return ctx.tokens.issuePair(userId, sessionTtl(ctx));
 }
 
+/**
+ * The account of the address when the password is its own, under the sign-in limits (429 past
+ * them); undefined when the address or the password is wrong.
+ */
+export async function checkPassword(ctx: AppContext, address: string, pwd: string, client: string): Promise<UserRow | undefined> {
+  const { limits } = ctx;
+  const fromClient = await ctx.limiter.admit([
+    [limits.signInPerAddressAndClient, `${address} ${client}`],
+    [limits.signInPerClient, client],
+  ]);
+  if (fromClient.refusedBy !== undefined) throw refusal(fromClient.refusedBy);
+  // Only attempts that get checked count on the address, so guesses refused above never lock the owner out.
+  const onAddress = await ctx.limiter.admit([[limits.signInPerAddress, address]]);
+  if (onAddress.refusedBy !== undefined) throw refusal(onAddress.refusedBy);
+  const user = await ctx.users.findByEmail(address);
+  const accepted = user === undefined ? await spendPasswordCheck(pwd) : await verifyPassword(user.password_hash, pwd);
+  if (user === undefined || !accepted) return undefined;
+  // Only failures count against the limits.
+  await Promise.all([fromClient.giveBack(), onAddress.giveBack()]);
+  await ctx.limiter.clear([limits.signInPerAddressAndClient, `${address} ${client}`]);
+  return user;
+}
+
 /** Mails a reset link when the address has an account and has not had too many lately. */
 async function sendResetLink(ctx: AppContext, address: string): Promise<void> {
   const user = await ctx.users.findByEmail(address);
@@ -77,20 +101,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const address = email(textField(fields, 'email')?.trim());
     const pwd = textField(fields, 'pwd');
     if (pwd === undefined || pwd === '') throw new HttpError(400, 'Моля, въведете парола.');
-    const fromClient = await ctx.limiter.admit([
-      [limits.signInPerAddressAndClient, `${address} ${request.ip}`],
-      [limits.signInPerClient, request.ip],
-    ]);
-    if (fromClient.refusedBy !== undefined) throw refusal(fromClient.refusedBy);
-    // Only attempts that get checked count on the address, so guesses refused above never lock the owner out.
-    const onAddress = await ctx.limiter.admit([[limits.signInPerAddress, address]]);
-    if (onAddress.refusedBy !== undefined) throw refusal(onAddress.refusedBy);
-    const user = await ctx.users.findByEmail(address);
-    const accepted = user === undefined ? await spendPasswordCheck(pwd) : await verifyPassword(user.password_hash, pwd);
-    if (user === undefined || !accepted) return { code: 1, message: REFUSED_SIGN_IN };
-    // Only failures count against the limits.
-    await Promise.all([fromClient.giveBack(), onAddress.giveBack()]);
-    await ctx.limiter.clear([limits.signInPerAddressAndClient, `${address} ${request.ip}`]);
+    const user = await checkPassword(ctx, address, pwd, request.ip);
+    if (user === undefined) return { code: 1, message: REFUSED_SIGN_IN };
     // Told only to whoever knows the password.
     if (user.suspended_at !== null) return { code: 2, message: suspendedMessage(ctx.settings.appealEmail) };
     const { accessToken, refreshToken } = await issueSession(ctx, user.id);

@@ -51,12 +51,17 @@ async function readProfileChanges(form: Form, user: UserRow): Promise<ProfileEdi
   return edit;
 }
 
-/** A new address or password needs the account's current password: a token alone cannot take the account. */
-async function checkCurrentPassword(form: Form, user: UserRow): Promise<void> {
+/**
+ * A new address or password, or deleting the account, needs the account's current password
+ * ("currentPwd"): a token alone cannot take the account. `whenMissing` says what it is for.
+ */
+export async function checkCurrentPassword(
+  form: Form,
+  user: UserRow,
+  whenMissing = 'Въведете досегашната си парола, за да смените имейл адреса или паролата.',
+): Promise<void> {
   const current = form.raw('currentPwd');
-  if (current === undefined || current === '') {
-    throw new HttpError(400, 'Въведете досегашната си парола, за да смените имейл адреса или паролата.');
-  }
+  if (current === undefined || current === '') throw new HttpError(400, whenMissing);
   if (!(await verifyPassword(user.password_hash, current))) throw new HttpError(422, 'Досегашната парола е грешна.');
 }
 

@@ -18,7 +18,12 @@ export class ChatRoomPurger {
 
   /** The deleted alert's room goes once the retention time has passed. */
   schedule(alertId: number, now = Date.now()): Promise<void> {
-    return this.purges.schedule(alertId, now + this.retentionDays * DAY_MS);
+    return this.purges.schedule(alertId, this.purgeAt(now));
+  }
+
+  /** When the room of an alert deleted now is removed. */
+  purgeAt(now = Date.now()): number {
+    return now + this.retentionDays * DAY_MS;
   }
 
   /** Removes every room that is due; answers how many. A failure leaves the rest for the next round. */

@@ -6,8 +6,8 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import type { ChatRoomKeysRepository } from '../repositories/chat-room-keys.ts';
 import { ChatMessageStore } from './chat-messages.ts';
-import { ChatRoomState } from './chat-room-state.ts';
-import { ChatRooms } from './chat-rooms.ts';
+import { type ChatMessageCopy, ChatRoomState } from './chat-room-state.ts';
+import { ChatRooms, withinTimeLimit } from './chat-rooms.ts';
 import { FirebaseClaims } from './firebase-claims.ts';
 
 export interface FirebaseSettings {
@@ -42,6 +42,10 @@ export interface FirebaseServices {
   roomState: ChatRoomState;
   /** Single messages, for moderation. */
   chatMessages: ChatMessageStore;
+  /** Removes a deleted user's chat messages, then their Firebase account. */
+  eraseAccount(uid: string, userId: number): Promise<void>;
+  /** The user's chat messages, found through the rooms their Firebase account wrote into. */
+  messagesOf(uid: string, userId: number): Promise<ChatMessageCopy[]>;
   close(): Promise<void>;
 }
 
@@ -60,12 +64,20 @@ export function createFirebaseServices(settings: FirebaseSettings, roomKeys: Cha
     `zorvik-${apps}`,
   );
   const database = getDatabase(app);
+  const auth = getAuth(app);
+  const roomState = new ChatRoomState(database);
+  const claims = new FirebaseClaims(auth);
   const rooms = new ChatRooms(database, roomKeys);
   return {
-    claims: new FirebaseClaims(getAuth(app)),
+    claims,
     rooms,
     chatMessages: new ChatMessageStore(database, rooms),
-    roomState: new ChatRoomState(database),
+    roomState,
+    messagesOf: (uid, userId) => roomState.messagesOf(uid, userId),
+    async eraseAccount(uid, userId) {
+      await roomState.removeMessagesOf(uid, userId);
+      await withinTimeLimit(claims.deleteAccount(uid));
+    },
     async close() {
       database.goOffline();
       await deleteApp(app);

@@ -79,6 +79,25 @@ export class FirebaseClaims {
     if (found !== undefined && (await record(found.uid)) === found.uid) await this.setClaim(found.uid, user.id);
   }
 
+  /**
+   * The uid of the user's Firebase account: the recorded one, or for an account made before uids
+   * were recorded, the account of its address that it may adopt; undefined when there is none.
+   */
+  async uidOf(user: ChatUser): Promise<string | undefined> {
+    if (user.chatUid !== null || !user.adoptByAddress) return user.chatUid ?? undefined;
+    const found = await this.accountOf(user.email);
+    return found !== undefined && mayAdopt(user, found) ? found.uid : undefined;
+  }
+
+  /** Deletes a Firebase account; nothing when it is gone already. */
+  async deleteAccount(uid: string): Promise<void> {
+    try {
+      await this.auth.deleteUser(uid);
+    } catch (error) {
+      if (codeOf(error) !== 'auth/user-not-found') throw error;
+    }
+  }
+
   private async bind(user: ChatUser, record: RecordUid): Promise<string> {
     const found = await this.accountOf(user.email);
     if (found !== undefined && mayAdopt(user, found)) {
@@ -134,6 +153,31 @@ export class FirebaseClaims {
 function mayAdopt(user: ChatUser, account: { email?: string; emailVerified: boolean }): boolean {
   if (account.email?.toLowerCase() !== user.email.toLowerCase()) return false;
   return user.adoptByAddress || (account.emailVerified && user.emailConfirmed);
+}
+
+/** The Firebase account of the e-mail address; undefined when there is none. */
+export async function firebaseUidOf(auth: Auth, email: string): Promise<string | undefined> {
+  try {
+    return (await auth.getUserByEmail(email)).uid;
+  } catch (error) {
+    if (codeOf(error) === 'auth/user-not-found') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Deletes the Firebase account of a deleted user, after `beforeDeleting` (its chat messages)
+ * has run; nothing when there is none.
+ */
+export async function deleteFirebaseAccount(auth: Auth, email: string, beforeDeleting: (uid: string) => Promise<void>): Promise<void> {
+  const uid = await firebaseUidOf(auth, email);
+  if (uid === undefined) return;
+  await beforeDeleting(uid);
+  try {
+    await auth.deleteUser(uid);
+  } catch (error) {
+    if (codeOf(error) !== 'auth/user-not-found') throw error;
+  }
 }
 
 function codeOf(error: unknown): string {

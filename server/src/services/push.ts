@@ -46,6 +46,33 @@ export function createPushForwarder(settings: PushSettings): PushForwarder | und
   };
 }
 
+export interface PushSubscriptions {
+  /** Deletes the push service's user of this account (its external id) with its subscriptions; nothing when it has none. */
+  remove(userId: number): Promise<void>;
+}
+
+/** The push service's users API; none without the service's key. */
+export function createPushSubscriptions(settings: PushSettings): PushSubscriptions | undefined {
+  const { appId, restApiKey, apiUrl } = settings;
+  if (appId === undefined || restApiKey === undefined) return undefined;
+  return {
+    async remove(userId) {
+      let response: Response;
+      try {
+        response = await fetch(`${apiUrl}/api/v1/apps/${encodeURIComponent(appId)}/users/by/external_id/${userId}`, {
+          method: 'DELETE',
+          headers: { Authorization: `Basic ${restApiKey}` },
+          signal: AbortSignal.timeout(10_000),
+        });
+      } catch (error) {
+        throw new PushServiceError(`push service unreachable: ${(error as Error).message}`);
+      }
+      await response.body?.cancel();
+      if (!response.ok && response.status !== 404) throw new PushServiceError(`push service answered ${response.status}`);
+    },
+  };
+}
+
 /** The most characters of a push's text: with its heading well inside what a push may carry (4 KB). */
 export const PUSH_TEXT_MAX = 200;
 

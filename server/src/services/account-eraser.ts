@@ -1,0 +1,117 @@
+// Deleting an account: one database transaction removes the user with everything that refers to
+// it (tokens, reset links, alerts with their comments, comments elsewhere, reports of its items,
+// its blocks) and records what is
+// left to remove outside the database. That record is worked off at once and, when a service
+// does not answer, again by the periodic task until it is done.
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { type AccountErasure, AccountErasuresRepository } from '../repositories/account-erasures.ts';
+import { ChatRoomPurgesRepository } from '../repositories/chat-room-purges.ts';
+import type { ChatRoomPurger } from './chat-room-purger.ts';
+import { withinTimeLimit } from './chat-rooms.ts';
+import type { FirebaseServices } from './firebase-admin.ts';
+import type { PictureStore } from './pictures.ts';
+import type { PushSubscriptions } from './push.ts';
+
+const BATCH = 20;
+// An erasure that failed, or that another server claimed and did not finish, is taken again after this time.
+const LEASE_MS = 10 * 60 * 1000;
+
+export interface AccountEraserParts {
+  db: Kysely<Database>;
+  pictures: PictureStore;
+  firebase: FirebaseServices | undefined;
+  purger: ChatRoomPurger | undefined;
+  push: PushSubscriptions | undefined;
+  log: FastifyBaseLogger;
+}
+
+/** The user's Firebase account, as far as it is theirs. */
+export function firebaseUidOf(
+  firebase: FirebaseServices,
+  { id, chatUid, email, adoptByAddress }: { id: number; chatUid: string | null; email: string | null; adoptByAddress: boolean },
+): Promise<string | undefined> {
+  return withinTimeLimit(firebase.claims.uidOf({ id, chatUid, email: email ?? '', emailConfirmed: false, adoptByAddress: adoptByAddress && email !== null }));
+}
+
+export class AccountEraser {
+  private readonly erasures: AccountErasuresRepository;
+
+  constructor(private readonly parts: AccountEraserParts) {
+    this.erasures = new AccountErasuresRepository(parts.db);
+  }
+
+  /**
+   * Deletes the account and everything of it; answers false when there was no such account. A
+   * failure of the transaction leaves the account whole and passes on.
+   */
+  async erase(userId: number, now = Date.now()): Promise<boolean> {
+    const { db, pictures, purger } = this.parts;
+    const removed = await db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select(['email', 'profile_image', 'chat_uid', 'chat_adopt_by_address'])
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (user === undefined) return undefined;
+      const alerts = await trx.selectFrom('alerts').select(['id', 'cover_photo']).where('owner_id', '=', userId).execute();
+      const alertIds = alerts.map((alert) => alert.id);
+      const erasure = {
+        user_id: userId,
+        chat_uid: user.chat_uid,
+        email: user.chat_uid === null && user.chat_adopt_by_address === 1 ? user.email : null,
+        alert_ids: JSON.stringify(alertIds),
+        due_at: now + LEASE_MS,
+      };
+      await new AccountErasuresRepository(trx).add(erasure);
+      if (purger !== undefined) await new ChatRoomPurgesRepository(trx).scheduleMany(alertIds, purger.purgeAt(now));
+      // Reports of the user's items (a chat message's report keeps its text) and of what was said under the user's alerts.
+      await trx.deleteFrom('reports').where('author_id', '=', userId).execute();
+      for (let at = 0; at < alertIds.length; at += 500) {
+        await trx.deleteFrom('reports').where('alert_id', 'in', alertIds.slice(at, at + 500)).execute();
+      }
+      const deleted = await trx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
+      if (Number(deleted.numDeletedRows) !== 1) return undefined;
+      return { erasure, pictureKeys: [user.profile_image, ...alerts.map((alert) => alert.cover_photo)] };
+    });
+    if (removed === undefined) return false;
+    for (const key of removed.pictureKeys) {
+      await pictures.removeUnlessNamed(key).catch((error: unknown) => this.parts.log.warn({ err: error }, 'a deleted account’s picture not removed'));
+    }
+    await this.finish(removed.erasure).catch((error: unknown) => {
+      this.parts.log.warn({ err: error, userId }, 'a deleted account’s chat, Firebase account or push subscription not removed yet; tried again later');
+    });
+    return true;
+  }
+
+  /** Works off the erasures that are due; answers how many were finished. A failure leaves it for a later round. */
+  async finishDue(now = Date.now()): Promise<number> {
+    let finished = 0;
+    for (;;) {
+      const due = await this.erasures.claimDue(now, BATCH, LEASE_MS);
+      for (const erasure of due) {
+        try {
+          await this.finish(erasure);
+          finished += 1;
+        } catch (error) {
+          this.parts.log.warn({ err: error, userId: erasure.user_id }, 'a deleted account’s remains not removed; tried again later');
+        }
+      }
+      if (due.length < BATCH) return finished;
+    }
+  }
+
+  /** Closes the account's alerts' rooms, removes its chat messages, Firebase account and push subscription. */
+  private async finish({ user_id: userId, chat_uid: chatUid, email, alert_ids: alertIds }: AccountErasure): Promise<void> {
+    const { firebase, push } = this.parts;
+    if (firebase !== undefined) {
+      for (const alertId of JSON.parse(alertIds) as number[]) await firebase.rooms.close(alertId);
+      const uid = await firebaseUidOf(firebase, { id: userId, chatUid, email, adoptByAddress: email !== null });
+      if (uid !== undefined) await firebase.eraseAccount(uid, userId);
+    }
+    await push?.remove(userId);
+    await this.erasures.done(userId);
+  }
+}
