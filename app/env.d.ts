@@ -30,3 +30,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+declare module 'virtual:privacy-page' {
+  /** The privacy text as HTML, made by the build from the operator's Markdown file. */
+  const html: string;
+  export default html;
+}

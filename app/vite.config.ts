@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicyPlugin } from './build/content-security-policy.ts';
 import { materialStylesOnly, startAppAfterFirstScreen, splitIonicVueBindings } from './build/first-screen.ts';
 import { offlineShell } from './build/offline-shell.ts';
+import { privacyPage } from './build/privacy-page.ts';
 
 export default defineConfig({
   plugins: [
@@ -14,6 +15,7 @@ export default defineConfig({
     startAppAfterFirstScreen(),
     offlineShell(),
     contentSecurityPolicyPlugin(),
+    privacyPage(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -254,7 +254,7 @@ const screens: Screen[] = [
   {
     name: 'privacy',
     signedIn: true,
-    open: ({ page }) => show(page, '/privacy', (p) => p.getByText('БЛОКИРАНИ ПОТРЕБИТЕЛИ')),
+    open: ({ page }) => show(page, '/privacy', (p) => p.getByRole('button', { name: 'Изтрий профила' })),
   },
   {
     name: 'moderation',

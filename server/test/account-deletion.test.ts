@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AuthEmulator, claimsOf, PROJECT_ID, signInWithCustomToken, startAuthEmulator } from './auth-emulator.ts';
+import { type AuthEmulator, claimsOf, createFirebaseAccount, PROJECT_ID, signInWithCustomToken, startAuthEmulator } from './auth-emulator.ts';
 import {
   type Account,
   Client,
@@ -53,7 +53,10 @@ afterAll(async () => {
 }, 60_000);
 
 interface Resident extends Account {
+  /** The chat account the server keeps for the user. */
   uid: string;
+  /** The Firebase account of the address, which the app's sign-up makes beside the API account. */
+  addressUid: string;
   alertId: number;
   /** The chat room of the resident's alert. */
   roomKey: string;
@@ -62,13 +65,14 @@ interface Resident extends Account {
 /** A user with the chat account the server keeps for them, a profile picture and an alert with a photo and a chat room. */
 async function resident(): Promise<Resident> {
   const account = await signUp(server.base);
+  const { localId: addressUid } = await createFirebaseAccount(emulator, account.email, account.password);
   const chatToken = await account.client.send<{ token: string }>('POST', '/api/acl/chat-token');
   const { idToken } = await signInWithCustomToken(emulator, chatToken.body.token);
   const localId = String(claimsOf(idToken).user_id);
   expect((await account.client.send('POST', '/api/acl/edituser', form({}, { ProfileImage: await photo(300, 300) }))).status).toBe(200);
   const { body } = await createAlert(account.client, { Title: 'Паднало дърво' }, await photo());
   const room = await account.client.send<{ roomKey: string }>('POST', `/api/Alert/${body.ID}/chat-room`);
-  return { ...account, uid: localId, alertId: body.ID, roomKey: room.body.roomKey };
+  return { ...account, uid: localId, addressUid, alertId: body.ID, roomKey: room.body.roomKey };
 }
 
 /** A chat message as the app writes it: with the writer's room index entry in the same update. */
@@ -119,6 +123,13 @@ describe('deleting an account', () => {
     await comment(staying, staying.alertId, 'Остава');
     const leavingKeys = [await chat(leaving, staying.roomKey, 'Моето съобщение'), await chat(leaving, leaving.roomKey, 'В моята стая')];
     const stayingKey = await chat(staying, staying.roomKey, 'Чуждо съобщение');
+    // Reports of the leaving user's alert and by them, and a block they made.
+    const reported = [
+      await staying.client.send('POST', '/api/Report', form({ Kind: 'alert', ID: String(leaving.alertId), Reason: 'spam' })),
+      await leaving.client.send('POST', '/api/Report', form({ Kind: 'alert', ID: String(staying.alertId), Reason: 'spam' })),
+      await leaving.client.send('POST', '/api/Block', form({ User: String(staying.id) })),
+    ];
+    expect(reported.map((answer) => answer.status)).toEqual([200, 200, 200]);
     const [leavingPictures, stayingPictures] = await Promise.all([picturesOf(leaving, leaving.alertId), picturesOf(staying, staying.alertId)]);
     expect(leavingPictures).toHaveLength(4);
 
@@ -149,12 +160,15 @@ describe('deleting an account', () => {
     expect((await realtimeDb.admin.ref(`chatrooms/${leaving.roomKey}/chats/${leavingKeys[1]}`).get()).exists()).toBe(false);
     expect((await realtimeDb.admin.ref(`chatWriterRooms/${leaving.uid}`).get()).exists()).toBe(false);
     expect((await realtimeDb.admin.ref(`chatroomsClosed/${leaving.roomKey}`).get()).val()).toBe(true);
-    expect(await firebaseAccountExists(leaving.uid)).toBe(false);
-    expect(await firebaseAccountExists(staying.uid)).toBe(true);
+    expect([await firebaseAccountExists(leaving.uid), await firebaseAccountExists(leaving.addressUid)]).toEqual([false, false]);
+    expect([await firebaseAccountExists(staying.uid), await firebaseAccountExists(staying.addressUid)]).toEqual([true, true]);
     expect(pushCalls).toContain(`DELETE /api/v1/apps/${APP_ID}/users/by/external_id/${leaving.id}`);
     expect(pushCalls).not.toContain(`DELETE /api/v1/apps/${APP_ID}/users/by/external_id/${staying.id}`);
     expect(await rowsOf('account_erasures', leaving.id)).toBe(0);
     expect((await staying.client.get(`/api/Alert/${staying.alertId}`)).status).toBe(200);
+    const { db } = server.app.ctx;
+    expect(await db.selectFrom('reports').select('id').where((eb) => eb.or([eb('author_id', '=', leaving.id), eb('reporter_id', '=', leaving.id)])).execute()).toEqual([]);
+    expect(await db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', leaving.id).execute()).toEqual([]);
 
     // The address can sign up anew, as a new user with an ID never given before.
     const again = await new Client(server.base).send<{ code: number }>(

@@ -21,6 +21,10 @@ export interface PushNotificationsApi {
    * among them. The push SDK sends them on its own; a failure leaves the tags it had.
    */
   setAreaTags(tags: Record<string, string>): void;
+  /** Ties this device's subscription to the user's `ID` at the push service, by which the backend removes it with the account. */
+  identify(userId: number): void;
+  /** Unties the device's subscription from the user who has left. */
+  forget(): void;
 }
 
 // Every tag of the push area choice is named "area…"; other tags of the subscription stay.
@@ -55,6 +59,18 @@ export function usePushNotifications(): PushNotificationsApi {
         sdk.User.pushSubscription.getOptedInAsync(),
       ]);
       return permission && optedIn;
+    },
+
+    identify(userId) {
+      void pushSdk()
+        .then((sdk) => sdk.login(String(userId)))
+        .catch(() => undefined);
+    },
+
+    forget() {
+      void pushSdk()
+        .then((sdk) => sdk.logout())
+        .catch(() => undefined);
     },
 
     setAreaTags(tags) {

@@ -133,6 +133,21 @@ export const AuthService = {
     });
   },
 
+  /**
+   * Deletes the account on the backend with its current password; on success the session is gone
+   * there, and its tokens and header go here. Answers the backend's farewell.
+   */
+  deleteAccount(currentPassword: string): Promise<string> {
+    return guarded(async () => {
+      const form = new FormData();
+      form.append('currentPwd', currentPassword);
+      const answer = await ApiService.customRequest({ method: 'post', url: '/api/acl/delete-account', data: form });
+      await Promise.all([TokenService.removeToken(), TokenService.removeRefreshToken()]);
+      ApiService.removeHeader();
+      return text((decodeBody<{ message?: unknown } | null>(answer.data) ?? {}).message);
+    });
+  },
+
   catchError(error: unknown): never {
     if (error instanceof AuthenticationError) throw error;
     const { errorCode, message } = failureDetails(error);

@@ -132,6 +132,12 @@ export const DataService = {
     return call(() => ApiService.post<{ message: string }>('/api/acl/email-confirmation'));
   },
 
+  /** Everything the backend holds of the signed-in user, as the readable JSON text of one file. */
+  async getMyData(): Promise<string> {
+    const answer = await call(() => ApiService.get<unknown>('/api/acl/my-data'));
+    return JSON.stringify(answer.data, null, 2);
+  },
+
   editUser(form: FormData, options: RequestOptions = {}): Promise<ApiResponse<Partial<UserProfile>>> {
     return call(() =>
       ApiService.customRequest<Partial<UserProfile>>({

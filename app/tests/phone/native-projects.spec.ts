@@ -97,6 +97,8 @@ beforeAll(() => {
   symlinkSync(join(repoRoot, 'node_modules'), join(work, 'node_modules'), 'dir');
   cpSync(join(repoRoot, '.nvmrc'), join(work, '.nvmrc'));
   symlinkSync(join(appDir, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  // The privacy text that the build reads lies beside the app.
+  symlinkSync(join(repoRoot, 'privacy'), join(work, 'privacy'), 'dir');
   const pkg = JSON.parse(read('package.json')) as { version: string };
   writeFileSync(join(copy, 'package.json'), JSON.stringify({ ...pkg, version: VERSION }));
 

@@ -198,10 +198,12 @@ export interface ChatRoomPurgesTable {
 /** A deleted account's remains outside the database, until they are removed. */
 export interface AccountErasuresTable {
   user_id: number;
-  /** The user's Firebase account, when one was recorded. */
+  /** The user's chat account, when one was recorded. */
   chat_uid: string | null;
-  /** Only for an account from before uids were recorded, without one: its Firebase account is found by this address. */
-  email: string | null;
+  /** 1 for an account from before uids were recorded: without a recorded uid, its chat account is the one of its address. */
+  adopt_by_address: Flag;
+  /** Finds the Firebase account of the address that the app's sign-up made beside the API account. */
+  email: string;
   /** The deleted alerts' IDs as a JSON array: their chat rooms are closed. */
   alert_ids: string;
   /** When the removal is (next) tried. */

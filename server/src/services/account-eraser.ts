@@ -31,9 +31,9 @@ export interface AccountEraserParts {
 /** The user's Firebase account, as far as it is theirs. */
 export function firebaseUidOf(
   firebase: FirebaseServices,
-  { id, chatUid, email, adoptByAddress }: { id: number; chatUid: string | null; email: string | null; adoptByAddress: boolean },
+  { id, chatUid, email, adoptByAddress }: { id: number; chatUid: string | null; email: string; adoptByAddress: boolean },
 ): Promise<string | undefined> {
-  return withinTimeLimit(firebase.claims.uidOf({ id, chatUid, email: email ?? '', emailConfirmed: false, adoptByAddress: adoptByAddress && email !== null }));
+  return withinTimeLimit(firebase.claims.uidOf({ id, chatUid, email, emailConfirmed: false, adoptByAddress }));
 }
 
 export class AccountEraser {
@@ -61,7 +61,8 @@ export class AccountEraser {
       const erasure = {
         user_id: userId,
         chat_uid: user.chat_uid,
-        email: user.chat_uid === null && user.chat_adopt_by_address === 1 ? user.email : null,
+        adopt_by_address: user.chat_adopt_by_address,
+        email: user.email,
         alert_ids: JSON.stringify(alertIds),
         due_at: now + LEASE_MS,
       };
@@ -103,15 +104,27 @@ export class AccountEraser {
     }
   }
 
-  /** Closes the account's alerts' rooms, removes its chat messages, Firebase account and push subscription. */
-  private async finish({ user_id: userId, chat_uid: chatUid, email, alert_ids: alertIds }: AccountErasure): Promise<void> {
+  /**
+   * Closes the account's alerts' rooms, removes its chat messages and chat account, the Firebase
+   * account of its address (unless it is another user's chat account) and its push subscription.
+   */
+  private async finish(erasure: AccountErasure): Promise<void> {
+    const { user_id: userId, email, alert_ids: alertIds } = erasure;
     const { firebase, push } = this.parts;
     if (firebase !== undefined) {
       for (const alertId of JSON.parse(alertIds) as number[]) await firebase.rooms.close(alertId);
-      const uid = await firebaseUidOf(firebase, { id: userId, chatUid, email, adoptByAddress: email !== null });
+      const uid = await firebaseUidOf(firebase, { id: userId, chatUid: erasure.chat_uid, email, adoptByAddress: erasure.adopt_by_address === 1 });
       if (uid !== undefined) await firebase.eraseAccount(uid, userId);
+      const ofAddress = await withinTimeLimit(firebase.claims.uidOfAddress(email));
+      if (ofAddress !== undefined && ofAddress !== uid && !(await this.isChatAccountOfAUser(ofAddress))) {
+        await withinTimeLimit(firebase.claims.deleteAccount(ofAddress));
+      }
     }
     await push?.remove(userId);
     await this.erasures.done(userId);
+  }
+
+  private async isChatAccountOfAUser(uid: string): Promise<boolean> {
+    return (await this.parts.db.selectFrom('users').select('id').where('chat_uid', '=', uid).executeTakeFirst()) !== undefined;
   }
 }

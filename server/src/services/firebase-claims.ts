@@ -89,6 +89,11 @@ export class FirebaseClaims {
     return found !== undefined && mayAdopt(user, found) ? found.uid : undefined;
   }
 
+  /** The uid of the Firebase account with this e-mail address (the app's sign-up makes one); undefined when there is none. */
+  async uidOfAddress(email: string): Promise<string | undefined> {
+    return (await this.accountOf(email))?.uid;
+  }
+
   /** Deletes a Firebase account; nothing when it is gone already. */
   async deleteAccount(uid: string): Promise<void> {
     try {

@@ -1,5 +1,8 @@
 import type { ActionContext, GetterTree, Module, MutationTree, Plugin } from 'vuex';
 import { forgetKeptAlerts } from '@/device/kept-alerts';
+import { usePushNotifications } from '@/device/PushNotifications';
+import { DataService } from '@/services/data.service';
+import { isHybrid } from '@/services/platform';
 import { getFirebaseAuth } from '@/services/firebase';
 import { AuthService, AuthenticationError, type SignInCredentials } from '@/services/auth.service';
 import { TokenService } from '@/services/token.service';
@@ -70,6 +73,15 @@ async function signInWith(context: AuthContext, signIn: () => Promise<string>): 
   }
 }
 
+/** What signing out clears on the device, once the backend session is gone. */
+async function endLocalSession(context: AuthContext): Promise<void> {
+  context.commit('signOutRequest');
+  context.commit('home/resetState', undefined, { root: true });
+  await forgetKeptAlerts();
+  const firebaseAuth = await getFirebaseAuth();
+  await firebaseAuth.signOut();
+}
+
 const actions = {
   signIn(context: AuthContext, credentials: SignInCredentials): Promise<void> {
     return signInWith(context, () => AuthService.signIn(credentials));
@@ -96,11 +108,31 @@ const actions = {
       recordFailure(context, error);
       throw error;
     }
-    context.commit('signOutRequest');
-    context.commit('home/resetState', undefined, { root: true });
-    await forgetKeptAlerts();
-    const firebaseAuth = await getFirebaseAuth();
-    await firebaseAuth.signOut();
+    if (isHybrid()) usePushNotifications().forget();
+    await endLocalSession(context);
+  },
+
+  /**
+   * Deletes the account on the backend with the current password, then signs this device out
+   * as a sign-out does; completes with the backend's farewell. A failure (wrong password, the
+   * backend unable to delete) is recorded and leaves everything as it was.
+   */
+  async deleteAccount(context: AuthContext, currentPassword: string): Promise<string> {
+    let farewell: string;
+    try {
+      farewell = await AuthService.deleteAccount(currentPassword);
+    } catch (error) {
+      recordFailure(context, error);
+      throw error;
+    }
+    if (isHybrid()) usePushNotifications().forget();
+    await endLocalSession(context).catch(() => undefined);
+    return farewell;
+  },
+
+  /** The signed-in user's data as the JSON text of one file. */
+  exportMyData(): Promise<string> {
+    return DataService.getMyData();
   },
 
   refreshToken({ state, commit }: AuthContext): Promise<string> {

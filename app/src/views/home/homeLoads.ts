@@ -103,7 +103,9 @@ export function loadFilteredList(store: AppStoreInstance, filter: Query): Promis
  */
 export async function syncNotificationSetting(store: AppStoreInstance): Promise<void> {
   const push = usePushNotifications();
-  const tags = store.getters['home/payload'].userData?.PushTags;
+  const profile = store.getters['home/payload'].userData;
+  if (profile?.ID !== undefined) push.identify(Number(profile.ID));
+  const tags = profile?.PushTags;
   if (tags) push.setAreaTags(tags);
   let subscribed: boolean;
   try {

@@ -134,13 +134,18 @@ describe('auth/signUp and auth/resetPwd', () => {
   });
 });
 
+/** Signed in with both tokens, the header and the home list loaded. */
+async function signedInWithAlerts(): Promise<void> {
+  await TokenService.saveToken('token-1');
+  await TokenService.saveRefreshToken('refresh-1');
+  ApiService.setHeader();
+  store.commit('auth/signInSuccess', 'token-1');
+  store.commit('home/setAlerts', { data: alertsFixture });
+}
+
 describe('auth/signOut', () => {
   beforeEach(async () => {
-    await TokenService.saveToken('token-1');
-    await TokenService.saveRefreshToken('refresh-1');
-    ApiService.setHeader();
-    store.commit('auth/signInSuccess', 'token-1');
-    store.commit('home/setAlerts', { data: alertsFixture });
+    await signedInWithAlerts();
     store.commit('home/setIsPrevPageSignIn', true);
     preferencesEntries.set(KEPT_ALERTS_KEY, '[]');
   });
@@ -186,6 +191,41 @@ describe('auth/signOut', () => {
     expect(store.getters['auth/authenticationError']).toBe('');
     expect(await TokenService.getToken()).toBeNull();
     expect(store.state.home.alerts).toEqual([]);
+  });
+});
+
+describe('auth/deleteAccount', () => {
+  beforeEach(signedInWithAlerts);
+
+  it('deletes with the current password, then signs the device out everywhere and answers the farewell', async () => {
+    fakeBackend.on('POST', '/api/acl/delete-account', { status: 200, body: { message: 'Профилът ви е изтрит.' } });
+
+    await expect(store.dispatch('auth/deleteAccount', 'a&b = c')).resolves.toBe('Профилът ви е изтрит.');
+
+    const [request] = fakeBackend.sent('POST', '/api/acl/delete-account');
+    expect((request.body as FormData).get('currentPwd')).toBe('a&b = c');
+    expect(fakeBackend.sent('POST', '/api/auth/logout')).toHaveLength(0);
+    expect(await TokenService.getToken()).toBeNull();
+    expect(await TokenService.getRefreshToken()).toBeNull();
+    expect(await nextTokenHeader()).toBeUndefined();
+    expect(store.state.auth.accessToken).toBe('');
+    expect(store.state.home.alerts).toEqual([]);
+    expect(fakeFirebaseAuth.signOutCalls).toBe(1);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a wrong password', { status: 422, body: { message: 'Досегашната парола е грешна.' } }, 'Досегашната парола е грешна.'],
+    ['a deletion the server undid', { status: 503, body: { message: 'Профилът не беше изтрит.' } }, 'Профилът не беше изтрит.'],
+  ])('on %s records the message and keeps the device signed in', async (_, reply, message) => {
+    fakeBackend.on('POST', '/api/acl/delete-account', reply);
+
+    await expect(store.dispatch('auth/deleteAccount', 'x')).rejects.toBeInstanceOf(AuthenticationError);
+
+    expect(store.getters['auth/authenticationError']).toBe(message);
+    expect(await TokenService.getToken()).toBe('token-1');
+    expect(await nextTokenHeader()).toBe('token-1');
+    expect(store.state.home.alerts).toHaveLength(alertsFixture.length);
+    expect(fakeFirebaseAuth.signOutCalls).toBe(0);
   });
 });
 

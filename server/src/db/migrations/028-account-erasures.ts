@@ -12,7 +12,8 @@ export const accountErasuresMigration: Migration = {
       // No reference: the user is gone by the time this row is read.
       .addColumn('user_id', 'integer', (col) => col.primaryKey())
       .addColumn('chat_uid', 'text')
-      .addColumn('email', 'text')
+      .addColumn('adopt_by_address', 'integer', (col) => col.notNull())
+      .addColumn('email', 'text', (col) => col.notNull())
       .addColumn('alert_ids', 'text', (col) => col.notNull())
       .addColumn('due_at', 'bigint', (col) => col.notNull())
       .execute();

@@ -20,7 +20,7 @@ import { alertFixture, alertTypesFixture, alertsFixture, profileFixture } from '
 import { mountView } from '../mountView';
 import { controlEvent, GMapStub, listStubs } from './homeStubs';
 
-const subscription = vi.hoisted(() => ({ status: vi.fn<() => Promise<boolean>>() }));
+const subscription = vi.hoisted(() => ({ status: vi.fn<() => Promise<boolean>>(), identify: vi.fn<(userId: number) => void>() }));
 const network = vi.hoisted(() => ({ connected: true }));
 
 vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => ({ connected: network.connected }) } }));
@@ -30,6 +30,7 @@ vi.mock('@/device/PushNotifications', () => ({
     setupPush: () => undefined,
     setSubscription: () => undefined,
     getSubscriptionStatus: subscription.status,
+    identify: subscription.identify,
   }),
 }));
 
@@ -37,6 +38,7 @@ beforeEach(() => {
   startClient();
   network.connected = true;
   subscription.status.mockReset();
+  subscription.identify.mockReset();
   fakeBackend.on('GET', '/api/acl/profile', { status: 200, body: profileFixture });
   fakeBackend.on('GET', '/api/AlertType', { status: 200, body: alertTypesFixture });
   fakeBackend.on('GET', '/api/Alert', { status: 200, body: alertsFixture });
@@ -223,6 +225,16 @@ describe('notification setting after the first load', () => {
     const mirrored = fakeBackend.sent('POST', '/api/acl/edituser').map((request) => (request.body as FormData).get('AllowNotifications'));
     expect(mirrored).toEqual(sent);
     if (sent.length) expect(store.getters['home/payload'].userData.AllowNotifications).toBe(subscribed ? 1 : 0);
+  });
+
+  it("ties the phone's push subscription to the signed-in user's ID, by which the account's deletion finds it", async () => {
+    runAsPhoneApp();
+    subscription.status.mockResolvedValue(true);
+
+    await mountView(HomeComponent, { path: '/tabs/home', stubs: listStubs });
+    await flushPromises();
+
+    expect(subscription.identify.mock.calls).toEqual([[Number(profileFixture.ID)]]);
   });
 
   it('goes without the loading overlay', async () => {
