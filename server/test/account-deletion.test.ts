@@ -8,6 +8,7 @@ import {
   Client,
   createAlert,
   form,
+  logRecorder,
   photo,
   signIn,
   signUp,
@@ -27,6 +28,7 @@ let pushService: Server;
 /** The push service's API as the server calls it: method and path of every request. */
 const pushCalls: string[] = [];
 let pushStatus = 200;
+const log = logRecorder();
 
 beforeAll(async () => {
   [emulator, realtimeDb] = await Promise.all([startAuthEmulator(), startRealtimeDb()]);
@@ -37,11 +39,15 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
   process.env.FIREBASE_PROJECT_ID = PROJECT_ID;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
-  server = await startServer({
-    ZORVIK_PUSH_APP_ID: APP_ID,
-    ZORVIK_PUSH_REST_API_KEY: 'server-side-key',
-    ZORVIK_PUSH_API_URL: `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`,
-  });
+  server = await startServer(
+    {
+      ZORVIK_PUSH_APP_ID: APP_ID,
+      ZORVIK_PUSH_REST_API_KEY: 'server-side-key',
+      ZORVIK_PUSH_API_URL: `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`,
+      ZORVIK_LOG_LEVEL: 'debug',
+    },
+    { logStream: log.stream },
+  );
 }, 90_000);
 
 afterAll(async () => {
@@ -231,6 +237,55 @@ describe('what a deletion leaves in the hosted services', () => {
     await server.app.ctx.eraser.finishDue(Date.now() + 11 * 60 * 1000);
     expect(pushCalls.filter((call) => call === removal).length).toBe(before + 1);
     expect(await rowsOf('account_erasures', user.id)).toBe(0);
+  });
+});
+
+describe('retention', () => {
+  it('removes expired tokens, reset links and confirmation links, and keeps the live ones', async () => {
+    const user = await signUp(server.base);
+    const { ctx } = server.app;
+    const dayAgo = Date.now() - 25 * 60 * 60 * 1000;
+    // Links of a day ago have expired; the user's sign-up session and a link of now have not.
+    await ctx.tokens.issuePair(user.id, { accessMs: 1000, refreshMs: 1000 }, undefined, dayAgo);
+    await ctx.passwordResets.issue(user.id, dayAgo);
+    await ctx.passwordResets.issue(user.id);
+    await server.app.ctx.db.updateTable('email_confirmations').set({ expires_at: dayAgo }).where('user_id', '=', user.id).execute();
+    const rows = async () => {
+      const count = async (table: 'tokens' | 'password_resets' | 'email_confirmations') =>
+        (await ctx.db.selectFrom(table).select('expires_at').where('user_id', '=', user.id).orderBy('id').execute()).map((row) => row.expires_at > Date.now());
+      return { tokens: await count('tokens'), resets: await count('password_resets'), confirmations: await count('email_confirmations') };
+    };
+    expect(await rows()).toEqual({ tokens: [true, true, false, false], resets: [false, true], confirmations: [false] });
+
+    await Promise.all([ctx.tokens.purgeDead(), ctx.passwordResets.purgeDead(), ctx.emailConfirmations.purgeDead()]);
+
+    expect(await rows()).toEqual({ tokens: [true, true], resets: [true], confirmations: [] });
+    expect((await user.client.get('/api/acl/profile')).status).toBe(200);
+  });
+});
+
+describe('the log', () => {
+  it('names no e-mail address, password or token of the deleted accounts', async () => {
+    const [byApp, byPage] = await Promise.all([resident(), resident()]);
+    pushStatus = 500;
+    try {
+      expect((await deleteAccount(byApp, byApp.password)).status).toBe(200);
+      const page = await fetch(`${server.base}/delete-account`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: byPage.email, password: byPage.password, confirm: '1' }),
+      });
+      expect(page.status).toBe(200);
+    } finally {
+      pushStatus = 200;
+    }
+    await server.app.ctx.eraser.finishDue(Date.now() + 11 * 60 * 1000);
+    const text = log.text();
+    expect(text).toMatch(/not removed yet/);
+    for (const secret of [byApp.email, byPage.email, byApp.password, byPage.password, byApp.client.token, byPage.client.token]) {
+      expect(text).not.toContain(secret);
+      expect(text).not.toContain(encodeURIComponent(String(secret)));
+    }
   });
 });
 
