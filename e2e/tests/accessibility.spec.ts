@@ -1,6 +1,6 @@
 // Every page of the app, signed out and signed in, scanned with axe-core against the WCAG 2.1
 // A and AA rules at a phone's size. A serious or critical violation fails the page, and so does
-// an error in the browser's console on the way to it.
+// a tap target smaller than 44 by 44 pixels, or an error in the browser's console on the way to it.
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -274,6 +274,51 @@ const screens: Screen[] = [
   },
 ];
 
+const TAP_TARGET_PX = 44;
+
+/**
+ * Every shown control of the page and its overlays smaller than a finger's 44 by 44 pixels, as
+ * "name width×height". A control is measured as a whole: what sits inside it (the native button of
+ * a toolkit button, a link's text) is not measured again. What the maps library draws on a map (its
+ * pins, its own controls) is left out: every alert on a map is a full row of a list as well.
+ */
+function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate((minimum) => {
+    const CONTROLS = [
+      'a[href]', 'button', 'input[type="checkbox"]', 'input[type="radio"]', 'select',
+      'ion-button', 'ion-back-button', 'ion-tab-button', 'ion-segment-button', 'ion-item[button]',
+      'ion-item[href]', 'ion-toggle', 'ion-checkbox', 'ion-radio', 'ion-select', 'ion-chip',
+      '[role="button"]', '[role="link"]', '[role="tab"]', '[role="switch"]', '[role="checkbox"]', '[role="menuitem"]',
+    ].join(',');
+    const parentAcrossShadow = (element: Element): Element | null =>
+      element.parentElement ?? ((element.getRootNode() as ShadowRoot).host || null);
+    const insideControl = (element: Element): boolean => {
+      for (let up = parentAcrossShadow(element); up; up = parentAcrossShadow(up)) if (up.matches(CONTROLS)) return true;
+      return false;
+    };
+    const shown = (element: Element): boolean => {
+      if (element.closest('.ion-page-hidden, [aria-hidden="true"], [inert], .g-map')) return false;
+      const style = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      return style.visibility !== 'hidden' && style.display !== 'none' && box.width > 0 && box.height > 0;
+    };
+    const controls: Element[] = [];
+    const collect = (root: Document | ShadowRoot): void => {
+      controls.push(...root.querySelectorAll(CONTROLS));
+      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) collect(element.shadowRoot);
+    };
+    collect(document);
+    return controls
+      .filter((control) => !insideControl(control) && shown(control))
+      .map((control) => ({ control, box: control.getBoundingClientRect() }))
+      .filter(({ box }) => Math.round(box.width) < minimum || Math.round(box.height) < minimum)
+      .map(({ control, box }) => {
+        const name = control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 40) ?? '';
+        return `${control.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`;
+      });
+  }, TAP_TARGET_PX);
+}
+
 function describeViolations(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): string[] {
   return violations.flatMap((violation) =>
     violation.nodes.map((node) => `${violation.impact} ${violation.id}: ${violation.help} at ${node.target.join(' ')}`),
@@ -302,6 +347,7 @@ test.describe('accessibility', () => {
       const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
       const failing = results.violations.filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''));
       expect(describeViolations(failing)).toEqual([]);
+      expect(await smallTapTargets(page), 'tap targets under 44×44 px').toEqual([]);
       expect(errors).toEqual([]);
     });
   }

@@ -57,3 +57,34 @@ test('a list of 1,000 alerts keeps only the rows near the screen, loads every pa
   await refreshed;
   await expect(homeRows(page).first().locator('.alert-row-title')).toHaveText(`Сигнал ${ALERTS + 1}`);
 });
+
+test('scrolled down the list, the filter button stays over the map and a "нагоре" button brings the list back to its top', async ({ page, stack, signUp }) => {
+  const user = await signUp();
+  const [template] = await apiGet<AlertRecord[]>(stack, user, '/api/Alert?__limit[]=1&__limit[]=0');
+  const alerts = generatedAlerts(template!, 200);
+  await answerListFrom(page, stack, () => alerts);
+  await signIn(page, user);
+  await expect.poll(() => listedCount(page)).toBe(50);
+  const toTop = homeContent(page).getByRole('button', { name: 'нагоре' });
+  await expect(toTop).toHaveCount(0);
+
+  await homeContent(page).evaluate(async (content) => {
+    const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    scroller.scrollTop = scroller.clientHeight * 4;
+  });
+  await expect(toTop).toBeVisible();
+  // No row's picture lies under the filter button, wherever it is now.
+  const filterBox = await homeContent(page).getByLabel('Филтър').boundingBox();
+  const pictures = await homeRows(page).locator('.alert-row-picture').evaluateAll((elements) =>
+    elements.map((element) => element.getBoundingClientRect().toJSON() as { x: number; y: number; width: number; height: number }),
+  );
+  const overlaps = (a: typeof pictures[number], b: typeof pictures[number]) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  expect(pictures.length).toBeGreaterThan(0);
+  expect(pictures.filter((picture) => filterBox !== null && overlaps(picture, filterBox))).toEqual([]);
+
+  await toTop.click();
+  await expect(homeRows(page).first().locator('.alert-row-title')).toHaveText('Сигнал 200');
+  await expect(homeRows(page).first()).toBeInViewport();
+  await expect(toTop).toHaveCount(0);
+});
