@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -357,5 +360,20 @@ describe('the privacy page', () => {
     const text = await answer.text();
     expect(text).toContain('<h2>Колко дълго</h2>');
     expect(text).toContain('/delete-account');
+  });
+
+  it('is the file ZORVIK_PRIVACY_FILE names, when set', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'zorvik-privacy-'));
+    const file = path.join(folder, 'privacy.md');
+    writeFileSync(file, '# Нашата поверителност\n\nПишете на **dpo@example.bg**.\n');
+    const own = await startServer({ ZORVIK_PRIVACY_FILE: file });
+    try {
+      const text = await (await fetch(`${own.base}/privacy`)).text();
+      expect(text).toContain('<h1>Нашата поверителност</h1>');
+      expect(text).toMatch(/<strong>.*dpo@example\.bg.*<\/strong>/);
+    } finally {
+      await own.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

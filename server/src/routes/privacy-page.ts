@@ -10,7 +10,13 @@ export const PRIVACY_FILE = new URL('../../../privacy/privacy.md', import.meta.u
 
 /** The service's privacy page, made once from the operator's Markdown file. */
 export async function privacyPageRoutes(app: FastifyInstance): Promise<void> {
-  const text = await readFile(app.ctx.settings.privacyFile ?? PRIVACY_FILE, 'utf8');
+  const file = app.ctx.settings.privacyFile ?? PRIVACY_FILE;
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`the privacy page's text cannot be read from ${String(file)} (ZORVIK_PRIVACY_FILE): ${(error as Error).message}`, { cause: error });
+  }
   const body = page('Поверителност', await marked.parse(text), true);
   app.get('/privacy', { config: describedOnly({ response: { 200: mediaAnswer('text/html', 'what the service keeps, why and for how long'), ...errorAnswers } }) }, (_request, reply) =>
     html(reply, 200, body),
