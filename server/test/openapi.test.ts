@@ -14,7 +14,7 @@ interface Operation {
 type OpenApi = { openapi: string; paths: Record<string, Record<string, Operation>>; components: { schemas: Record<string, object> } };
 
 // The calls that take nothing beyond the token header.
-const WITHOUT_INPUT = new Set(['GET /health', 'GET /ready', 'GET /api/AlertType', 'GET /api/acl/profile', 'POST /api/acl/chat-token', 'POST /api/auth/logout', 'POST /api/acl/email-confirmation', 'GET /api/Block', 'GET /api/acl/my-data', 'GET /delete-account', 'GET /privacy']);
+const WITHOUT_INPUT = new Set(['GET /health', 'GET /ready', 'GET /api/AlertType', 'GET /api/acl/profile', 'POST /api/acl/chat-token', 'POST /api/auth/logout', 'POST /api/acl/email-confirmation', 'GET /api/Block', 'GET /api/acl/blocked-words', 'GET /api/acl/my-data', 'GET /delete-account', 'GET /privacy']);
 
 let server: TestServer;
 afterEach(() => server.close());

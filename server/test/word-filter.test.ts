@@ -25,6 +25,14 @@ describe('the word filter', () => {
     expect((await comment('Благодаря за сигнала')).status).toBe(200);
   });
 
+  it('tells the app the list, which checks chat messages against it', async () => {
+    server = await startServer();
+    const user = await signUp(server.base);
+    const { body } = await user.client.get<{ words: string[]; message: string }>('/api/acl/blocked-words');
+    expect(body).toEqual({ words: server.app.ctx.settings.blockedWords, message: BLOCKED_WORDS_MESSAGE });
+    expect(body.words).toContain('копеле');
+  });
+
   it('takes the operator’s list file', async () => {
     const file = path.join(tmpdir(), `zorvik-words-${process.pid}.txt`);
     writeFileSync(file, '# бележка\n\nДинозавър\n');

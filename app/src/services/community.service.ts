@@ -42,6 +42,12 @@ export interface LogEntry {
 }
 
 export type QueueOrder = 'newest' | 'most';
+
+/** The words that may not be posted, and what a refusal of them says. */
+export interface BlockedWords {
+  words: string[];
+  message: string;
+}
 type Message = { message: string };
 
 function formOf(parts: Record<string, string | number | undefined>): FormData {
@@ -56,6 +62,10 @@ const targetParts = ({ kind, id, parent }: ReportTarget) => ({ Kind: kind, ID: i
 export const CommunityService = {
   report(target: ReportTarget, reason: ReportReason, note: string): Promise<ApiResponse<Message>> {
     return call(() => ApiService.post<Message>('/api/Report', formOf({ ...targetParts(target), Reason: reason, Note: note.trim() || undefined })));
+  },
+
+  getBlockedWords(): Promise<ApiResponse<BlockedWords>> {
+    return call(() => ApiService.get<BlockedWords>('/api/acl/blocked-words', {}, { background: true }));
   },
 
   getBlocked(): Promise<ApiResponse<UserListEntry[]>> {

@@ -7,12 +7,20 @@ import { nullableText, readForm } from '../schemas/form.ts';
 import { readTarget, TARGET_PARTS } from '../schemas/moderation-target.ts';
 import { errorAnswers, one } from '../schemas/records.ts';
 import { REPORT_REASONS, type ReportReason } from '../services/moderation.ts';
+import { BLOCKED_WORDS_MESSAGE } from '../services/word-filter.ts';
 
 export const NOTE_MAX = 500;
 
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   app.addHook('onRequest', requireUser);
+
+  // The app checks a chat message against them before the database's rules refuse it, so that it can say why.
+  app.get(
+    '/api/acl/blocked-words',
+    { schema: { response: { 200: { type: 'object', properties: { words: { type: 'array', items: { type: 'string' } }, message: { type: 'string' } } }, ...errorAnswers } } },
+    async () => ({ words: ctx.settings.blockedWords, message: BLOCKED_WORDS_MESSAGE }),
+  );
 
   const reports = limitDone((request) => [[ctx.limits.reports, byUser(request)]]);
   const reportForm = describedOnly(

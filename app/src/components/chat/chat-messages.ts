@@ -65,6 +65,12 @@ export function shownMessages<T extends Pick<StoredChatMessage, 'Author' | 'Hidd
   return messages.filter((message) => !blocked.has(Number(message.Author)) && (!message.Hidden || isOwnMessage(message, userId)));
 }
 
+/** Whether the text holds one of the words anywhere, whatever its case: as the server and the chat's rules check it. */
+export function holdsBlockedWord(text: string, words: readonly string[]): boolean {
+  const lower = text.toLowerCase();
+  return words.some((word) => lower.includes(word));
+}
+
 export function messageRows(messages: readonly ShownMessage[], userId: RecordId | undefined, authors: AuthorLookup): MessageRow[] {
   let previousDate: string | null = null;
   return messages.map((message) => {

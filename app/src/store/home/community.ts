@@ -2,7 +2,7 @@
 // out their messages); the moderators' lists belong to their screen and are answered, not kept.
 
 import type { ActionContext, MutationTree } from 'vuex';
-import { CommunityService, type QueueItem, type QueueOrder, type LogEntry, type ReportReason, type ReportTarget } from '@/services/community.service';
+import { type BlockedWords, CommunityService, type QueueItem, type QueueOrder, type LogEntry, type ReportReason, type ReportTarget } from '@/services/community.service';
 import type { RecordId, UserListEntry } from '@/services/records';
 import type { RootState } from '../root-state';
 import { sameId } from './mutations';
@@ -25,6 +25,9 @@ export const communityMutations = {
     state.blockedUsers = [user, ...state.blockedUsers.filter((entry) => !sameId(entry.ID, user.ID))];
     state.alerts = state.alerts.filter((alert) => !sameId(alert.OwnerID as RecordId, user.ID));
   },
+  setBlockedWords(state, words: BlockedWords) {
+    state.blockedWords = words;
+  },
   removeBlockedUser(state, userId: RecordId) {
     state.blockedUsers = state.blockedUsers.filter((entry) => !sameId(entry.ID, userId));
   },
@@ -34,6 +37,11 @@ export const communityMutations = {
 export const communityActions = {
   async report(_context: HomeContext, { target, reason, note }: ReportRequest): Promise<string> {
     return (await CommunityService.report(target, reason, note)).data.message;
+  },
+
+  /** Read once a session. */
+  async loadBlockedWords({ commit, state }: HomeContext): Promise<void> {
+    if (state.blockedWords === null) commit('setBlockedWords', (await CommunityService.getBlockedWords()).data);
   },
 
   async loadBlockedUsers({ commit }: HomeContext): Promise<void> {

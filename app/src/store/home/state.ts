@@ -2,6 +2,7 @@ import type { PickedPlace } from '@/device/MapTools';
 import type { Query } from '@/services/query';
 import type { GalleryPhoto } from '@/device/PhotoGallery';
 import type { AppDataAnswers } from '@/services/data.service';
+import type { BlockedWords } from '@/services/community.service';
 import type { Alert, AlertType, Comment, UserListEntry, UserProfile } from '@/services/records';
 import type { WaitingAlert } from './send-queue';
 
@@ -68,6 +69,8 @@ export interface HomeState {
   createdHere: Alert[];
   /** The users the signed-in user blocked, newest first: their chat messages are not shown. */
   blockedUsers: UserListEntry[];
+  /** The words the server refuses, for the chat to say why before the database refuses a message; null until read. */
+  blockedWords: BlockedWords | null;
 }
 
 export function homeState(): HomeState {
@@ -98,5 +101,6 @@ export function homeState(): HomeState {
     authors: {},
     createdHere: [],
     blockedUsers: [],
+    blockedWords: null,
   };
 }

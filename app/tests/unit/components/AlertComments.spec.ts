@@ -30,7 +30,7 @@ async function mountChat() {
   store.commit('home/setAuthors', usersFixture);
   const mounted = await mountView(AlertComments, {
     store,
-    stubs: { IonTextarea, IonInfiniteScroll: true, IonInfiniteScrollContent: true },
+    stubs: { IonTextarea, IonInfiniteScroll: true, IonInfiniteScrollContent: true, ReportSheet: true },
     props: { alertId: 57, footerUuid: FOOTER },
   });
   await flushPromises();
@@ -70,6 +70,31 @@ describe('the chat view', () => {
     expect(wrapper.find('.chat-other .chat-avatar').attributes('src')).toBe(usersFixture[1].ProfileImageLink);
     expect(wrapper.findAll('.chat-own .chat-bubble').map((bubble) => bubble.text())).toEqual(['Идвам']);
     expect(wrapper.findAll('.chat-own .chat-avatar')).toHaveLength(0);
+  });
+
+  it('refuses a message with a word the server refuses, says why, writes nothing and keeps the text', async () => {
+    fakeBackend.on('GET', '/api/acl/blocked-words', { status: 200, body: { words: ['копеле'], message: 'Текстът съдържа думи, които не са позволени.' } });
+    const { room } = fakeChatRoom(0);
+    const { field, sendButton } = await mountChat();
+    await type(field(), 'Някакво КОПЕЛЕ');
+    sendButton().click();
+    await flushPromises();
+    expect(toastRecorder.last()).toMatchObject({ message: 'Текстът съдържа думи, които не са позволени.' });
+    expect(room.written).toEqual([]);
+    expect(field().value).toBe('Някакво КОПЕЛЕ');
+  });
+
+  it('leaves out the messages of users the reader blocked and those a moderator hid', async () => {
+    fakeBackend.on('GET', '/api/Block', { status: 200, body: [{ ID: 7, FirstName: 'Иван', Surname: null, ProfileImageLink: '' }] });
+    const { room } = fakeChatRoom(0);
+    room.messages.push(
+      { key: 'a', type: 'newmsg', Author: 7, Comment: 'Блокиран', Created: 'Thu Jan 01 2026 09:05:00 GMT+0200 (EET)', ServerTime: writtenAt(1) },
+      { key: 'b', type: 'newmsg', Author: 12, Comment: 'Скрито', Created: 'Thu Jan 01 2026 09:06:00 GMT+0200 (EET)', ServerTime: writtenAt(2), Hidden: true },
+      { key: 'c', type: 'newmsg', Author: 12, Comment: 'Видимо', Created: 'Thu Jan 01 2026 09:07:00 GMT+0200 (EET)', ServerTime: writtenAt(3) },
+    );
+    const { wrapper } = await mountChat();
+    await flushPromises();
+    expect(wrapper.findAll('.chat-bubble').map((bubble) => bubble.text())).toEqual(['Видимо']);
   });
 
   it('says so for an empty message and writes nothing', async () => {

@@ -14,6 +14,7 @@ import { mountView } from '../mountView';
 const stubs = {
   GMap: GMapStub,
   AlertComments: true,
+  ReportSheet: true,
   IonSegment: true,
   IonSegmentButton: true,
   IonAvatar: { template: '<div><slot /></div>' },
