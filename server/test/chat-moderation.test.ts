@@ -53,8 +53,8 @@ describe('chat messages', () => {
     for (let i = 0; i < 3; i += 1) expect((await report(await confirmedAccount(), alertId, key)).status).toBe(200);
     expect((await ref.child('Hidden').get()).val()).toBe(true);
 
-    const [item] = (await mod.client.get<{ Kind: string; ID: string; Content: string; AuthorID: number }[]>('/api/moderation/queue')).body;
-    expect(item).toMatchObject({ Kind: 'chat', ID: key, Content: 'Груби думи', AuthorID: writer.id });
+    const [item] = (await mod.client.get<{ Kind: string; ID: string; Content: string; AuthorID: number; Hidden: number }[]>('/api/moderation/queue')).body;
+    expect(item).toMatchObject({ Kind: 'chat', ID: key, Content: 'Груби думи', AuthorID: writer.id, Hidden: 1 });
     const act = (path: string, parts: Record<string, string>) => mod.client.send('POST', `/api/moderation/${path}`, form({ ...parts, Reason: 'Прегледано' }));
     expect((await act('restore', { Kind: 'chat', ID: key, Parent: String(alertId) })).status).toBe(200);
     expect((await ref.child('Hidden').get()).exists()).toBe(false);

@@ -62,6 +62,14 @@ async function queueItems(ctx: AppContext, entries: QueueEntry[]) {
   const comments = new Map(
     (await Promise.all(entries.filter((e) => e.kind === 'comment').map((e) => ctx.comments.find(Number(e.item))))).flatMap((row) => (row ? [[row.id, row] as const] : [])),
   );
+  // A chat message as it is now: hidden, or gone (removed meanwhile, or its alert deleted).
+  const messages = new Map(
+    await Promise.all(
+      entries
+        .filter((e) => e.kind === 'chat')
+        .map(async (e) => [e.item, await ctx.firebase?.chatMessages.find(e.alert_id, e.item).catch(() => undefined)] as const),
+    ),
+  );
   const authors = new Map((await Promise.all([...new Set(entries.map((e) => e.author_id))].map((id) => ctx.users.findById(id)))).flatMap((u) => (u ? [[u.id, u] as const] : [])));
   return entries.map((entry) => {
     const own = reports.filter((report) => report.kind === entry.kind && report.item === entry.item);
@@ -69,6 +77,7 @@ async function queueItems(ctx: AppContext, entries: QueueEntry[]) {
     const alert = entry.kind === 'alert' ? alerts.get(Number(entry.item)) : undefined;
     const comment = entry.kind === 'comment' ? comments.get(Number(entry.item)) : undefined;
     const author = authors.get(entry.author_id);
+    const message = entry.kind === 'chat' ? messages.get(entry.item) : undefined;
     const content = alert?.content ?? comment?.comment ?? (entry.kind === 'chat' ? entry.content : null);
     return {
       Kind: entry.kind,
@@ -78,7 +87,7 @@ async function queueItems(ctx: AppContext, entries: QueueEntry[]) {
       Reasons: reasons,
       Notes: own.flatMap((report) => (report.note === null ? [] : [report.note])),
       LastReported: formatCreated(entry.last_reported),
-      Hidden: (alert ?? comment)?.hidden_at != null ? 1 : 0,
+      Hidden: (alert ?? comment)?.hidden_at != null || message?.hidden === true ? 1 : 0,
       Title: alert?.title ?? null,
       Content: content,
       AuthorID: entry.author_id,

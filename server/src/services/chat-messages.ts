@@ -13,6 +13,7 @@ export const isMessageKey = (key: string): boolean => /^[-_A-Za-z0-9]{1,64}$/.te
 export interface StoredMessage {
   author: number;
   text: string;
+  hidden: boolean;
 }
 
 export class ChatMessageStore implements ChatMessages {
@@ -31,9 +32,9 @@ export class ChatMessageStore implements ChatMessages {
   find(alertId: number, key: string): Promise<StoredMessage | undefined> {
     return withinTimeLimit(
       (async () => {
-        const value = ((await (await this.ref(alertId, key))?.get())?.val() ?? null) as { Author?: unknown; Comment?: unknown } | null;
+        const value = ((await (await this.ref(alertId, key))?.get())?.val() ?? null) as { Author?: unknown; Comment?: unknown; Hidden?: unknown } | null;
         if (value === null || typeof value.Comment !== 'string') return undefined;
-        return { author: Number(value.Author), text: value.Comment };
+        return { author: Number(value.Author), text: value.Comment, hidden: value.Hidden === true };
       })(),
     );
   }
