@@ -3,6 +3,7 @@ import type { AppStoreInstance } from '@/store';
 import { usePushNotifications } from '@/device/PushNotifications';
 import { isHybrid } from '@/services/platform';
 import { buildNotificationsForm } from '@/services/record-forms';
+import { showNoticeToast } from '@/components/feedback';
 import { markDeviceOnline, markReachable } from './serverReach';
 
 /** Mirrors the device's push subscription onto the backend profile, once the app data are loaded. */
@@ -35,6 +36,16 @@ export async function installRootHooks(store: AppStoreInstance): Promise<void> {
     .catch(() => {
       // The device cannot tell its status: the store stays offline until the first change.
     });
+
+  // What the push of an alert sent from the queue came to (waits, was not sent), told once.
+  store.watch(
+    (state) => state.home.sentPushNotice,
+    (notice) => {
+      if (notice === null) return;
+      void showNoticeToast(notice, 5000);
+      store.commit('home/setSentPushNotice', null);
+    },
+  );
 
   if (isHybrid()) usePushNotifications().setupPush((subscribed) => mirrorSubscription(store, subscribed));
 }

@@ -243,6 +243,9 @@ export const waitingAlertMutations = {
     state.draftKey = key;
     state.draftWrittenAt = key === null ? null : (state.draftWrittenAt ?? Date.now());
   },
+  setSentPushNotice(state, notice: string | null) {
+    state.sentPushNotice = notice;
+  },
   dropWaitingAlert(state, key: string) {
     state.waitingAlerts = state.waitingAlerts.filter((waiting) => waiting.key !== key);
   },
@@ -307,7 +310,14 @@ export const waitingAlertActions = {
         // Never under another account: the user may have changed since the run began.
         if ((await ownerOf(context)) !== entry.ownerId) return { kind: 'signed-out' };
         try {
-          await context.dispatch('createAlert', { form, idempotencyKey: entry.key, background: true, replacesWaiting: entry.key });
+          const { pushNotice } = (await context.dispatch('createAlert', {
+            form,
+            idempotencyKey: entry.key,
+            background: true,
+            replacesWaiting: entry.key,
+          })) as CreatedAlert;
+          // Its author is on another screen by now: the app shell tells them.
+          if (pushNotice) context.commit('setSentPushNotice', `Сигналът „${partOf(entry, 'Title')}“ беше изпратен. ${pushNotice}`);
           return { kind: 'sent' };
         } catch (error) {
           return outcomeOf(error);

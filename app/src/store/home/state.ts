@@ -67,6 +67,8 @@ export interface HomeState {
   authors: Authors;
   /** The alerts created on this device in this session, newest first (a few). */
   createdHere: Alert[];
+  /** What the author is to be told of the push of an alert sent from the device's queue, until told. */
+  sentPushNotice: string | null;
   /** The users the signed-in user blocked, newest first: their chat messages are not shown. */
   blockedUsers: UserListEntry[];
   /** The words the server refuses, for the chat to say why before the database refuses a message; null until read. */
@@ -100,6 +102,7 @@ export function homeState(): HomeState {
     appDataLoad: null,
     authors: {},
     createdHere: [],
+    sentPushNotice: null,
     blockedUsers: [],
     blockedWords: null,
   };

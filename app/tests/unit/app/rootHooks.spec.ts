@@ -104,6 +104,14 @@ describe('root view hooks', () => {
     network.status = { connected: true, connectionType: 'wifi' };
   });
 
+  it('tells the author once what the push of an alert sent from the queue came to', async () => {
+    const { toastRecorder } = await import('../fakes/dialogs');
+    await installRootHooks(store);
+    store.commit('home/setSentPushNotice', 'Сигналът „Пожар“ беше изпратен. Известието ще бъде изпратено до минута.');
+    await vi.waitFor(() => expect(toastRecorder.last()?.message).toBe('Сигналът „Пожар“ беше изпратен. Известието ще бъде изпратено до минута.'));
+    expect(store.state.home.sentPushNotice).toBeNull();
+  });
+
   it.each([
     [false, 0],
     [true, 1],

@@ -134,6 +134,19 @@ describe('submitting a new alert', () => {
     expect(waiting()).toEqual([]);
   });
 
+  it('keeps, for its author, what the push of an alert sent from the queue came to', async () => {
+    backendStoringByKey();
+    fakeBackend.on('POST', '/api/v1/notifications', {
+      status: 422,
+      body: { message: 'Известието не беше изпратено: сигналът е написан преди повече от 6 часа и е изпратен едва сега.' },
+    });
+    await sendQueue.enqueue(3, alertForm('Наводнение'), 'late-key');
+    await store.dispatch('home/sendWaitingAlerts');
+    expect(store.state.home.sentPushNotice).toBe(
+      'Сигналът „Наводнение“ беше изпратен. Известието не беше изпратено: сигналът е написан преди повече от 6 часа и е изпратен едва сега.',
+    );
+  });
+
   it('checks every few seconds whether the server answers again while an alert waits for an answer, and sends it then', async () => {
     vi.useFakeTimers();
     backendStoringByKey({ network: true }, { network: true }, { network: true });
