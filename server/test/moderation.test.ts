@@ -76,6 +76,8 @@ describe('hiding by reports', () => {
 
     expect(await listIds(other)).not.toContain(alert.ID);
     expect(await listIds(other, '&Type=1')).not.toContain(alert.ID);
+    expect(await listIds(other, '&City=София')).not.toContain(alert.ID);
+    expect((await other.client.get<Record[]>('/api/Alert/nearby?Latitude=42.6977&Longitude=23.3219')).body).toEqual([]);
     expect((await other.client.get(`/api/Alert/${alert.ID}`)).status).toBe(404);
     // Its author still sees it, marked.
     expect((await author.client.get<Record>(`/api/Alert/${alert.ID}`)).body.Hidden).toBe(1);

@@ -328,6 +328,18 @@ describe('established accounts under a junk-push attack', () => {
     expect(push.received).toHaveLength(4);
   });
 
+  it('does not send the waiting push of an alert hidden meanwhile', async () => {
+    const push = await startPushService();
+    await start({ ...PUSH_KEYS(push.url), ZORVIK_BROADCAST_SERVICE_RATE_LIMIT: '1' });
+    const [first, second] = [await established(), await established()];
+    await relay(appBroadcast(await fireAlert(first)), first.client, '198.51.100.1');
+    const hiddenId = await fireAlert(second, { Title: 'Скрит' });
+    expect((await relay(appBroadcast(hiddenId), second.client, '198.51.100.2')).body).toMatchObject({ queued: true });
+    await server.app.ctx.alerts.setHidden(hiddenId, 'reports');
+    await server.app.ctx.broadcaster.sweep(Date.now() + 46_000);
+    expect(push.received.map((received) => received.body.headings)).toEqual([{ en: 'Пожар в блока' }]);
+  });
+
   it('still holds an established account to its own limit', async () => {
     await start({ ZORVIK_BROADCAST_RATE_LIMIT: '1' });
     const resident = await established();
