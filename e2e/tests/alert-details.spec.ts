@@ -120,3 +120,43 @@ test('close returns to my alerts when the alert was opened from there', async ({
   await shownPage(page).getByLabel('Затвори').click();
   await expect(page).toHaveURL(/\/my-alerts$/);
 });
+
+test('the author changes or deletes an alert from its details, a delete can be taken back from its toast, and another user is offered neither', async ({
+  page,
+  stack,
+  signUp,
+  unique,
+}) => {
+  const author = await signUp();
+  const alert = await createAlert(stack, author, { Title: unique('Скъсан кабел') });
+  const stored = async () =>
+    (await fetch(`${stack.apiUrl}/api/Alert/${alert.ID}`, { headers: { 'X-Silverstripe-Apitoken': author.apiToken } })).status;
+  await signIn(page, author);
+  await page.goto(`/alert/${alert.ID}`);
+  await expect(details(page).getByText(alert.Title)).toBeVisible();
+
+  await details(page).getByRole('button', { name: 'Редактирай' }).click();
+  await expect(page).toHaveURL(new RegExp(`/alert/edit/${alert.ID}/type$`));
+  await expect(shownPage(page).locator('form.alert-form')).toBeVisible();
+
+  await page.goto(`/alert/${alert.ID}`);
+  await details(page).getByRole('button', { name: 'Изтрий' }).click();
+  const toast = page.locator('ion-toast');
+  await expect(toast).toContainText('Обявата беше изтрита.');
+  await expect(details(page)).toHaveCount(0);
+  await toast.getByRole('button', { name: 'ОТМЕНИ' }).click();
+  await expect(details(page).getByText(alert.Title)).toBeVisible();
+  expect(await stored()).toBe(200);
+
+  const deleted = page.waitForResponse((response) => response.request().method() === 'DELETE' && response.url().includes(`/api/Alert/${alert.ID}`));
+  await details(page).getByRole('button', { name: 'Изтрий' }).click();
+  expect((await deleted).ok()).toBe(true);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(shownPage(page).getByText(alert.Title)).toHaveCount(0);
+  expect(await stored()).toBe(404);
+
+  const other = await createAlert(stack, await signUp(), { Title: unique('Паднало дърво') });
+  await page.goto(`/alert/${other.ID}`);
+  await expect(details(page).getByText(other.Title)).toBeVisible();
+  await expect(details(page).getByRole('button', { name: /^(Редактирай|Изтрий)$/ })).toHaveCount(0);
+});

@@ -34,6 +34,8 @@ export interface Alert {
   /** Null or the text "null" when the alert has no photo. */
   CoverPhotoThumbnail: string | null;
   CoverPhotoCropped: string | null;
+  /** The author's user `ID`; set by the backend. */
+  OwnerID?: RecordId;
   OwnerNames: string;
   OwnerPhotoLink: string;
   /** 1 when a moderator (or its reports) hid it: only its author and moderators are shown it. */
