@@ -122,6 +122,8 @@ export interface Settings {
   /** Push broadcasts of established accounts sent at once per 10 minutes, beyond which they wait their turn (a minute at most); 0 = no limit. */
   broadcastServiceRateLimit: number;
   chat: ChatSettings;
+  /** How far back, in hours, the look for alerts near a new one goes. */
+  nearbyCheckHours: number;
   /** Chat sign-in tokens and identity claims per account per 10 minutes; 0 = no limit. */
   chatIdentityRateLimit: number;
   /** The same per client address per 10 minutes; 0 = no limit. */
@@ -394,6 +396,7 @@ export function loadSettings(env: Env = process.env): Settings {
       maxGapMs: wholeNumber(env, 'ZORVIK_CHAT_MAX_GAP_MS', 10_000, 100, 3_600_000),
       retentionDays: wholeNumber(env, 'ZORVIK_CHAT_RETENTION_DAYS', 30, 1, 3650),
     },
+    nearbyCheckHours: wholeNumber(env, 'ZORVIK_NEARBY_CHECK_HOURS', 7 * 24, 1, 90 * 24),
     chatIdentityRateLimit: wholeNumber(env, 'ZORVIK_CHAT_IDENTITY_RATE_LIMIT', 10, 0, 1_000_000),
     chatIdentityClientRateLimit: wholeNumber(env, 'ZORVIK_CHAT_IDENTITY_CLIENT_RATE_LIMIT', 100, 0, 1_000_000),
     usersLookupRateLimit: wholeNumber(env, 'ZORVIK_USERS_LOOKUP_RATE_LIMIT', 1000, 0, 1_000_000),

@@ -25,7 +25,9 @@ describe('blocking', () => {
     expect(await ids(me, '/api/Alert?__limit=50')).toEqual([mine.ID]);
     expect(await ids(me, '/api/Alert?__limit=50&Type=1')).toEqual([mine.ID]);
     expect(await ids(me, '/api/Alert?__limit=50&City=София')).toEqual([mine.ID]);
-    expect(await ids(me, '/api/Alert/nearby?Latitude=42.6977&Longitude=23.3219')).toEqual([mine.ID]);
+    expect(await ids(neighbour, '/api/Alert/nearby?Latitude=42.6977&Longitude=23.3219')).toEqual([theirs.ID, mine.ID]);
+    expect(await ids(me, '/api/Alert/nearby?Latitude=42.6977&Longitude=23.3219')).toEqual([]);
+    expect(await ids(me, '/api/Alert/nearest?Latitude=42.6977&Longitude=23.3219&__limit=50')).toEqual([mine.ID]);
     expect((await me.client.get(`/api/Alert/${theirs.ID}`)).status).toBe(404);
     expect(await ids(me, `/api/acl/Comments?Parent=${mine.ID}`)).toEqual([]);
     // Only for me.

@@ -109,7 +109,29 @@ export class AlertsRepository {
    * The ids and positions of the active alerts created from `since` on whose position lies in
    * `box`, read from the position index alone.
    */
-  positionsIn(box: Box, since: number) {
+  positionsIn(box: Box, since: number, exceptOwnerId?: number) {
+    let positions = this.positionsInBox(box).where('created_at', '>=', since).where('active', '=', 1).where('hidden_at', 'is', null);
+    if (exceptOwnerId !== undefined) positions = positions.where('owner_id', '<>', exceptOwnerId);
+    return positions;
+  }
+
+  /**
+   * The ids and positions of every alert in `box` that `viewerId` is shown (`shownTo`), active
+   * or not and of any age, matching `filter` when one is given.
+   */
+  shownPositionsIn(box: Box, viewerId: number, filter?: AlertFilter) {
+    let positions = this.positionsInBox(box).where(shownTo(viewerId));
+    if (filter === undefined) return positions;
+    if (filter.types.length > 0) positions = positions.where('type_id', 'in', filter.types);
+    if (filter.urgent) positions = positions.where('urgency', '=', 1);
+    if (filter.peopleInTrouble) positions = positions.where('people_in_trouble', '=', 1);
+    if (filter.cities.length > 0) {
+      positions = positions.where(sql<boolean>`exists (select 1 from alert_cities where alert_cities.alert_id = alerts.id and alert_cities.city in (${sql.join(filter.cities)}))`);
+    }
+    return positions;
+  }
+
+  private positionsInBox(box: Box) {
     return this.db
       .selectFrom('alerts')
       .select(['id', 'latitude', 'longitude'])
@@ -117,9 +139,6 @@ export class AlertsRepository {
       .where('latitude', '<=', box.north)
       .where('longitude', '>=', box.west)
       .where('longitude', '<=', box.east)
-      .where('created_at', '>=', since)
-      .where('active', '=', 1)
-      .where('hidden_at', 'is', null)
       .$narrowType<{ latitude: number; longitude: number }>();
   }
 

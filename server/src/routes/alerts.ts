@@ -9,13 +9,14 @@ import { readAlertChanges, readNewAlert, readPhotoChange } from '../schemas/aler
 import { describedOnly, multipartBody, queryOf } from '../schemas/described.ts';
 import { readForm, idField } from '../schemas/form.ts';
 import { IDEMPOTENCY_HEADER, readCreateKey, replayed } from '../schemas/idempotency-key.ts';
-import { readNearbyQuery } from '../schemas/nearby.ts';
-import { readAlertPage, readSwitch } from '../schemas/paging.ts';
+import { readNearbyQuery, readPoint } from '../schemas/nearby.ts';
+import { readAlertPage, readPage, readSwitch } from '../schemas/paging.ts';
 import { isId } from '../schemas/storable.ts';
 import { CLOCK_MARGIN_MS, readWrittenAt, WRITTEN_AT_MOST_DAYS } from '../schemas/written-at.ts';
 import { errorAnswers, listOf, one } from '../schemas/records.ts';
 import type { ChatRooms } from '../services/chat-rooms.ts';
-import { nearbyAlerts } from '../services/nearby.ts';
+import { type Position, distanceMetres } from '../services/geo.ts';
+import { nearbyAlerts, nearestAlerts } from '../services/nearby.ts';
 import { shownToViewer } from '../services/visibility.ts';
 import { refuseBlockedWords } from '../services/word-filter.ts';
 
@@ -55,8 +56,24 @@ const nearbyQuery = describedOnly({
       Latitude: 'the point’s latitude',
       Longitude: 'the point’s longitude',
       Radius: 'metres, 1–5000 (500)',
-      Hours: 'created within this many hours, 1–168 (24)',
+      Hours: 'created within this many hours, from 1 to the operator’s window (ZORVIK_NEARBY_CHECK_HOURS, a week unless set), which is also the default',
       Limit: 'at most this many, 1–20 (5)',
+    },
+    ['Latitude', 'Longitude'],
+  ),
+});
+
+const nearestQuery = describedOnly({
+  querystring: queryOf(
+    {
+      Latitude: 'the point’s latitude',
+      Longitude: 'the point’s longitude',
+      __limit: 'the page’s size (1–1000); the offset, when given, must be 0',
+      __after: 'the page after this alert’s ID (the last one held)',
+      Type: 'the filter, as for the list',
+      City: 'the filter, as for the list',
+      Urgency: 'the filter, as for the list',
+      PeopleInTrouble: 'the filter, as for the list',
     },
     ['Latitude', 'Longitude'],
   ),
@@ -66,6 +83,17 @@ async function checkType(ctx: AppContext, typeId: number | undefined): Promise<v
   if (typeId !== undefined && !(await ctx.alertTypes.exists(typeId))) {
     throw new HttpError(422, 'Няма такава категория сигнали.');
   }
+}
+
+/** Where the page after alert `value` starts: that alert's distance from `centre`, and its id. */
+async function pageStart(ctx: AppContext, value: string | string[] | undefined, centre: Position) {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !isId(value)) throw new HttpError(400, '„__after“ трябва да е номер на сигнал: цяло положително число.');
+  const last = await ctx.alerts.find(Number(value));
+  if (last === undefined || last.latitude === null || last.longitude === null) {
+    throw new HttpError(409, 'Последният показан сигнал вече го няма; презаредете списъка.');
+  }
+  return { id: last.id, distance: distanceMetres(centre, { latitude: last.latitude, longitude: last.longitude }) };
 }
 
 function alertId(params: unknown): number {
@@ -100,13 +128,29 @@ export async function alertRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('application/json; charset=utf-8').send(answer);
   });
 
+  // Alerts someone else reported near a new one: the author's own are left out.
   app.get('/api/Alert/nearby', { schema: { response: { 200: listOf('NearbyAlert'), ...errorAnswers } }, config: nearbyQuery }, async (request) => {
     const now = Date.now();
-    const [found, blocked] = await Promise.all([
-      nearbyAlerts(ctx.alerts, readNearbyQuery(request.query as Record<string, string | string[]>), now),
-      ctx.blocks.blockedBy(request.userId),
-    ]);
+    const query = readNearbyQuery(request.query as Record<string, string | string[]>, ctx.settings.nearbyCheckHours);
+    const [found, blocked] = await Promise.all([nearbyAlerts(ctx.alerts, query, request.userId, now), ctx.blocks.blockedBy(request.userId)]);
     return found.filter(({ alert }) => !blocked.has(alert.owner_id)).map(({ alert, distance }) => ({ ...ctx.records.alert(alert, now), Distance: Math.round(distance) }));
+  });
+
+  // The list closest first: every alert with a position that the viewer is shown, paged.
+  app.get('/api/Alert/nearest', { schema: { response: { 200: listOf('NearbyAlert'), ...errorAnswers } }, config: nearestQuery }, async (request, reply) => {
+    const query = request.query as Record<string, string | string[]>;
+    const centre = readPoint(query);
+    const filter = readAlertFilter(query);
+    const { limit, offset } = readPage(query);
+    if (offset !== 0) throw new HttpError(400, 'Следващите страници се искат с „__after“; отместването в „__limit“ трябва да е 0.');
+    const unknownTypes = await ctx.alertTypes.unknownOf(filter?.types ?? []);
+    if (unknownTypes.length > 0) throw new HttpError(400, `Няма категория сигнали с номер ${unknownTypes.join(', ')}.`);
+    const after = await pageStart(ctx, query.__after, centre);
+    const now = Date.now();
+    const found = await nearestAlerts(ctx.alerts, { centre, limit, viewerId: request.userId, filter, after });
+    // Distances are the asker's own.
+    reply.header('Cache-Control', 'private, no-store');
+    return found.map(({ alert, distance }) => ({ ...ctx.records.alert(alert, now), Distance: Math.round(distance) }));
   });
 
   app.get('/api/Alert/:id', { schema: { params: idParams, response: { 200: one('Alert'), ...errorAnswers } } }, async (request) => {

@@ -12,11 +12,16 @@ export interface NearbyQuery {
   limit: number;
 }
 
-export const NEARBY_BOUNDS = {
+const NEARBY_BOUNDS = {
   radius: { fallback: 500, min: 1, max: 5000 },
-  hours: { fallback: 24, min: 1, max: 168 },
   limit: { fallback: 5, min: 1, max: 20 },
 } as const;
+
+interface Bounds {
+  fallback: number;
+  min: number;
+  max: number;
+}
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -26,8 +31,7 @@ function single(query: Query, name: string): string | undefined {
   return value;
 }
 
-function bounded(query: Query, name: keyof typeof NEARBY_BOUNDS, label: string): number {
-  const { fallback, min, max } = NEARBY_BOUNDS[name];
+function bounded(query: Query, { fallback, min, max }: Bounds, label: string): number {
   const value = single(query, label);
   if (value === undefined || value === '') return fallback;
   if (!/^\d{1,6}$/.test(value) || Number(value) < min || Number(value) > max) {
@@ -45,12 +49,20 @@ function position(query: Query, name: keyof typeof LABELS): number {
   return value;
 }
 
-/** Reads `Latitude`, `Longitude` (required) and the optional `Radius`, `Hours` and `Limit`. */
-export function readNearbyQuery(query: Query): NearbyQuery {
+/** Reads the required `Latitude` and `Longitude`. */
+export function readPoint(query: Query): Position {
+  return { latitude: position(query, 'Latitude'), longitude: position(query, 'Longitude') };
+}
+
+/**
+ * Reads `Latitude`, `Longitude` (required) and the optional `Radius`, `Hours` and `Limit`;
+ * `Hours` is at most the operator's `windowHours`, which is also what an absent one means.
+ */
+export function readNearbyQuery(query: Query, windowHours: number): NearbyQuery {
   return {
-    centre: { latitude: position(query, 'Latitude'), longitude: position(query, 'Longitude') },
-    radius: bounded(query, 'radius', 'Radius'),
-    hours: bounded(query, 'hours', 'Hours'),
-    limit: bounded(query, 'limit', 'Limit'),
+    centre: readPoint(query),
+    radius: bounded(query, NEARBY_BOUNDS.radius, 'Radius'),
+    hours: bounded(query, { fallback: windowHours, min: 1, max: windowHours }, 'Hours'),
+    limit: bounded(query, NEARBY_BOUNDS.limit, 'Limit'),
   };
 }
