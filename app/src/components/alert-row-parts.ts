@@ -9,15 +9,30 @@ export interface AlertRowParts {
   /** The cover photo's thumbnail; empty when the alert has none. */
   photo: string;
   active: boolean;
+  /** What the dot beside the date means, in words. */
+  stateText: string;
+  /** The badges that say what makes the alert pressing; empty for an ordinary one. */
+  badges: string[];
   /** When it was created; for a late alert, when it was written and when sent. */
   created: string;
 }
 
+/** The badges of a pressing alert: "Спешно", "Хора в беда", both, or none. */
+export function urgencyBadges(alert: Pick<Alert, 'Urgency' | 'PeopleInTrouble'>): string[] {
+  const badges: string[] = [];
+  if (Number(alert.Urgency) === 1) badges.push('Спешно');
+  if (Number(alert.PeopleInTrouble) === 1) badges.push('Хора в беда');
+  return badges;
+}
+
 export function alertRowParts(store: AppStoreInstance, alert: Alert): AlertRowParts {
+  const active = Number(alert.Active) === 1;
   return {
     icon: alertTypeById(store, alert.Type)?.IconLink ?? '',
     photo: hasPicture(alert.CoverPhotoThumbnail) ? alert.CoverPhotoThumbnail : '',
-    active: Number(alert.Active) === 1,
+    active,
+    stateText: active ? 'Активен' : 'Приключен',
+    badges: urgencyBadges(alert),
     created: lateAlertText(alert) ?? alert.Created,
   };
 }

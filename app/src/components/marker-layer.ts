@@ -4,8 +4,11 @@ import { clusterIconRenderer } from './cluster-icons';
 import { GrowingGridAlgorithm } from './growing-grid';
 
 export interface MarkerLayer {
-  /** Draws the list: an extension of the drawn list adds only its new markers and keeps the view. */
-  draw(list: readonly MapMarker[], clearOnEmpty: boolean): void;
+  /**
+   * Draws the list: an extension of the drawn list adds only its new markers and keeps the view;
+   * another list is fitted into view when `fit` (else the view stays where it is).
+   */
+  draw(list: readonly MapMarker[], clearOnEmpty: boolean, fit?: boolean): void;
   destroy(): void;
 }
 
@@ -14,14 +17,37 @@ interface DrawnMarker {
   marker: google.maps.Marker;
 }
 
+const badgesOf = (marker: MapMarker) => marker.badges ?? [];
+
 function sameMarker(a: MapMarker, b: MapMarker): boolean {
-  return a.lat === b.lat && a.lng === b.lng && a.title === b.title;
+  return a.lat === b.lat && a.lng === b.lng && a.title === b.title && badgesOf(a).join() === badgesOf(b).join();
 }
 
-function infoContent(title: string): HTMLParagraphElement {
+/** The info window's text: the badges of a pressing alert on a line of their own above the place. */
+function infoContent(marker: MapMarker): HTMLParagraphElement {
   const paragraph = document.createElement('p');
-  paragraph.textContent = title;
+  const badges = badgesOf(marker);
+  if (badges.length > 0) {
+    const line = document.createElement('strong');
+    line.className = 'marker-badges';
+    line.textContent = badges.join(' · ');
+    paragraph.append(line, document.createElement('br'));
+  }
+  paragraph.append(marker.title);
   return paragraph;
+}
+
+// A larger amber pin with an exclamation mark: told apart by its shape and sign, not its colour alone.
+const URGENT_PIN =
+  'data:image/svg+xml;charset=UTF-8,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="34" height="48" viewBox="0 0 34 48">' +
+      '<path d="M17 1C8.2 1 1 8.2 1 17c0 11.6 16 30 16 30s16-18.4 16-30C33 8.2 25.8 1 17 1z" fill="#ffc409" stroke="#1c1a26" stroke-width="2"/>' +
+      '<rect x="14.5" y="7" width="5" height="13" rx="2" fill="#1c1a26"/><circle cx="17" cy="25.5" r="3" fill="#1c1a26"/></svg>',
+  );
+
+function urgentIcon(maps: typeof google.maps): google.maps.Icon {
+  return { url: URGENT_PIN, scaledSize: new maps.Size(34, 48), anchor: new maps.Point(17, 48) };
 }
 
 /** The clustered markers of one map, with the one info window that serves all of them. */
@@ -37,9 +63,15 @@ export function createMarkerLayer(maps: typeof google.maps, map: google.maps.Map
 
   function createMarkers(list: readonly MapMarker[]): DrawnMarker[] {
     return list.map((source) => {
-      const marker = new maps.Marker({ position: { lat: source.lat, lng: source.lng }, title: source.title });
+      const urgent = badgesOf(source).length > 0;
+      const marker = new maps.Marker({
+        position: { lat: source.lat, lng: source.lng },
+        title: urgent ? `${badgesOf(source).join(', ')}: ${source.title}` : source.title,
+        // Drawn above the ordinary ones around it.
+        ...(urgent ? { icon: urgentIcon(maps), zIndex: maps.Marker.MAX_ZINDEX } : {}),
+      });
       marker.addListener('click', () => {
-        infoWindow.setContent(infoContent(source.title));
+        infoWindow.setContent(infoContent(source));
         infoWindow.open({ anchor: marker, map });
       });
       return { source, marker };
@@ -70,7 +102,7 @@ export function createMarkerLayer(maps: typeof google.maps, map: google.maps.Map
   }
 
   return {
-    draw(list, clearOnEmpty) {
+    draw(list, clearOnEmpty, fit = true) {
       if (list.length === 0) {
         if (clearOnEmpty && drawn.length > 0) {
           removeAll();
@@ -84,7 +116,7 @@ export function createMarkerLayer(maps: typeof google.maps, map: google.maps.Map
       }
       removeAll();
       add(list);
-      fitToDrawn();
+      if (fit) fitToDrawn();
     },
 
     destroy() {

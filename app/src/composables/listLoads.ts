@@ -1,4 +1,4 @@
-import { DataService } from '@/services/data.service';
+import { DataService, isNearestQuery } from '@/services/data.service';
 import { PageSizes } from '@/services/page-sizes';
 import type { Query } from '@/services/query';
 import type { Alert } from '@/services/records';
@@ -40,14 +40,16 @@ export function firstPageQuery(filter: Query = {}): Query {
 }
 
 /**
- * The read of the page after the held alerts: the alerts older than the last one held (of those
- * that match `filter`). Counting from it, not by the held count, no alert is skipped when alerts
+ * The read of the page after the held alerts: the alerts older than the last one held, or farther
+ * when the list is closest first (of those that match `filter`). Counting from it, not by the held count, no alert is skipped when alerts
  * above it are deleted meanwhile.
  */
 export function nextPageQuery(held: readonly Alert[], filter: Query = {}): Query {
   const last = held.at(-1);
   if (last === undefined) return firstPageQuery(filter);
-  return { ...filter, __limit: PageSizes.alertsLimit, __before: Number(last.ID) };
+  // Closest first, the page after the last one held is the next farther.
+  const after = isNearestQuery(filter) ? '__after' : '__before';
+  return { ...filter, __limit: PageSizes.alertsLimit, [after]: Number(last.ID) };
 }
 
 /** A list load completes with the answer, or with the failure's message. */

@@ -31,3 +31,18 @@ export async function getDevicePosition(): Promise<LatLng | null> {
     clearTimeout(timer);
   }
 }
+
+/**
+ * The device's position when the user has already allowed it; null otherwise, without asking:
+ * a screen that only does better with a position never puts the question to the user.
+ */
+export async function getAllowedDevicePosition(): Promise<LatLng | null> {
+  try {
+    const { location } = await Geolocation.checkPermissions();
+    if (location !== 'granted') return null;
+  } catch {
+    // No position service at all (a browser without one).
+    return null;
+  }
+  return getDevicePosition();
+}

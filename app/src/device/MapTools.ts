@@ -6,6 +6,8 @@ export interface MapMarker {
   lat: number;
   lng: number;
   title: string;
+  /** What makes the alert pressing ("Спешно", "Хора в беда"): such a marker is drawn apart and names them. */
+  badges?: readonly string[];
 }
 
 /** What a maps place result gives the app: a geocoder answer, an autocomplete pick or a tap. */

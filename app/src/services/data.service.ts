@@ -7,6 +7,11 @@ import { NEARBY_CHECK_TIME_LIMIT_MS, SERVER_CHECK_TIME_LIMIT_MS } from './reques
 import { v4 as uuidv4 } from 'uuid';
 import { alertRead, APP_DATA_READS, PROFILE_READ, type Read } from './first-reads';
 
+/** Whether a list read asks for the alerts closest to a point first. */
+export function isNearestQuery(query: Query): boolean {
+  return query.Latitude !== undefined && query.Longitude !== undefined;
+}
+
 export class DataServiceError extends ServiceFailure {
   override name = 'DataServiceError';
 }
@@ -75,11 +80,12 @@ export const DataService = {
     return call(() => ApiService.get<UserListEntry[]>('/api/acl/users', { ids: ids.join(',') }, { background: true }));
   },
 
+  /** A page of alerts; a query with a point (`Latitude`, `Longitude`) reads them closest to it first. */
   getAlerts(query: Query = {}, options: RequestOptions = {}): Promise<ApiResponse<Alert[]>> {
-    return call(() => ApiService.get<Alert[]>('/api/Alert', query, options));
+    return call(() => ApiService.get<Alert[]>(isNearestQuery(query) ? '/api/Alert/nearest' : '/api/Alert', query, options));
   },
 
-  /** The active alerts of the last day within 500 m of `position`, closest first, at most 5; no overlay. */
+  /** Other users' active alerts of the last week (as the server sets it) within 500 m of `position`, closest first, at most 5; no overlay. */
   getNearbyAlerts({ latitude, longitude }: Position): Promise<ApiResponse<NearbyAlert[]>> {
     return call(() =>
       ApiService.get<NearbyAlert[]>('/api/Alert/nearby', { Latitude: latitude, Longitude: longitude }, { background: true, timeout: NEARBY_CHECK_TIME_LIMIT_MS }),

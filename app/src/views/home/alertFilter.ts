@@ -1,3 +1,4 @@
+import { urgencyBadges } from '@/components/alert-row-parts';
 import type { MapMarker } from '@/device/MapTools';
 import type { Query } from '@/services/query';
 import type { Alert, RecordId } from '@/services/records';
@@ -104,6 +105,7 @@ export function markersOf(alerts: readonly Alert[]): MapMarker[] {
     lat: coordinate(alert.Latitude),
     lng: coordinate(alert.Longitude),
     title: alert.Location,
+    badges: urgencyBadges(alert),
   }));
 }
 

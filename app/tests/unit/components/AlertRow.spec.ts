@@ -34,7 +34,7 @@ describe('an alert row', () => {
 
     expect(wrapper.get('.alert-row-title').text()).toBe('Паднало дърво');
     expect(wrapper.get('.alert-row-location').text()).toBe('ул. „Витоша“ 12, София, България');
-    expect(wrapper.get('.alert-row-created').text()).toBe('2024-05-12 14:03:11');
+    expect(wrapper.get('.alert-row-created').text()).toBe('Активен · 2024-05-12 14:03:11');
   });
 
   it.each([
@@ -65,12 +65,40 @@ describe('an alert row', () => {
   });
 
   it.each([
-    [1, true],
-    [0, false],
-  ] as const)('with Active %s draws the red dot: %s', async (active, red) => {
+    [1, true, 'Активен'],
+    [0, false, 'Приключен'],
+  ] as const)('with Active %s draws the red dot (%s) and says what it means: %s', async (active, red, words) => {
     const wrapper = row(alertFixture({ Active: active }), await loadedStore());
 
     expect(wrapper.get('.alert-row-dot').classes('alert-row-dot-active')).toBe(red);
+    // The words are read out; the dot itself is left to the eye.
+    expect(wrapper.get('.alert-row-dot').attributes('aria-hidden')).toBe('true');
+    expect(wrapper.get('.alert-row-state').text()).toBe(words);
+  });
+
+  it.each([
+    [0, 0, []],
+    [1, 0, ['Спешно']],
+    [0, 1, ['Хора в беда']],
+    [1, 1, ['Спешно', 'Хора в беда']],
+  ] as const)('with Urgency %s and PeopleInTrouble %s shows the badges %j', async (urgency, people, badges) => {
+    const wrapper = row(alertFixture({ Urgency: urgency, PeopleInTrouble: people }), await loadedStore());
+
+    expect(wrapper.findAll('.alert-row-urgency').map((badge) => badge.text())).toEqual(badges);
+  });
+
+  it.each([
+    [null, null],
+    [0, '0 м от вас'],
+    [999.6, '1,0 км от вас'],
+    [1049, '1,0 км от вас'],
+    [9949, '9,9 км от вас'],
+    [9951, '10 км от вас'],
+    [123_456, '123 км от вас'],
+  ])('at a distance of %s m says %s', async (distance, text) => {
+    const wrapper = mount(AlertRow, { props: { alert: alertFixture(), distance }, global: { plugins: [await loadedStore()] } });
+
+    expect(wrapper.find('.alert-row-distance').exists() ? wrapper.get('.alert-row-distance').text() : null).toBe(text);
   });
 });
 

@@ -170,6 +170,47 @@ describe('the info window', () => {
   });
 });
 
+describe('pressing alerts and the user’s position', () => {
+  it('draws a pressing alert’s marker with its own pin, named by its badges, above the others', async () => {
+    const urgent = { ...varna, badges: ['Спешно', 'Хора в беда'] };
+    const { clusterer } = await showMap({ markers: [sofia, urgent] });
+    const [plain, pressing] = clusterer.markers;
+
+    expect(plain.options.icon).toBeUndefined();
+    expect(pressing.options.icon?.url).toMatch(/^data:image\/svg\+xml/);
+    expect(pressing.getTitle()).toBe('Спешно, Хора в беда: Наводнение във Варна');
+    expect(pressing.options.zIndex).toBeGreaterThan(0);
+    fakeMaps.library.event.trigger(pressing, 'click');
+    const content = fakeMaps.infoWindows[0].content as HTMLElement;
+    expect(content.querySelector('.marker-badges')?.textContent).toBe('Спешно · Хора в беда');
+    expect(content.textContent).toBe('Спешно · Хора в беда' + varna.title);
+  });
+
+  it('with a position opens on the user’s area with a dot there, and no longer fits the view to the markers', async () => {
+    const here = { lat: 42.7, lng: 23.33 };
+    const { map, wrapper } = await showMap({ zoom: 12, markers: [sofia, varna], position: here });
+
+    expect(map.center).toEqual(here);
+    expect(map.zoom).toBe(14);
+    expect(map.fits).toEqual([]);
+    const dot = map.element.querySelector<HTMLElement>('.position-dot');
+    expect(dot?.getAttribute('aria-label')).toBe('Вие сте тук');
+    expect([dot?.style.left, dot?.style.top]).toEqual(['23.33px', '42.7px']);
+
+    await wrapper.setProps({ position: { lat: 42.71, lng: 23.34 }, markers: [ruse] });
+    expect(map.center).toEqual(here);
+    expect(map.fits).toEqual([]);
+    expect(map.element.querySelectorAll('.position-dot')).toHaveLength(1);
+    expect(dot?.style.top).toBe('42.71px');
+  });
+
+  it('without a position fits the view to the markers and draws no dot', async () => {
+    const { map } = await showMap({ markers: [sofia, varna] });
+    expect(map.fits).toHaveLength(1);
+    expect(map.element.querySelector('.position-dot')).toBeNull();
+  });
+});
+
 describe('reporting taps', () => {
   it('sends "placeMarker" with the position for every tap, the same spot twice included', async () => {
     const taps: unknown[] = [];

@@ -64,6 +64,32 @@ class Size {
   constructor(readonly width: number, readonly height: number) {}
 }
 
+class Point {
+  constructor(readonly x: number, readonly y: number) {}
+}
+
+/** Overlays are drawn into one pane element per map, at the position's degrees as pixels. */
+class OverlayView {
+  private map: FakeMap | null = null;
+  onAdd() {}
+  draw() {}
+  onRemove() {}
+  setMap(map: FakeMap | null) {
+    if (this.map) this.onRemove();
+    this.map = map;
+    if (map) {
+      this.onAdd();
+      this.draw();
+    }
+  }
+  getPanes() {
+    return this.map && { overlayMouseTarget: this.map.element, floatPane: this.map.element };
+  }
+  getProjection() {
+    return { fromLatLngToDivPixel: (at: LatLng) => new Point(at.lng(), at.lat()) };
+  }
+}
+
 class FakeMap extends Evented {
   options: Record<string, unknown>;
   center: LatLngLiteral | null = null;
@@ -81,6 +107,9 @@ class FakeMap extends Evented {
   }
   setCenter(center: LatLngLiteral) {
     this.center = center;
+  }
+  setZoom(zoom: number) {
+    this.zoom = zoom;
   }
   getZoom() {
     return this.zoom;
@@ -102,7 +131,7 @@ class FakeMap extends Evented {
 class Marker extends Evented {
   static readonly MAX_ZINDEX = 1_000_000;
   map: unknown = null;
-  constructor(readonly options: { position: LatLngLiteral; title?: string }) {
+  constructor(readonly options: { position: LatLngLiteral; title?: string; icon?: { url: string }; zIndex?: number }) {
     super();
   }
   setMap(map: unknown) {
@@ -178,7 +207,7 @@ class Autocomplete extends Evented {
   }
 }
 
-const namespace = { Map: FakeMap, Marker, InfoWindow, LatLng, LatLngBounds, Size, Geocoder, event, places: { Autocomplete } };
+const namespace = { Map: FakeMap, Marker, InfoWindow, LatLng, LatLngBounds, Size, Point, OverlayView, Geocoder, event, places: { Autocomplete } };
 
 export const fakeMaps = {
   /** To hand out as the loaded library. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Alert } from '@/services/records';
 import { createListFilter, emptyFilter, filterAlerts, markersOf, nextMarkers, type AlertFilterChoice } from '@/views/home/alertFilter';
-import { FILTER_CITIES } from '@/views/home/cities';
+import { citiesFirst, FILTER_CITIES } from '@/views/home/cities';
 import { alertFixture } from '../../fixtures';
 
 function filterOf(choice: Partial<AlertFilterChoice>): AlertFilterChoice {
@@ -15,8 +15,21 @@ function idsShown(alerts: Alert[], choice: Partial<AlertFilterChoice>): number[]
 describe('the city table', () => {
   it('holds the 27 cities in the picker order, from Благоевград to Ямбол', () => {
     expect(FILTER_CITIES).toHaveLength(27);
-    expect(FILTER_CITIES[0]).toEqual({ name: 'Благоевград', latin: 'Blagoevgrad' });
-    expect(FILTER_CITIES.at(-1)).toEqual({ name: 'Ямбол', latin: 'Yambol' });
+    expect(FILTER_CITIES[0]).toMatchObject({ name: 'Благоевград', latin: 'Blagoevgrad' });
+    expect(FILTER_CITIES.at(-1)).toMatchObject({ name: 'Ямбол', latin: 'Yambol' });
+  });
+
+  const names = (cities: readonly { name: string }[]) => cities.map((city) => city.name);
+  const GABROVO_STREET = { latitude: 42.879, longitude: 25.324 };
+  it.each([
+    ['nothing chosen, no position: the table', [], null, names(FILTER_CITIES).slice(0, 3)],
+    ['the position alone: the nearest city', [], GABROVO_STREET, ['Габрово', 'Благоевград', 'Бургас']],
+    ['chosen cities in the table’s order, then the nearest', ['София', 'Варна'], GABROVO_STREET, ['Варна', 'София', 'Габрово', 'Благоевград']],
+    ['a chosen city that is also the nearest, once', ['Габрово'], GABROVO_STREET, ['Габрово', 'Благоевград']],
+  ])('puts the resident’s cities first: %s', (_case, chosen, near, start) => {
+    const order = citiesFirst(chosen, near);
+    expect(names(order).slice(0, start.length)).toEqual(start);
+    expect([...names(order)].sort()).toEqual([...names(FILTER_CITIES)].sort());
   });
 });
 
@@ -138,8 +151,16 @@ describe('the markers', () => {
 
   it('puts the decimal position and the address into a marker', () => {
     expect(markersOf([alertFixture({ Latitude: '42.6934', Longitude: 23.3195, Location: 'ул. „Витоша“ 12' })])).toEqual([
-      { lat: 42.6934, lng: 23.3195, title: 'ул. „Витоша“ 12' },
+      { lat: 42.6934, lng: 23.3195, title: 'ул. „Витоша“ 12', badges: [] },
     ]);
+  });
+
+  it.each([
+    [1, 0, ['Спешно']],
+    [0, 1, ['Хора в беда']],
+    [1, 1, ['Спешно', 'Хора в беда']],
+  ] as const)('marks a marker of an alert with Urgency %s and PeopleInTrouble %s as pressing', (urgency, people, badges) => {
+    expect(markersOf([alertFixture({ Urgency: urgency, PeopleInTrouble: people })])[0].badges).toEqual(badges);
   });
 
   it('appends the markers of an appended page to the drawn ones', () => {
