@@ -16,6 +16,11 @@ export interface NearbyCheck {
   checking: Ref<boolean>;
   /** The nearby alerts shown to the user before the new one is sent; empty when none are shown. */
   nearby: Ref<NearbyAlert[]>;
+  /**
+   * Looks already while the user writes on, once the alert has its position: the answer is then
+   * at hand when they send. Its answer serves one send from that same position.
+   */
+  lookAhead(position: Position): void;
   /** Sends at once when the form has no position or nothing is near; else shows the nearby alerts and holds the send. */
   beforeSending(form: FormData, send: () => void): Promise<void>;
   /** The user sends the held alert after all. */
@@ -30,6 +35,20 @@ export function useNearbyCheck(): NearbyCheck {
   const checking = ref(false);
   const nearby = ref<NearbyAlert[]>([]);
   let held: (() => void) | null = null;
+  let ahead: { key: string; answer: Promise<NearbyAlert[]> } | null = null;
+  const keyOf = ({ latitude, longitude }: Position) => `${latitude},${longitude}`;
+
+  function lookAhead(position: Position): void {
+    if (ahead?.key === keyOf(position)) return;
+    ahead = { key: keyOf(position), answer: store.dispatch('home/loadNearbyAlerts', position) };
+  }
+
+  /** The look from this position begun ahead, taken for this send, or a new one. */
+  function lookFrom(position: Position): Promise<NearbyAlert[]> {
+    const early = ahead?.key === keyOf(position) ? ahead.answer : null;
+    ahead = null;
+    return early ?? store.dispatch('home/loadNearbyAlerts', position);
+  }
 
   async function beforeSending(form: FormData, send: () => void): Promise<void> {
     if (checking.value) return;
@@ -41,7 +60,7 @@ export function useNearbyCheck(): NearbyCheck {
     checking.value = true;
     let found: NearbyAlert[];
     try {
-      found = await store.dispatch('home/loadNearbyAlerts', position);
+      found = await lookFrom(position);
     } finally {
       checking.value = false;
     }
@@ -64,5 +83,5 @@ export function useNearbyCheck(): NearbyCheck {
     nearby.value = [];
   }
 
-  return { checking, nearby, beforeSending, sendAnyway, dismiss };
+  return { checking, nearby, lookAhead, beforeSending, sendAnyway, dismiss };
 }

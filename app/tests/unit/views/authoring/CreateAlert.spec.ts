@@ -182,6 +182,23 @@ describe('alerts already reported near a new one', () => {
     expect(store.getters['home/currentAlert']).toMatchObject({ Title: 'Пожар', Latitude: '42.6934' });
   });
 
+  it('looks as soon as the place is chosen, and the send takes that answer without asking again', async () => {
+    fakeBackend.on('GET', '/api/Alert/nearby', { status: 200, body: [nearbyFire] });
+    const mounted = await mountAuthoring(CreateAlert, { path: '/alert/create/type/2', cameFrom: ['/tabs/home', '/alert/categories'] });
+    await enterPage(mounted.wrapper);
+    expect(fakeBackend.sent('GET', '/api/Alert/nearby')).toEqual([]);
+
+    // The place arrives (the address rule fills the record), the photo step is still to come.
+    Object.assign(mounted.store.getters['home/currentAlert'], AT_VITOSHA);
+    await flushPromises();
+    expect(fakeBackend.sent('GET', '/api/Alert/nearby')).toHaveLength(1);
+
+    await mounted.wrapper.get('input[aria-label="Заглавие"]').setValue('Пожар');
+    await submit(mounted.wrapper);
+    expect(mounted.wrapper.get('.modal').text()).toContain('Пожар в блока');
+    expect(fakeBackend.sent('GET', '/api/Alert/nearby')).toHaveLength(1);
+  });
+
   it('turning back to the form sends nothing; a second tap looks again', async () => {
     fakeBackend.on('GET', '/api/Alert/nearby', { status: 200, body: [nearbyFire] });
     const { wrapper } = await nearbyPage();
