@@ -73,12 +73,13 @@ test('a new alert with nothing reported near it is sent at once', async ({ page,
   await shown(page).locator('.category-tile').first().click();
   await form(page).getByLabel('Заглавие').fill(title);
   await form(page).locator('textarea').fill('Паднал клон пречи на тротоара.');
+  // The look goes out as soon as the place is known, and its answer serves the send.
+  const looked = page.waitForResponse((response) => response.url().includes('/api/Alert/nearby'));
   await form(page).getByRole('button', { name: 'Моята локация' }).click();
   await expect(form(page).locator('.location-text')).toBeVisible();
-  const looked = page.waitForResponse((response) => response.url().includes('/api/Alert/nearby'));
+  expect(await (await looked).json()).toEqual([]);
   await form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
 
-  expect(await (await looked).json()).toEqual([]);
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(page.locator('ion-modal .nearby-alert')).toHaveCount(0);
   expect((await apiGet<{ Title: string }[]>(stack, user, '/api/Alert?__mine=1')).map((alert) => alert.Title)).toEqual([title]);
