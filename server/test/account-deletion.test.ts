@@ -222,6 +222,16 @@ describe('deleting an account', () => {
   });
 });
 
+describe('two deletions of one account at once', () => {
+  it('delete it once; the other is told to sign in, not that the deletion failed', async () => {
+    const user = await resident();
+    const answers = await Promise.all([deleteAccount(user, user.password), deleteAccount(user, user.password)]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
+    expect(await rowsOf('account_erasures', user.id)).toBe(0);
+    expect((await server.app.ctx.users.findById(user.id))).toBeUndefined();
+  });
+});
+
 describe('what a deletion leaves in the hosted services', () => {
   it('is removed by the periodic task when the push service did not answer at first', async () => {
     const user = await resident();

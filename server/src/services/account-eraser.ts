@@ -50,13 +50,15 @@ export class AccountEraser {
   async erase(userId: number, now = Date.now()): Promise<boolean> {
     const { db, pictures, purger } = this.parts;
     const removed = await db.transaction().execute(async (trx) => {
+      // The alerts first, to learn their photos and rooms; the user's row then, whose deletion
+      // takes the rest with it. Of two deletions at once the second finds nothing to delete.
+      const alerts = await trx.deleteFrom('alerts').where('owner_id', '=', userId).returning(['id', 'cover_photo']).execute();
       const user = await trx
-        .selectFrom('users')
-        .select(['email', 'profile_image', 'chat_uid', 'chat_adopt_by_address'])
+        .deleteFrom('users')
         .where('id', '=', userId)
+        .returning(['email', 'profile_image', 'chat_uid', 'chat_adopt_by_address'])
         .executeTakeFirst();
       if (user === undefined) return undefined;
-      const alerts = await trx.selectFrom('alerts').select(['id', 'cover_photo']).where('owner_id', '=', userId).execute();
       const alertIds = alerts.map((alert) => alert.id);
       const erasure = {
         user_id: userId,
@@ -73,8 +75,6 @@ export class AccountEraser {
       for (let at = 0; at < alertIds.length; at += 500) {
         await trx.deleteFrom('reports').where('alert_id', 'in', alertIds.slice(at, at + 500)).execute();
       }
-      const deleted = await trx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();
-      if (Number(deleted.numDeletedRows) !== 1) return undefined;
       return { erasure, pictureKeys: [user.profile_image, ...alerts.map((alert) => alert.cover_photo)] };
     });
     if (removed === undefined) return false;
