@@ -149,6 +149,7 @@ async function main() {
     const rows: Row[] = [];
     let photoAloneMs: number | undefined;
     let nearbyAloneMs: number | undefined;
+    let nearestAloneMs: number | undefined;
     let underFlood: { idleMs: number; floodedMs: number; statuses: Record<number, number> } | undefined;
     for (const workers of WORKER_COUNTS) {
       const server = await startServer(dataDir, workers);
@@ -156,6 +157,7 @@ async function main() {
         if (workers === 1) {
           photoAloneMs = await oneAtATimeMs(`${base}/api/Alert`, { method: 'POST', headers: { ...headers, 'Content-Type': upload.type }, body: new Uint8Array(upload.body) }, 15, 3);
           nearbyAloneMs = await oneAtATimeMs(scenarios[2].url, { headers }, 300, 50);
+          nearestAloneMs = await oneAtATimeMs(`${base}/api/Alert/nearest?Latitude=42.6977&Longitude=23.3219&__limit=50`, { headers }, 100, 10);
         }
         for (const { scenario, url, method, body, type } of scenarios) {
           if (method === undefined && WARM_UP > 0) await autocannon({ url, connections: CONNECTIONS, duration: WARM_UP, headers });
@@ -220,6 +222,9 @@ async function main() {
     }
     if (nearbyAloneMs !== undefined) {
       goals.push({ measure: `alerts near a point among ${ALERTS}, one read alone`, measured: `${nearbyAloneMs.toFixed(2)} ms`, goal: '< 5 ms', met: nearbyAloneMs < 5 });
+    }
+    if (nearestAloneMs !== undefined) {
+      goals.push({ measure: `first page of 50 closest to a city centre among ${ALERTS}, one read alone`, measured: `${nearestAloneMs.toFixed(2)} ms`, goal: 'printed', met: true });
     }
     const photos = oneWorker(scenarios[4].scenario);
     if (photos !== undefined) goals.push({ measure: 'pictures per second, 10 connections', measured: String(photos['req/s']), goal: '>= 40', met: photos['req/s'] >= 40 });
