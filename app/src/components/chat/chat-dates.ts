@@ -51,6 +51,23 @@ export function shortDate(date: Date): string {
   return shortDateFormat.format(date);
 }
 
+const dayAndMonth = new Intl.DateTimeFormat('bg-BG', { day: 'numeric', month: 'long' });
+const dayMonthAndYear = new Intl.DateTimeFormat('bg-BG', { day: 'numeric', month: 'long', year: 'numeric' });
+
+const dayStart = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+
+/**
+ * The day of a local time as people say it: "Днес", "Вчера", else the date ("3 януари"), with its
+ * year when it is not this year's ("28 декември 2026 г.").
+ */
+export function dayWords(date: Date, now: Date): string {
+  const day = dayStart(date);
+  const today = dayStart(now);
+  if (day === today) return 'Днес';
+  if (day === dayStart(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return 'Вчера';
+  return (date.getFullYear() === now.getFullYear() ? dayAndMonth : dayMonthAndYear).format(date);
+}
+
 /** Local HH:MM on the 24-hour clock. */
 export function timeOfDay(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;

@@ -4,7 +4,7 @@
 
 import type { RecordId, UserListEntry } from '@/services/records';
 import type { StoredChatMessage } from '@/services/chat-room.service';
-import { parseCreated, shortDate, timeOfDay } from './chat-dates';
+import { dayWords, parseCreated, shortDate, timeOfDay } from './chat-dates';
 
 export interface ShownMessage extends StoredChatMessage {
   /**
@@ -13,6 +13,8 @@ export interface ShownMessage extends StoredChatMessage {
    */
   localDate: string;
   localTime: string;
+  /** That time of writing in epoch milliseconds; null when it cannot be read. */
+  writtenAt: number | null;
 }
 
 export interface MessageRow {
@@ -21,7 +23,7 @@ export interface MessageRow {
   /** Empty while the author is not known (yet). */
   authorName: string;
   authorPhoto: string;
-  /** The local date above this message, when it differs from the one above it. */
+  /** The day above this message ("Днес", "Вчера", the date), when it differs from the one above it. */
   separator: string | null;
   time: string;
 }
@@ -31,7 +33,12 @@ export type AuthorLookup = Readonly<Record<number, UserListEntry | null | undefi
 
 export function shownMessage(message: StoredChatMessage): ShownMessage {
   const written = message.ServerTime === null ? parseCreated(message.Created) : new Date(message.ServerTime);
-  return { ...message, localDate: written ? shortDate(written) : '', localTime: written ? timeOfDay(written) : '' };
+  return {
+    ...message,
+    localDate: written ? shortDate(written) : '',
+    localTime: written ? timeOfDay(written) : '',
+    writtenAt: written ? written.getTime() : null,
+  };
 }
 
 type Ordered = Pick<StoredChatMessage, 'ServerTime' | 'key'>;
@@ -71,10 +78,10 @@ export function holdsBlockedWord(text: string, words: readonly string[]): boolea
   return words.some((word) => lower.includes(word));
 }
 
-export function messageRows(messages: readonly ShownMessage[], userId: RecordId | undefined, authors: AuthorLookup): MessageRow[] {
+export function messageRows(messages: readonly ShownMessage[], userId: RecordId | undefined, authors: AuthorLookup, now = new Date()): MessageRow[] {
   let previousDate: string | null = null;
   return messages.map((message) => {
-    const separator = message.localDate !== previousDate ? message.localDate : null;
+    const separator = message.localDate !== previousDate && message.writtenAt !== null ? dayWords(new Date(message.writtenAt), now) : null;
     previousDate = message.localDate;
     const author = authors[Number(message.Author)];
     return {
@@ -82,7 +89,7 @@ export function messageRows(messages: readonly ShownMessage[], userId: RecordId 
       own: isOwnMessage(message, userId),
       authorName: author ? `${author.FirstName} ${author.Surname ?? ''}` : '',
       authorPhoto: author?.ProfileImageLink ?? '',
-      separator: separator || null,
+      separator,
       time: message.localTime,
     };
   });

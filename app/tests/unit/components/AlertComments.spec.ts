@@ -72,6 +72,15 @@ describe('the chat view', () => {
     expect(wrapper.findAll('.chat-own .chat-avatar')).toHaveLength(0);
   });
 
+  it('says an open room without messages has none yet, and stops saying so once one comes', async () => {
+    const { room } = fakeChatRoom(0);
+    const { wrapper } = await mountChat();
+    expect(wrapper.find('.chat-empty').text()).toBe('Все още няма съобщения');
+    room.add({ key: 'a', type: 'newmsg', Author: 3, Comment: 'Идвам', Created: 'Thu Jan 01 2026 09:06:00 GMT+0200 (EET)', ServerTime: writtenAt(1) });
+    await flushPromises();
+    expect(wrapper.find('.chat-empty').exists()).toBe(false);
+  });
+
   it('refuses a message with a word the server refuses, says why, writes nothing and keeps the text', async () => {
     fakeBackend.on('GET', '/api/acl/blocked-words', { status: 200, body: { words: ['копеле'], message: 'Текстът съдържа думи, които не са позволени.' } });
     const { room } = fakeChatRoom(0);

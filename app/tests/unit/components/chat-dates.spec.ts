@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCreated, parseCreated, shortDate, timeOfDay, zoneLabel } from '@/components/chat/chat-dates';
+import { dayWords, formatCreated, parseCreated, timeOfDay, zoneLabel } from '@/components/chat/chat-dates';
 import { isOwnMessage, messageRows, shownMessage } from '@/components/chat/chat-messages';
 import type { StoredChatMessage } from '@/services/chat-room.service';
 
@@ -46,6 +46,27 @@ describe('the "Created" long form', () => {
   });
 });
 
+describe('the day words of the chat separators', () => {
+  const now = new Date(2027, 0, 1, 0, 30);
+  it.each([
+    { case: 'earlier today', date: new Date(2027, 0, 1, 0, 0), words: 'Днес' },
+    { case: 'late yesterday, over the new year', date: new Date(2026, 11, 31, 23, 59), words: 'Вчера' },
+    { case: 'the start of yesterday', date: new Date(2026, 11, 31, 0, 0), words: 'Вчера' },
+    { case: 'two days before, last year', date: new Date(2026, 11, 30, 23, 59), words: '30 декември 2026 г.' },
+  ])('says $words for $case', ({ date, words }) => {
+    expect(dayWords(date, now)).toBe(words);
+  });
+
+  it('leaves out the year of a date of this year', () => {
+    expect(dayWords(new Date(2027, 2, 3, 12), new Date(2027, 4, 1, 12))).toBe('3 март');
+  });
+
+  it('counts days by the calendar, not by 24 hours, across the change to summer time', () => {
+    // 28 March 2027 has 23 hours in Sofia.
+    expect(dayWords(new Date(2027, 2, 28, 0, 10), new Date(2027, 2, 29, 23, 50))).toBe('Вчера');
+  });
+});
+
 const message = (key: string, Created: string, Author: number = 7, ServerTime: number | null = null): StoredChatMessage => ({ key, type: 'newmsg', Author, Comment: key, Created, ServerTime });
 
 describe('the chat list', () => {
@@ -73,7 +94,7 @@ describe('the chat list', () => {
     const written = new Date(2026, 0, 2, 14, 30);
     const [row] = messageRows([shownMessage(message('a', 'Thu Jan 01 2026 09:05:00 GMT+0200 (EET)', 7, written.getTime()))], 7, {});
     expect(row.time).toBe('14:30');
-    expect(row.separator).toBe(shortDate(written));
+    expect(row.separator).toBe(dayWords(written, new Date()));
   });
 
   it.each([
