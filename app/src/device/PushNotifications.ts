@@ -1,4 +1,5 @@
 import { AppConfig } from '@/services/config';
+import type { PushArrival } from './pushed-alerts';
 
 type OneSignalPlugin = (typeof import('onesignal-cordova-plugin'))['default'];
 
@@ -27,6 +28,11 @@ export interface PushNotificationsApi {
   forget(): void;
 }
 
+/** Keeps a push for the bell; the code that keeps it comes with the first push. */
+function keepForTheBell(push: PushArrival): void {
+  void import('./pushed-alerts').then((pushed) => pushed.keepPushedAlert(push));
+}
+
 // Every tag of the push area choice is named "area…"; other tags of the subscription stay.
 const isAreaTag = (key: string) => key === 'area' || key.startsWith('area_');
 
@@ -37,10 +43,13 @@ export function usePushNotifications(): PushNotificationsApi {
         sdk.initialize(AppConfig.pushAppId);
         // Ask for the permission at once (the automatic prompt).
         void sdk.Notifications.requestPermission(false);
-        // A notification that arrives while the app is in front is not shown.
-        sdk.Notifications.addEventListener('foregroundWillDisplay', (event) => event.preventDefault());
-        // Opening a notification only brings the app to the front.
-        sdk.Notifications.addEventListener('click', () => undefined);
+        // A notification that arrives while the app is in front is not shown; the bell lists it.
+        sdk.Notifications.addEventListener('foregroundWillDisplay', (event) => {
+          event.preventDefault();
+          keepForTheBell(event.getNotification());
+        });
+        // Opening a notification only brings the app to the front; the bell lists it.
+        sdk.Notifications.addEventListener('click', (event) => keepForTheBell(event.notification));
         sdk.User.pushSubscription.addEventListener('change', (change) => onSubscriptionChange(change.current.optedIn));
       });
     },

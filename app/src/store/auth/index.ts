@@ -77,7 +77,7 @@ async function signInWith(context: AuthContext, signIn: () => Promise<string>): 
 async function endLocalSession(context: AuthContext): Promise<void> {
   context.commit('signOutRequest');
   context.commit('home/resetState', undefined, { root: true });
-  await forgetKeptAlerts();
+  await Promise.all([forgetKeptAlerts(), import('@/device/pushed-alerts').then((pushed) => pushed.forgetPushedAlerts())]);
   const firebaseAuth = await getFirebaseAuth();
   await firebaseAuth.signOut();
 }

@@ -1,14 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mirrorSubscription } from '@/app/rootHooks';
 import { usePushNotifications } from '@/device/PushNotifications';
+import { pushedAlerts } from '@/device/pushed-alerts';
+import { clearDeviceStorage } from '../fakes/device-storage';
 import { AppStore } from '@/store';
 import { fakeBackend, type SentRequest } from '../fakes/backend';
 import { startClient, stopClient } from '../fakes/client';
 
 type ChangeListener = (change: { current: { optedIn: boolean } }) => void;
 
+type NotificationListener = (event: unknown) => void;
+
 const sdk = vi.hoisted(() => ({
   listeners: [] as ChangeListener[],
+  notificationListeners: {} as Record<string, NotificationListener>,
   optedIn: true,
   permission: true,
   initialize: vi.fn(),
@@ -22,7 +27,7 @@ vi.mock('onesignal-cordova-plugin', () => ({
     initialize: sdk.initialize,
     Notifications: {
       requestPermission: vi.fn(async () => true),
-      addEventListener: vi.fn(),
+      addEventListener: (event: string, listener: NotificationListener) => (sdk.notificationListeners[event] = listener),
       getPermissionAsync: vi.fn(async () => sdk.permission),
     },
     User: {
@@ -75,6 +80,20 @@ describe('push registration and subscription mirror', () => {
     await vi.waitFor(() => expect(mirroredValues()).toEqual(['0']));
     reportSubscription(true);
     await vi.waitFor(() => expect(mirroredValues()).toEqual(['0', '1']));
+  });
+
+  it('keeps for the bell a push that arrives while the app is in front, unshown, and one that is opened', async () => {
+    clearDeviceStorage();
+    usePushNotifications().setupPush(() => undefined);
+    await vi.waitFor(() => expect(sdk.notificationListeners.click).toBeDefined());
+    const preventDefault = vi.fn();
+    const notification = (alertId: number, title: string) => ({ title, body: 'ул. „Шипка“ 5, София', additionalData: { alertId } });
+
+    sdk.notificationListeners.foregroundWillDisplay({ preventDefault, getNotification: () => notification(41, 'Пожар') });
+    await vi.waitFor(async () => expect((await pushedAlerts()).map((entry) => entry.alertId)).toEqual([41]));
+    sdk.notificationListeners.click({ notification: notification(42, 'Наводнение') });
+    await vi.waitFor(async () => expect((await pushedAlerts()).map((entry) => entry.heading)).toEqual(['Наводнение', 'Пожар']));
+    expect(preventDefault).toHaveBeenCalledTimes(1);
   });
 
   it.each([
