@@ -75,7 +75,8 @@ export function drawnMarkers(page: Page): Promise<number> {
       (marker) => getComputedStyle(marker).display !== 'none',
     ).length;
     const clustered = [...document.querySelectorAll('[data-testid="map-cluster"]')].reduce(
-      (sum, cluster) => sum + Number((cluster.getAttribute('title') ?? '').replace(/\D/g, '')),
+      // "Обяви: 12", or "Обяви: 12, от тях спешни: 3": the first number is the count.
+      (sum, cluster) => sum + Number(/\d+/.exec(cluster.getAttribute('title') ?? '')?.[0] ?? 0),
       0,
     );
     return singles + clustered;

@@ -53,7 +53,8 @@ function urgentIcon(maps: typeof google.maps): google.maps.Icon {
 /** The clustered markers of one map, with the one info window that serves all of them. */
 export function createMarkerLayer(maps: typeof google.maps, map: google.maps.Map): MarkerLayer {
   // An appended page clusters only its own markers.
-  const clusterer = new MarkerClusterer({ map, renderer: clusterIconRenderer(maps), algorithm: new GrowingGridAlgorithm() });
+  const pressing = new WeakSet<object>();
+  const clusterer = new MarkerClusterer({ map, renderer: clusterIconRenderer(maps, (marker) => pressing.has(marker)), algorithm: new GrowingGridAlgorithm() });
   const infoWindow = new maps.InfoWindow();
   let drawn: DrawnMarker[] = [];
 
@@ -70,6 +71,7 @@ export function createMarkerLayer(maps: typeof google.maps, map: google.maps.Map
         // Drawn above the ordinary ones around it.
         ...(urgent ? { icon: urgentIcon(maps), zIndex: maps.Marker.MAX_ZINDEX } : {}),
       });
+      if (urgent) pressing.add(marker);
       marker.addListener('click', () => {
         infoWindow.setContent(infoContent(source));
         infoWindow.open({ anchor: marker, map });

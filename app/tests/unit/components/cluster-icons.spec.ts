@@ -22,4 +22,16 @@ describe('cluster icons', () => {
     expect(icon.options.label.text).toBe(String(count));
     expect(icon.options.zIndex).toBeGreaterThan(1_000_000);
   });
+
+  it('marks a cluster that holds pressing alerts with "!" and counts them in its title', () => {
+    const [plain, urgent, people] = [{}, {}, {}];
+    const renderer = clusterIconRenderer(fakeMaps.library, (marker) => marker === urgent || marker === people);
+    const render = (markers: object[]) =>
+      renderer.render({ count: markers.length, position: { lat: 42.7, lng: 23.3 }, markers } as unknown as Cluster, {} as ClusterStats, {} as google.maps.Map) as unknown as {
+        options: { label: { text: string }; title: string };
+      };
+
+    expect(render([plain, urgent, people]).options).toMatchObject({ label: { text: '3!' }, title: 'Обяви: 3, от тях спешни: 2' });
+    expect(render([plain, {}]).options).toMatchObject({ label: { text: '2' }, title: 'Обяви: 2' });
+  });
 });
