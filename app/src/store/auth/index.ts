@@ -77,7 +77,9 @@ async function signInWith(context: AuthContext, signIn: () => Promise<string>): 
 async function endLocalSession(context: AuthContext): Promise<void> {
   context.commit('signOutRequest');
   context.commit('home/resetState', undefined, { root: true });
-  await Promise.all([forgetKeptAlerts(), import('@/device/pushed-alerts').then((pushed) => pushed.forgetPushedAlerts())]);
+  // The bell's pushes go too; their code is not part of the first screen, so it comes now.
+  void import('@/device/pushed-alerts').then((pushed) => pushed.forgetPushedAlerts());
+  await forgetKeptAlerts();
   const firebaseAuth = await getFirebaseAuth();
   await firebaseAuth.signOut();
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEPT_ALERTS_KEY } from '@/device/kept-alerts';
+import { PUSHED_ALERTS_KEY } from '@/device/pushed-alerts';
 import { ApiService, TOKEN_HEADER } from '@/services/api.service';
 import { AuthenticationError } from '@/services/auth.service';
 import { TokenService } from '@/services/token.service';
@@ -148,9 +149,10 @@ describe('auth/signOut', () => {
     await signedInWithAlerts();
     store.commit('home/setIsPrevPageSignIn', true);
     preferencesEntries.set(KEPT_ALERTS_KEY, '[]');
+    preferencesEntries.set(PUSHED_ALERTS_KEY, '[]');
   });
 
-  it('logs out on the backend, then clears both tokens, header, state, home data, the kept list and the Firebase sign-in', async () => {
+  it('logs out on the backend, then clears both tokens, header, state, home data, the kept list, the pushes of the bell and the Firebase sign-in', async () => {
     fakeBackend.on('POST', '/api/auth/logout', { status: 200, body: {} });
 
     await store.dispatch('auth/signOut');
@@ -164,6 +166,7 @@ describe('auth/signOut', () => {
     expect(store.state.home.alerts).toEqual([]);
     expect(store.state.home.isPrevPageSignIn).toBe(true);
     expect(preferencesEntries.has(KEPT_ALERTS_KEY)).toBe(false);
+    await vi.waitFor(() => expect(preferencesEntries.has(PUSHED_ALERTS_KEY)).toBe(false));
     expect(fakeFirebaseAuth.signOutCalls).toBe(1);
   });
 
