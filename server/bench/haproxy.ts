@@ -1,8 +1,8 @@
 // The benches' own HAProxy, configured as the README tells a deployment to.
-import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { freePort } from '@zorvik/devstack/ports';
+import { spawnHaproxy } from '../test/haproxy.ts';
 
 const ERROR_FILES = path.resolve(import.meta.dirname, '..', 'deploy', 'haproxy');
 
@@ -19,40 +19,26 @@ export interface Balancer {
 /** An HAProxy in front of the servers, checking `/ready`, answering JSON when no server is up. */
 export async function startBalancer(bin: string, dir: string, serverPorts: number[]): Promise<Balancer> {
   const port = await freePort();
-  const config = path.join(dir, 'haproxy.cfg');
-  writeFileSync(
-    config,
-    [
-      'global',
-      '  maxconn 4096',
-      'defaults',
-      '  mode http',
-      '  timeout connect 2s',
-      '  timeout client 30s',
-      '  timeout server 30s',
+  const { child, errors } = spawnHaproxy(bin, dir, {
+    port,
+    defaults: [
       '  option http-keep-alive',
       '  retries 3',
       '  option redispatch',
       '  retry-on conn-failure empty-response',
       ...[502, 503, 504].map((status) => `  errorfile ${status} ${path.join(ERROR_FILES, `${status}.http`)}`),
-      'frontend api',
-      `  bind 127.0.0.1:${port}`,
-      '  default_backend servers',
-      'backend servers',
+    ],
+    backend: [
       '  balance roundrobin',
       '  option httpchk GET /ready',
       '  http-check expect status 200',
       '  default-server inter 1s fall 2 rise 2',
       ...serverPorts.map((serverPort, i) => `  server s${i + 1} 127.0.0.1:${serverPort} check`),
-      '',
-    ].join('\n'),
-  );
-  const child = spawn(bin, ['-f', config, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    ],
+  });
   const base = `http://127.0.0.1:${port}`;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`haproxy stopped: ${errors}`);
+    if (child.exitCode !== null) throw new Error(`haproxy stopped: ${errors()}`);
     const ready = await fetch(`${base}/ready`, { signal: AbortSignal.timeout(1000) }).then((response) => response.ok, () => false);
     if (ready) break;
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '@zorvik/devstack/ports';
+import { spawnHaproxy } from './haproxy.ts';
 
 // The README's proxy recipes, their lines that cap connections per client address, run on
 // loopback: 127.0.0.1 is the address that holds too many, 127.0.0.2 another client.
@@ -98,27 +99,7 @@ describe.runIf(existsSync(HAPROXY))('the HAProxy recipe’s cap on connections p
     const cap = capIn(capLines, /src_conn_cur gt (\d+)/);
     expect(capLines).toHaveLength(3);
     const [backendPort, port] = [await startBackend(), await freePort()];
-    const config = path.join(dir, 'haproxy.cfg');
-    writeFileSync(
-      config,
-      [
-        'global',
-        '  maxconn 4096',
-        'defaults',
-        '  mode http',
-        '  timeout connect 2s',
-        '  timeout client 30s',
-        '  timeout server 30s',
-        'frontend api',
-        `  bind 127.0.0.1:${port}`,
-        ...capLines.map((line) => `  ${line}`),
-        '  default_backend servers',
-        'backend servers',
-        `  server api1 127.0.0.1:${backendPort}`,
-        '',
-      ].join('\n'),
-    );
-    proxy = spawn(HAPROXY, ['-f', config, '-db'], { stdio: 'ignore' });
+    proxy = spawnHaproxy(HAPROXY, dir, { port, frontend: capLines.map((line) => `  ${line}`), backend: [`  server api1 127.0.0.1:${backendPort}`] }).child;
     await waitForPort(port);
 
     const held = await Promise.all(Array.from({ length: cap - 1 }, () => open(port)));
