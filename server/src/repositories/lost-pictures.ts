@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { laterThanBefore } from './alerts.ts';
 
@@ -8,32 +8,32 @@ export interface NamingRow {
   key: string;
 }
 
+/** The column of each table that names a picture key. */
+const PICTURE_COLUMN = { alerts: 'cover_photo', users: 'profile_image' } as const;
+
 /** The rows that name pictures, walked in pages by id, and the clearing of a picture found missing. */
 export class LostPicturesRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async alertsAfter(id: number, limit: number): Promise<NamingRow[]> {
-    const rows = await this.db
-      .selectFrom('alerts')
-      .select(['id', 'cover_photo'])
-      .where('id', '>', id)
-      .where('cover_photo', 'is not', null)
-      .orderBy('id')
-      .limit(limit)
-      .execute();
-    return rows.map((row) => ({ id: row.id, key: row.cover_photo ?? '' }));
+  alertsAfter(id: number, limit: number): Promise<NamingRow[]> {
+    return this.namingAfter('alerts', id, limit);
   }
 
-  async usersAfter(id: number, limit: number): Promise<NamingRow[]> {
+  usersAfter(id: number, limit: number): Promise<NamingRow[]> {
+    return this.namingAfter('users', id, limit);
+  }
+
+  private async namingAfter(table: keyof typeof PICTURE_COLUMN, id: number, limit: number): Promise<NamingRow[]> {
+    const column = PICTURE_COLUMN[table];
     const rows = await this.db
-      .selectFrom('users')
-      .select(['id', 'profile_image'])
+      .selectFrom(table)
+      .select(['id', sql.ref<string | null>(column).as('key')])
       .where('id', '>', id)
-      .where('profile_image', 'is not', null)
+      .where(sql.ref(column), 'is not', null)
       .orderBy('id')
       .limit(limit)
       .execute();
-    return rows.map((row) => ({ id: row.id, key: row.profile_image ?? '' }));
+    return rows.map((row) => ({ id: row.id, key: row.key ?? '' }));
   }
 
   /**
