@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { mediaAnswer } from '../schemas/described.ts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -51,3 +52,12 @@ export function html(reply: FastifyReply, status: number, body: string) {
 
 /** The token of a one-time link as given in a query or form, cut to a sane length. */
 export const tokenText = (value: unknown): string => (typeof value === 'string' ? value.slice(0, 200) : '');
+
+/** The fields of a posted form, or none when the body is not one. */
+export const formFields = (body: unknown): Record<string, unknown> => (typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {});
+
+/** The answers of a page behind a one-time link: `shown` when the link is live, 404 (`dead` says when) otherwise. */
+export const linkPageAnswers = (dead: string) => (shown: string) => ({
+  200: mediaAnswer('text/html', shown),
+  404: mediaAnswer('text/html', dead),
+});

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { confirmAddressTaken, confirmDone, confirmForm, confirmLinkInvalid, confirmUnavailable } from '../pages/confirm-email.ts';
-import { html, tokenText } from '../pages/page.ts';
+import { formFields, html, linkPageAnswers, tokenText } from '../pages/page.ts';
 import { describedOnly, fieldsBody, mediaAnswer, queryOf } from '../schemas/described.ts';
 import { chatUserOf, uidRecorder } from './chat-identity.ts';
 
@@ -11,10 +11,7 @@ import { chatUserOf, uidRecorder } from './chat-identity.ts';
 export async function emailPageRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  const page = (description: string) => ({
-    200: mediaAnswer('text/html', description),
-    404: mediaAnswer('text/html', 'the link is unknown, used, replaced by a newer one or expired'),
-  });
+  const page = linkPageAnswers('the link is unknown, used, replaced by a newer one or expired');
   const linkQuery = queryOf({ token: 'the one-time token of the confirmation mail' }, ['token']);
   app.get('/confirm-email', { config: describedOnly({ querystring: linkQuery, response: page('the address and the button that confirms it') }) }, async (request, reply) => {
     const token = tokenText((request.query as Record<string, unknown>).token);
@@ -34,7 +31,7 @@ export async function emailPageRoutes(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request, reply) => {
-      const fields = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+      const fields = formFields(request.body);
       const token = tokenText(fields.token);
       const confirmation = token === '' ? undefined : await ctx.emailConfirmations.find(token);
       const user = confirmation && (await ctx.users.findById(confirmation.userId));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { password } from '../schemas/form.ts';
 import { describedOnly, fieldsBody, mediaAnswer, queryOf } from '../schemas/described.ts';
-import { html, tokenText } from '../pages/page.ts';
+import { formFields, html, linkPageAnswers, tokenText } from '../pages/page.ts';
 import { resetDone, resetForm, resetLinkInvalid } from '../pages/reset-password.ts';
 import type { HttpError } from '../errors.ts';
 import { hashPassword } from '../services/secrets.ts';
@@ -10,10 +10,7 @@ import { hashPassword } from '../services/secrets.ts';
 export async function passwordPageRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  const page = (description: string) => ({
-    200: mediaAnswer('text/html', description),
-    404: mediaAnswer('text/html', 'the link is unknown, used or expired'),
-  });
+  const page = linkPageAnswers('the link is unknown, used or expired');
   const linkQuery = queryOf({ token: 'the one-time token of the reset mail' }, ['token']);
   app.get('/reset-password', { config: describedOnly({ querystring: linkQuery, response: page('the form to choose a new password') }) }, async (request, reply) => {
     const token = tokenText((request.query as Record<string, unknown>).token);
@@ -30,7 +27,7 @@ export async function passwordPageRoutes(app: FastifyInstance): Promise<void> {
       }),
     },
     async (request, reply) => {
-      const fields = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+      const fields = formFields(request.body);
       const token = tokenText(fields.token);
       if (token === '' || (await ctx.passwordResets.userOf(token)) === undefined) return html(reply, 404, resetLinkInvalid());
       const chosen = typeof fields.password === 'string' ? fields.password : '';
