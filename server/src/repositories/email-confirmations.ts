@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { hashToken, newToken } from '../services/secrets.ts';
+import { endLinksOf, liveLink, purgeDeadLinks } from './one-time-links.ts';
 
 export const CONFIRMATION_TTL_MS = 24 * 60 * 60 * 1000;
 
@@ -44,9 +45,7 @@ export class EmailConfirmationsRepository {
     const row = await this.db
       .selectFrom('email_confirmations')
       .select(['user_id', 'email'])
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
+      .where(liveLink(token, now))
       .executeTakeFirst();
     return row === undefined ? undefined : { userId: row.user_id, email: row.email };
   }
@@ -56,9 +55,7 @@ export class EmailConfirmationsRepository {
     const row = await this.db
       .updateTable('email_confirmations')
       .set({ used_at: now })
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
+      .where(liveLink(token, now))
       .returning(['user_id', 'email'])
       .executeTakeFirst();
     return row === undefined ? undefined : { userId: row.user_id, email: row.email };
@@ -66,11 +63,11 @@ export class EmailConfirmationsRepository {
 
   /** Ends every outstanding link of the user. */
   async endAllOf(userId: number, now = Date.now()): Promise<void> {
-    await this.db.updateTable('email_confirmations').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+    await endLinksOf(this.db, 'email_confirmations', userId, now);
   }
 
   /** Removes the links that have expired, with the addresses they named. */
   async purgeDead(now = Date.now()): Promise<void> {
-    await this.db.deleteFrom('email_confirmations').where('expires_at', '<=', now).execute();
+    await purgeDeadLinks(this.db, 'email_confirmations', now);
   }
 }

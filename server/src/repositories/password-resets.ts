@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { hashToken, newToken } from '../services/secrets.ts';
+import { endLinksOf, liveLink, purgeDeadLinks } from './one-time-links.ts';
 
 export const RESET_TTL_MS = 60 * 60 * 1000;
 
@@ -31,9 +32,7 @@ export class PasswordResetsRepository {
     const row = await this.db
       .selectFrom('password_resets')
       .select('user_id')
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
+      .where(liveLink(token, now))
       .executeTakeFirst();
     return row?.user_id;
   }
@@ -43,9 +42,7 @@ export class PasswordResetsRepository {
     const row = await this.db
       .updateTable('password_resets')
       .set({ used_at: now })
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
+      .where(liveLink(token, now))
       .returning('user_id')
       .executeTakeFirst();
     if (row !== undefined) await this.endAllOf(row.user_id, now);
@@ -54,11 +51,11 @@ export class PasswordResetsRepository {
 
   /** Ends every outstanding link of the user. */
   async endAllOf(userId: number, now = Date.now()): Promise<void> {
-    await this.db.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+    await endLinksOf(this.db, 'password_resets', userId, now);
   }
 
   /** Removes the links that have expired. */
   async purgeDead(now = Date.now()): Promise<void> {
-    await this.db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
+    await purgeDeadLinks(this.db, 'password_resets', now);
   }
 }
