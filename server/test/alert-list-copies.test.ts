@@ -5,6 +5,7 @@ import { PageStarts } from '../src/repositories/page-starts.ts';
 import { AlertPages } from '../src/services/alert-pages.ts';
 import {
   type Account,
+  type Alert,
   Client,
   createAlert,
   form,
@@ -23,8 +24,6 @@ import {
 
 let server: TestServer;
 afterEach(() => server.close());
-
-type Alert = Record<string, unknown> & { ID: number };
 
 const listed = async (account: Account, query = '__limit[]=50&__limit[]=0') => (await account.client.get<Alert[]>(`/api/Alert?${query}`)).body;
 

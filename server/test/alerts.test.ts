@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type Account,
+  type Alert,
   Client,
   createAlert,
   form,
@@ -20,8 +21,6 @@ beforeEach(async () => {
   author = await signUp(server.base, 'Мария', 'Иванова');
 });
 afterEach(() => server.close());
-
-type Alert = Record<string, unknown> & { ID: number };
 
 async function fetchPicture(link: string) {
   const response = await fetch(`${server.base}${new URL(link).pathname}`);

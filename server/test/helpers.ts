@@ -334,8 +334,11 @@ export function newAlertParts(overrides: Record<string, string> = {}): Record<st
   };
 }
 
+/** An alert as the API answers it. */
+export type Alert = Record<string, unknown> & { ID: number };
+
 export async function createAlert(client: Client, overrides: Record<string, string> = {}, photo?: Buffer) {
-  return client.send<Record<string, unknown> & { ID: number }>(
+  return client.send<Alert>(
     'POST',
     '/api/Alert',
     form(newAlertParts(overrides), photo === undefined ? {} : { CoverPhoto: photo }),

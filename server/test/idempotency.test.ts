@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Account, type Client, form, newAlertParts, photo, signUp, startServer, storedPictures, type TestServer } from './helpers.ts';
+import { type Account, type Alert, type Client, form, newAlertParts, photo, signUp, startServer, storedPictures, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let author: Account;
@@ -9,7 +9,6 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-type Alert = Record<string, unknown> & { ID: number };
 const KEY = '3b241101-e2bb-4255-8caf-4136c566a962';
 
 function keyedCreate(client: Client, key: string, overrides: Record<string, string> = {}, picture?: Buffer) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Account, createAlert, form, newAlertParts, signUp, startServer, type TestServer } from './helpers.ts';
+import { type Account, type Alert, createAlert, form, newAlertParts, signUp, startServer, type TestServer } from './helpers.ts';
 
 // An alert kept on a phone without a connection reaches the server late: the time it was
 // written travels with it, beside "Created", which stays the server's.
@@ -11,8 +11,6 @@ beforeEach(async () => {
   author = await signUp(server.base, 'Мария', 'Иванова');
 });
 afterEach(() => server.close());
-
-type Alert = Record<string, unknown> & { ID: number };
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
