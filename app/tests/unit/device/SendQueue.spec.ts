@@ -310,15 +310,21 @@ describe('sending the waiting alerts', () => {
 describe('waiting before the next attempt', () => {
   const MINUTE = 60_000;
 
+  /** A queue holding one alert, under fake timers. */
+  async function queueOfOne(): Promise<SendQueue> {
+    vi.useFakeTimers();
+    const queue = new SendQueue();
+    await queue.enqueue(OWNER, alertForm('чака'));
+    return queue;
+  }
+
   it.each([
     ['as long as a busy server asks', { kind: 'busy', retryAfterMs: 10 * MINUTE } as SendOutcome, 10 * MINUTE],
     ['at most a quarter of an hour, whatever it asks', { kind: 'busy', retryAfterMs: 6 * 60 * MINUTE } as SendOutcome, LONGEST_RETRY_AFTER_MS],
     ['the first pause for a busy server that does not say', { kind: 'busy' } as SendOutcome, pauseAfter(1)],
     ['the first pause without an answer', { kind: 'unanswered' } as SendOutcome, pauseAfter(1)],
   ])('waits %s, and says why and until when', async (_case, outcome, pause) => {
-    vi.useFakeTimers();
-    const queue = new SendQueue();
-    await queue.enqueue(OWNER, alertForm('чака'));
+    const queue = await queueOfOne();
     const { send, attempts } = scriptedSender(outcome);
     const startedAt = Date.now();
     await queue.run({ ownerId: OWNER, send });
@@ -334,9 +340,7 @@ describe('waiting before the next attempt', () => {
   });
 
   it('counts an attempt made outside a run, so that the run does not follow it at once', async () => {
-    vi.useFakeTimers();
-    const queue = new SendQueue();
-    await queue.enqueue(OWNER, alertForm('чака'));
+    const queue = await queueOfOne();
     const { send, attempts } = scriptedSender();
     queue.noteFailedAttempt({ kind: 'busy', retryAfterMs: 30_000 });
     await queue.run({ ownerId: OWNER, send });
@@ -346,9 +350,7 @@ describe('waiting before the next attempt', () => {
   });
 
   it('asks whether the server answers every few seconds while it waits for an answer, and sends once it does', async () => {
-    vi.useFakeTimers();
-    const queue = new SendQueue();
-    await queue.enqueue(OWNER, alertForm('чака'));
+    const queue = await queueOfOne();
     const { send, attempts } = scriptedSender({ kind: 'unanswered' }, { kind: 'unanswered' }, { kind: 'unanswered' });
     await queue.run({ ownerId: OWNER, send });
     await vi.advanceTimersByTimeAsync(pauseAfter(1));
@@ -371,9 +373,7 @@ describe('waiting before the next attempt', () => {
   });
 
   it('waits out a busy server however often the connection comes back or the server answers a probe', async () => {
-    vi.useFakeTimers();
-    const queue = new SendQueue();
-    await queue.enqueue(OWNER, alertForm('чака'));
+    const queue = await queueOfOne();
     const { send, attempts } = scriptedSender({ kind: 'busy', retryAfterMs: 60_000 });
     const probe = vi.fn(async () => true);
     await queue.run({ ownerId: OWNER, send, probe });
@@ -386,9 +386,7 @@ describe('waiting before the next attempt', () => {
   });
 
   it('tries at once when the connection comes back during a wait for an answer', async () => {
-    vi.useFakeTimers();
-    const queue = new SendQueue();
-    await queue.enqueue(OWNER, alertForm('чака'));
+    const queue = await queueOfOne();
     const { send, attempts } = scriptedSender({ kind: 'unanswered' });
     await queue.run({ ownerId: OWNER, send });
     queue.retryNow();
