@@ -2,6 +2,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import { apiGet, type TestUser } from './accounts.js';
+import { cutApi } from './api-reach.js';
 import { shownPage, signIn } from './pages.js';
 import { phonePhoto } from './pictures.js';
 import type { StackInfo } from './stack-info.js';
@@ -71,6 +72,13 @@ export async function addPhoto(page: Page): Promise<void> {
 
 export async function submit(page: Page): Promise<void> {
   await form(page).getByRole('button', { name: 'СЪЗДАЙ СИГНАЛ' }).click();
+}
+
+/** Cuts the API server off, then writes and submits an alert, which is left to wait on the device. */
+export async function submitWithApiCut(page: Page, stack: StackInfo, title: string, options: { photo?: boolean } = {}): Promise<void> {
+  await cutApi(page, stack);
+  await writeAlert(page, title, options);
+  await submit(page);
 }
 
 /** The content type of the stored alert's cover photo, fetched from the server. */

@@ -1,6 +1,6 @@
 import type { Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { cutApi, noNearbyAlerts, restoreApi } from '../support/api-reach.js';
+import { noNearbyAlerts, restoreApi } from '../support/api-reach.js';
 import {
   countBroadcasts,
   form,
@@ -10,6 +10,7 @@ import {
   signInLoaded,
   storedAlerts,
   submit,
+  submitWithApiCut,
   UNTIL_SENT,
   waitingRows,
   writeAlert,
@@ -30,10 +31,7 @@ test('an alert written while the API server is unreachable waits across a reload
   const user = await signUp();
   const broadcasts = countBroadcasts(page);
   await signInLoaded(page, user);
-  await cutApi(page, stack);
-
-  await writeAlert(page, title, { photo: true });
-  await submit(page);
+  await submitWithApiCut(page, stack, title, { photo: true });
 
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(page.getByText(QUEUED_TEXT)).toBeVisible();
@@ -100,10 +98,8 @@ test('a waiting alert that the server refuses keeps its message, and is fixed in
   const title = unique('Наводнение в Пловдив');
   const user = await signUp();
   await signInLoaded(page, user);
-  await cutApi(page, stack);
   const tooLong = `Наводнение ${'а'.repeat(200)}`;
-  await writeAlert(page, tooLong);
-  await submit(page);
+  await submitWithApiCut(page, stack, tooLong);
   await expect(waitingRows(page)).toHaveCount(1);
 
   await restoreApi(page, stack);

@@ -1,8 +1,8 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { cutApi, noNearbyAlerts, restoreApi } from '../support/api-reach.js';
+import { noNearbyAlerts, restoreApi } from '../support/api-reach.js';
 import type { TestUser } from '../support/accounts.js';
-import { countBroadcasts, form, PLOVDIV, signInLoaded, storedAlerts, submit, UNTIL_SENT, waitingRows, writeAlert } from '../support/alert-writing.js';
+import { countBroadcasts, form, PLOVDIV, signInLoaded, storedAlerts, submit, submitWithApiCut, UNTIL_SENT, waitingRows, writeAlert } from '../support/alert-writing.js';
 import { homeShown, shownPage, signIn } from '../support/pages.js';
 import type { StackInfo } from '../support/stack-info.js';
 
@@ -82,9 +82,7 @@ test('the server\'s return is noticed within seconds while an alert waits, thoug
   const title = unique('Сървърът се върна');
   const user = await signUp();
   await signInLoaded(page, user);
-  await cutApi(page, stack);
-  await writeAlert(page, title);
-  await submit(page);
+  await submitWithApiCut(page, stack, title);
   await expect(waitingRows(page).filter({ hasText: title })).toContainText('Няма връзка със сървъра. Ще бъде изпратен, щом има връзка.');
   // Tried at 0, 5 and 15 s; the next try by the pause alone would come at 35 s.
   await page.waitForTimeout(17_000);
@@ -104,9 +102,7 @@ test('a waiting alert opens, goes back into the form with its photo, and its cor
   const title = unique('Поправен сигнал');
   const user = await signUp();
   await signInLoaded(page, user);
-  await cutApi(page, stack);
-  await writeAlert(page, `${title} (грешка)`, { photo: true });
-  await submit(page);
+  await submitWithApiCut(page, stack, `${title} (грешка)`, { photo: true });
   const row = waitingRows(page).filter({ hasText: title });
   await expect(row).toHaveCount(1);
 
@@ -139,9 +135,7 @@ test('an alert written days before it is sent says so on its row and details, an
   const title = unique('Закъснял сигнал');
   const user = await signUp();
   await signInLoaded(page, user);
-  await cutApi(page, stack);
-  await writeAlert(page, title);
-  await submit(page);
+  await submitWithApiCut(page, stack, title);
   await expect(waitingRows(page)).toHaveCount(1);
   // The phone kept it three days: its writing time is moved back in the device's queue.
   await page.evaluate((daysAgo) => {
