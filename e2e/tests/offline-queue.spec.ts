@@ -131,7 +131,7 @@ test('signing out with a waiting alert asks first, in Bulgarian', async ({ page,
   await submit(page);
   await expect(waitingRows(page)).toHaveCount(1);
 
-  await page.getByRole('img', { name: 'Профил' }).click();
+  await page.getByRole('tab', { name: 'Профил' }).click();
   await expect(page).toHaveURL(/\/tabs\/profile$/);
   await expect(shownPage(page).getByText('1 сигнал чака изпращане')).toBeVisible();
   await shownPage(page).getByText('Изход', { exact: true }).click();

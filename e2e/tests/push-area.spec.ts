@@ -13,7 +13,7 @@ const settings = (page: Page) => shownPage(page).last();
 async function openSettings(page: Page): Promise<void> {
   await page.locator('#tab-button-profile').click();
   await expect(page).toHaveURL(/\/tabs\/profile$/);
-  await page.getByText('Известия', { exact: true }).click();
+  await shownPage(page).locator('ion-item', { hasText: 'Известия' }).click();
   await expect(page).toHaveURL(/\/settings$/);
 }
 

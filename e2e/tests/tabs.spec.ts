@@ -34,7 +34,7 @@ const CATEGORIES: Shown = { url: /\/alert\/categories$/, page: '.category-grid' 
 async function take(page: Page, step: Step): Promise<void> {
   if ('tap' in step) {
     if (step.tap === 'create') await page.getByRole('tab', { name: 'Нов сигнал' }).click();
-    else await page.locator('ion-tab-bar').getByRole('img', { name: TAB_LABELS[step.tap] }).click();
+    else await page.locator('ion-tab-bar').getByRole('tab', { name: TAB_LABELS[step.tap] }).click();
   } else if ('open' in step) {
     await shownPage(page).locator('.home-row').first().click();
   } else {
