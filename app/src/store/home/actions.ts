@@ -150,6 +150,22 @@ export const homeActions = {
     );
   },
 
+  /**
+   * How many alerts now stand before the held list's first ones: read from the newest few, with
+   * no overlay and nothing held changed. `lookAt` of them or more counts as `lookAt`; null when the
+   * server cannot tell now.
+   */
+  async countNewerAlerts(_context: HomeContext, { heldIds, lookAt }: { heldIds: readonly RecordId[]; lookAt: number }): Promise<number | null> {
+    try {
+      const { data } = await DataService.getAlerts({ __limit: [lookAt, 0] }, { background: true });
+      const held = new Set(heldIds.map(Number));
+      const firstHeld = data.findIndex((alert) => held.has(Number(alert.ID)));
+      return firstHeld < 0 ? data.length : firstHeld;
+    } catch {
+      return null;
+    }
+  },
+
   /** The signed-in user's profile read again, without the overlay; completes normally. */
   loadProfile(context: HomeContext) {
     return completing(dataCall(context, () => DataService.getProfile({ background: true }), (answer) => context.commit('setProfile', answer.data)));
