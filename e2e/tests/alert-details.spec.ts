@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
+import { apiGet } from '../support/accounts.js';
 import { createAlert } from '../support/chat.js';
 import { shownPage, signIn } from '../support/pages.js';
 
@@ -159,4 +160,41 @@ test('the author changes or deletes an alert from its details, a delete can be t
   await page.goto(`/alert/${other.ID}`);
   await expect(details(page).getByText(other.Title)).toBeVisible();
   await expect(details(page).getByRole('button', { name: /^(Редактирай|Изтрий)$/ })).toHaveCount(0);
+});
+
+test('the photo opens full-screen, zooms with a pinch and a double tap, and closes again', async ({ page, stack, signUp }) => {
+  const user = await signUp();
+  const listed = await apiGet<{ ID: number; CoverPhotoCropped: string | null; CoverPhotoLink: string }[]>(stack, user, '/api/Alert?__limit[]=50&__limit[]=0');
+  const withPhoto = listed.find((alert) => alert.CoverPhotoCropped && alert.CoverPhotoCropped !== 'null');
+  if (!withPhoto) throw new Error('the demo data have no alert with a photo');
+  await signIn(page, user);
+  await page.goto(`/alert/${withPhoto.ID}`);
+  await shownPage(page).getByRole('button', { name: 'Снимката на цял екран' }).click();
+  const viewer = page.getByRole('dialog', { name: 'Снимката на сигнала' });
+  const image = viewer.locator('.photo-viewer-image');
+  await expect(image).toBeVisible();
+  await expect(image).toHaveAttribute('src', withPhoto.CoverPhotoLink);
+  const scale = () => image.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+  expect(await scale()).toBe(1);
+
+  // Two fingers on the photo, moved apart to twice their distance.
+  await viewer.locator('.photo-viewer-stage').evaluate((stage) => {
+    const finger = (type: string, pointerId: number, x: number) =>
+      stage.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x, clientY: 320, bubbles: true, pointerType: 'touch' }));
+    finger('pointerdown', 1, 140);
+    finger('pointerdown', 2, 220);
+    finger('pointermove', 1, 100);
+    finger('pointermove', 2, 260);
+    finger('pointerup', 1, 100);
+    finger('pointerup', 2, 260);
+  });
+  await expect.poll(scale).toBeCloseTo(2);
+  await viewer.locator('.photo-viewer-stage').dblclick();
+  await expect.poll(scale).toBe(1);
+  await viewer.locator('.photo-viewer-stage').dblclick();
+  await expect.poll(scale).toBe(2);
+
+  await viewer.getByRole('button', { name: 'Затвори' }).click();
+  await expect(viewer).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/alert/${withPhoto.ID}$`));
 });
