@@ -3,10 +3,11 @@
 // plugin. Each of the app's first screens is measured cold (nothing kept but the tokens) and
 // warm (what the app kept from its last start), in runs interleaved with the blank app's; the
 // signed-in screens both ways the app may be deployed: app and API on origins of their own,
-// and under one origin. It prints the medians, the first screens' JS and the goals; it asserts
-// none of them.
+// and under one origin. The screens are those of the demo user on a stack of the bench's own,
+// which holds the demo data and nothing that other benches or journeys wrote. It prints the
+// medians, the first screens' JS and the goals; it asserts none of them.
 
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, test, type Browser, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { execFile, execFileSync } from 'node:child_process';
@@ -19,7 +20,7 @@ import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { startStaticServer } from '../../devstack/src/stack/static-server.js';
 import { startOneOriginServer } from './one-origin.js';
-import { test } from '../support/fixtures.js';
+import { startStack } from '../support/global-setup.js';
 import type { StackInfo } from '../support/stack-info.js';
 
 const appDir = fileURLToPath(new URL('../../app', import.meta.url));
@@ -40,8 +41,13 @@ const GOALS = {
 };
 const TOKEN_KEYS = ['CapacitorStorage.access_token', 'CapacitorStorage.refresh_token'];
 const KEPT_LIST_KEY = 'CapacitorStorage.kept_alerts';
-/** A page of the app's origin that neither the app nor its worker answers, to set storage from. */
+/**
+ * A page of the app's origin to read and set its storage from. The browser answers it itself:
+ * the app's server would answer it with the app, whose start would fetch its code and first
+ * reads into the HTTP cache that a cold run must find empty.
+ */
 const BARE_PAGE = '/.well-known/zorvik-bench';
+const BARE_PAGE_HTML = '<!doctype html><title>bench</title>';
 const CHROME_FLAGS = [
   '--headless',
   '--disable-gpu',
@@ -214,6 +220,7 @@ class AppStorage {
   private async onBarePage<T>(work: (page: Page) => Promise<T>): Promise<T> {
     const page = await this.browser.contexts()[0]!.newPage();
     try {
+      await page.route(`${this.appUrl}${BARE_PAGE}`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: BARE_PAGE_HTML }));
       await page.goto(`${this.appUrl}${BARE_PAGE}`);
       return await work(page);
     } finally {
@@ -372,8 +379,17 @@ function print(rows: Row[], figures: Map<Row, Figures>, blank: Figures, js: stri
   }
 }
 
-test('Lighthouse on the first screens, cold and warm, beside a blank Ionic tabs app', async ({ stack }) => {
-  test.setTimeout(40 * 60_000);
+test('Lighthouse on the first screens, cold and warm, beside a blank Ionic tabs app', async () => {
+  test.setTimeout(45 * 60_000);
+  const own = await startStack();
+  try {
+    await measureFirstScreens(own.info);
+  } finally {
+    await own.stop();
+  }
+});
+
+async function measureFirstScreens(stack: StackInfo): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'zorvik-lighthouse-'));
   const chrome = await chromeLauncher.launch({ chromePath: chromePath(), chromeFlags: CHROME_FLAGS });
   const buildDir = join(stack.dataDir, 'app-build');
@@ -427,4 +443,4 @@ test('Lighthouse on the first screens, cold and warm, beside a blank Ionic tabs 
     chrome.kill();
     await rm(work, { recursive: true, force: true });
   }
-});
+}

@@ -16,7 +16,14 @@ const devstackDir = join(repoRoot, 'devstack');
 const READY_LINE = 'Press Ctrl-C to stop.';
 const START_TIMEOUT_MS = 5 * 60_000;
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export interface StartedStack {
+  info: StackInfo;
+  /** Stops the stack and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/** A stack of its own, with nothing in it but the demo data that a fresh data folder gets. */
+export async function startStack(): Promise<StartedStack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorvik-e2e-'));
   const [appPort, apiPort, authPort, rtdbPort, mailSmtpPort, mailWebPort] = await Promise.all(Array.from({ length: 6 }, () => freePort()));
   const logPath = join(dataDir, 'stack.log');
@@ -85,10 +92,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     projectId: 'demo-zorvik',
     dataDir,
   };
-  process.env[STACK_INFO_VARIABLE] = JSON.stringify(info);
-
-  return async () => {
-    await stop();
-    await rm(dataDir, { recursive: true, force: true });
+  return {
+    info,
+    stop: async () => {
+      await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const stack = await startStack();
+  process.env[STACK_INFO_VARIABLE] = JSON.stringify(stack.info);
+  return stack.stop;
 }
