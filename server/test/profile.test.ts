@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { USER_IDS_MAX } from '../src/routes/profile.ts';
 import {
   type Account,
@@ -18,9 +18,21 @@ import {
 
 let server: TestServer;
 let user: Account;
+/**
+ * A new account once its sign-up's confirmation mail, which goes out after the answer, has gone:
+ * the mails recorded from then on are those of what the test does.
+ */
+async function settledSignUp(firstName?: string, surname?: string): Promise<Account> {
+  const mails = recordMails(server);
+  const account = await signUp(server.base, firstName, surname);
+  await vi.waitFor(() => expect(mails.map((mail) => mail.to)).toContain(account.email));
+  mails.length = 0;
+  return account;
+}
+
 beforeEach(async () => {
   server = await startServer();
-  user = await signUp(server.base, 'Георги', 'Димитров');
+  user = await settledSignUp('Георги', 'Димитров');
 });
 afterEach(() => server.close());
 
@@ -106,8 +118,8 @@ describe('profile', () => {
   });
 
   it('answers the same for a taken and a free address; the taken one’s owner is told, and no link goes anywhere', async () => {
-    const other = await signUp(server.base);
-    const third = await signUp(server.base);
+    const other = await settledSignUp();
+    const third = await settledSignUp();
     const mails = recordMails(server);
     const taken = await editUser(user, { email: other.email, currentPwd: user.password });
     const free = await editUser(third, { email: 'svoboden@example.bg', currentPwd: third.password });
