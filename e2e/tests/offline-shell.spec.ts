@@ -8,7 +8,8 @@ import { test, expect } from '../support/fixtures.js';
 import { addPhoto, form, QUEUED_TEXT, storedAlerts, submit, UNTIL_SENT, waitingRows } from '../support/alert-writing.js';
 import { homeShown, shownPage, signIn } from '../support/pages.js';
 
-const NOTICE_TEXT = 'Няма връзка със сървъра. Опитваме отново…';
+// The browser knows it is offline, so the notice says so rather than blaming the server.
+const NOTICE_TEXT = 'Няма връзка с интернет. Опитваме отново, щом се появи.';
 
 test.use({ viewport: { width: 360, height: 640 }, serviceWorkers: 'allow' });
 test.describe.configure({ timeout: 120_000 });
