@@ -84,14 +84,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ctx = createContext(settings, connection, app.log);
   app.decorate('ctx', ctx);
   if (ctx.firebase) app.addHook('onClose', () => ctx.firebase?.close());
+  // Expired sessions, one-time links and limit windows, at start and every few minutes.
+  const purgeExpired = () =>
+    Promise.all([ctx.tokens.purgeDead(), ctx.passwordResets.purgeDead(), ctx.emailConfirmations.purgeDead(), ctx.counters.purgeExpired()]);
   // A database that is down or restarting when the server starts is waited for.
   await whenDatabaseAnswers(
     async () => {
       await migrateToLatest(connection);
-      await ctx.tokens.purgeDead();
-      await ctx.passwordResets.purgeDead();
-      await ctx.emailConfirmations.purgeDead();
-      await ctx.counters.purgeExpired();
+      await purgeExpired();
     },
     (error, waitMs) => app.log.warn({ reason: error.message, waitMs }, 'database out of reach; trying again'),
   );
@@ -107,10 +107,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await leftovers;
   });
   const purge = setInterval(() => {
-    ctx.counters.purgeExpired().catch((error: unknown) => app.log.warn({ err: error }, 'expired counters not removed'));
+    purgeExpired().catch((error: unknown) => app.log.warn({ err: error }, 'expired tokens, one-time links and counters not removed'));
     ctx.chat?.purger.purgeDue().catch((error: unknown) => app.log.warn({ err: error }, 'the chat rooms of deleted alerts not removed'));
     ctx.eraser.finishDue().catch((error: unknown) => app.log.warn({ err: error }, 'deleted accounts’ remains not removed'));
-    Promise.all([ctx.tokens.purgeDead(), ctx.passwordResets.purgeDead(), ctx.emailConfirmations.purgeDead()]).catch((error: unknown) => app.log.warn({ err: error }, 'expired tokens and one-time links not removed'));
   }, COUNTER_PURGE_MS).unref();
   const sweep = setInterval(() => {
     ctx.broadcaster.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'waiting broadcasts not sent'));
