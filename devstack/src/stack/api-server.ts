@@ -2,9 +2,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { waitForHttp } from '../net/ports.js';
-import { ServiceProcess } from './child-process.js';
-import { StackError } from './errors.js';
+import { awaitServing, ServiceProcess } from './child-process.js';
 import { repoRoot, serverDir } from './paths.js';
 
 export interface ApiServerOptions {
@@ -63,11 +61,6 @@ export async function startApiServer(options: ApiServerOptions): Promise<Service
     },
     log: options.log,
   });
-  try {
-    await waitForHttp(`http://127.0.0.1:${options.port}/`, 90_000, () => child.isRunning);
-  } catch (error) {
-    await child.stop();
-    throw new StackError(`The API server did not start: ${(error as Error).message}\n${child.recentOutput.join('\n')}`);
-  }
+  await awaitServing(child, `http://127.0.0.1:${options.port}/`, 90_000, 'The API server');
   return child;
 }

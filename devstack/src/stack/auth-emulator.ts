@@ -11,9 +11,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, waitForHttp } from '../net/ports.js';
-import { ServiceProcess } from './child-process.js';
-import { StackError } from './errors.js';
+import { freePort } from '../net/ports.js';
+import { awaitServing, ServiceProcess } from './child-process.js';
 import { devstackDir } from './paths.js';
 
 export interface AuthEmulatorOptions {
@@ -76,14 +75,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     env: { NO_UPDATE_NOTIFIER: '1', TMPDIR: ownTmpDir, TMP: ownTmpDir, TEMP: ownTmpDir },
     log: options.log,
   });
-  try {
-    await waitForHttp(`http://127.0.0.1:${options.port}/`, 90_000, () => child.isRunning);
-  } catch (error) {
-    await child.stop();
-    throw new StackError(
-      `The Auth emulator did not start: ${(error as Error).message}\n${child.recentOutput.join('\n')}`,
-    );
-  }
+  await awaitServing(child, `http://127.0.0.1:${options.port}/`, 90_000, 'The Auth emulator');
   return { host: '127.0.0.1', port: options.port, process: child, stop: () => child.stop(30_000) };
 }
 

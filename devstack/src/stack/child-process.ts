@@ -5,6 +5,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { waitForHttp } from '../net/ports.js';
+import { StackError } from './errors.js';
 
 export interface ServiceProcessOptions {
   name: string;
@@ -95,5 +97,18 @@ export class ServiceProcess {
     }, graceMs);
     await this.exited;
     clearTimeout(timer);
+  }
+}
+
+/**
+ * Waits until the child answers `url`; if it does not in time (or ends first), stops it and
+ * throws a StackError naming `what`, with the child's last lines of output.
+ */
+export async function awaitServing(child: ServiceProcess, url: string, timeoutMs: number, what: string): Promise<void> {
+  try {
+    await waitForHttp(url, timeoutMs, () => child.isRunning);
+  } catch (error) {
+    await child.stop();
+    throw new StackError(`${what} did not start: ${(error as Error).message}\n${child.recentOutput.join('\n')}`);
   }
 }

@@ -3,9 +3,7 @@
 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { waitForHttp } from '../net/ports.js';
-import { ServiceProcess } from './child-process.js';
-import { StackError } from './errors.js';
+import { awaitServing, ServiceProcess } from './child-process.js';
 import { repoRoot } from './paths.js';
 
 export interface MailCatcherOptions {
@@ -37,11 +35,6 @@ export async function startMailCatcher(options: MailCatcherOptions): Promise<Ser
     cwd: repoRoot,
     log: options.log,
   });
-  try {
-    await waitForHttp(`http://127.0.0.1:${options.webPort}/api/healthz`, 30_000, () => child.isRunning);
-  } catch (error) {
-    await child.stop();
-    throw new StackError(`The mail catcher did not start: ${(error as Error).message}\n${child.recentOutput.join('\n')}`);
-  }
+  await awaitServing(child, `http://127.0.0.1:${options.webPort}/api/healthz`, 30_000, 'The mail catcher');
   return child;
 }
