@@ -7,7 +7,7 @@
 
 import type { WriteLog } from './write-log.js';
 import { evaluateQuery, isDefaultQuery, isInRange, orderAndLimit, selectChildren, type Entry, type QuerySpec } from './query.js';
-import { getAt, isBranch, joinPath, pathsOverlap, PRIORITY_KEY, setAt, type DbObject, type DbValue } from './values.js';
+import { getAt, isAtOrUnder, isBranch, joinPath, pathsOverlap, PRIORITY_KEY, setAt, type DbObject, type DbValue } from './values.js';
 
 export interface Change {
   path: string[];
@@ -73,14 +73,10 @@ function windowAnswer(window: Map<string, DbValue>): DbObject | null {
   return Object.fromEntries(window);
 }
 
-function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
-  return prefix.length <= path.length && pathsOverlap(path, prefix);
-}
-
 /** What a plain listen at `path` is sent after `changes`: only the parts written under it. */
 function plainListenPushes(path: readonly string[], changes: readonly Change[], before: DbValue | null, after: DbValue | null): Push[] {
   const relevant = changes.filter((change) => pathsOverlap(change.path, path));
-  if (relevant.some((change) => startsWith(path, change.path))) {
+  if (relevant.some((change) => isAtOrUnder(path, change.path))) {
     const value = getAt(after, path);
     return value === getAt(before, path) ? [] : [{ action: 'd', path, data: value }];
   }

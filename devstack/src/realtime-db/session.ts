@@ -12,6 +12,7 @@ import { checkEmulatorIdToken, type TokenClaims } from './tokens.js';
 import {
   getAt,
   InvalidDataError,
+  isAtOrUnder,
   isValidPath,
   joinPath,
   normalizeWrite,
@@ -87,11 +88,6 @@ interface DisconnectWrite {
   kind: WriteKind;
   path: string[];
   data: unknown;
-}
-
-/** Whether `path` is `prefix` or lies under it. */
-function isAtOrUnder(path: readonly string[], prefix: readonly string[]): boolean {
-  return prefix.length <= path.length && prefix.every((segment, index) => path[index] === segment);
 }
 
 export class Session {

@@ -214,3 +214,8 @@ export function pathsOverlap(a: readonly string[], b: readonly string[]): boolea
   for (let i = 0; i < shorter; i += 1) if (a[i] !== b[i]) return false;
   return true;
 }
+
+/** Whether `path` is `prefix` or lies under it. */
+export function isAtOrUnder(path: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= path.length && pathsOverlap(path, prefix);
+}
