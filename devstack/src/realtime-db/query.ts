@@ -108,7 +108,8 @@ function compareEntries(index: QueryIndex, a: Entry, b: Entry): number {
   return compareValues(indexedValue(index, a), indexedValue(index, b)) || compareKeys(a.key, b.key);
 }
 
-function withinRange(spec: QuerySpec, entry: Entry): boolean {
+/** Whether a child falls within the query's range (its limit aside). */
+export function isInRange(spec: QuerySpec, entry: Entry): boolean {
   if (spec.start) {
     const order = compareWithPost(spec.index, entry, spec.start, MIN_NAME);
     if (order < 0 || (order === 0 && !spec.start.inclusive)) return false;
@@ -120,14 +121,9 @@ function withinRange(spec: QuerySpec, entry: Entry): boolean {
   return true;
 }
 
-/** Whether a child falls within the query's range (its limit aside). */
-export function isInRange(spec: QuerySpec, entry: Entry): boolean {
-  return withinRange(spec, entry);
-}
-
 /** The entries within the query's range, in its order, cut to its limit. */
 export function orderAndLimit(candidates: Entry[], spec: QuerySpec): Entry[] {
-  let entries = candidates.filter((entry) => withinRange(spec, entry)).sort((a, b) => compareEntries(spec.index, a, b));
+  let entries = candidates.filter((entry) => isInRange(spec, entry)).sort((a, b) => compareEntries(spec.index, a, b));
   if (spec.limit) {
     entries = spec.limit.fromRight ? entries.slice(-spec.limit.count) : entries.slice(0, spec.limit.count);
   }

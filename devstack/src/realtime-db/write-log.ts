@@ -126,15 +126,17 @@ export class WriteLog {
     for (;;) {
       const end = text.indexOf('\n', start);
       if (end === -1) break;
+      const line = text.slice(start, end);
       let record: LogRecord;
       try {
-        record = JSON.parse(text.slice(start, end)) as LogRecord;
+        record = JSON.parse(line) as LogRecord;
       } catch {
         break;
       }
       // Nothing holds the tree while it loads, so it is built in place.
       for (const [path, value] of record) root = setAtInPlace(root, splitPath(path), value);
-      goodBytes += Buffer.byteLength(text.slice(start, end + 1));
+      // The line and its "\n".
+      goodBytes += Buffer.byteLength(line) + 1;
       start = end + 1;
     }
     return { root, goodBytes };
