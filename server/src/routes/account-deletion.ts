@@ -10,7 +10,7 @@ import { email, readForm } from '../schemas/form.ts';
 import { errorAnswers, one } from '../schemas/records.ts';
 import { checkPassword } from './account.ts';
 import { checkCurrentPassword } from './profile.ts';
-import { html } from '../pages/page.ts';
+import { formFields, html } from '../pages/page.ts';
 import { firebaseUidOf } from '../services/account-eraser.ts';
 
 const DELETED = 'Профилът ви е изтрит заедно с всичките ви данни. Довиждане!';
@@ -106,7 +106,7 @@ export async function accountDeletionRoutes(app: FastifyInstance): Promise<void>
       }),
     },
     async (request, reply) => {
-      const fields = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+      const fields = formFields(request.body);
       const typed = typeof fields.email === 'string' ? fields.email.trim().slice(0, 320) : '';
       const pwd = typeof fields.password === 'string' ? fields.password : '';
       let address: string;
