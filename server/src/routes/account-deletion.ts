@@ -9,6 +9,7 @@ import { describedOnly, fieldsBody, mediaAnswer, multipartBody } from '../schema
 import { email, readForm } from '../schemas/form.ts';
 import { errorAnswers, one } from '../schemas/records.ts';
 import { checkPassword } from './account.ts';
+import { chatUserOf } from './chat-identity.ts';
 import { checkCurrentPassword } from './profile.ts';
 import { formFields, html } from '../pages/page.ts';
 import { firebaseUidOf } from '../services/account-eraser.ts';
@@ -34,7 +35,7 @@ async function exportOf(ctx: AppContext, userId: number) {
   if (ctx.firebase !== undefined) {
     const { firebase } = ctx;
     try {
-      const uid = await firebaseUidOf(firebase, { id: userId, chatUid: user.chat_uid, email: user.email, adoptByAddress: user.chat_adopt_by_address === 1 });
+      const uid = await firebaseUidOf(firebase, chatUserOf(user));
       if (uid !== undefined) chatMessages = await firebase.messagesOf(uid, userId);
     } catch {
       throw new HttpError(503, 'Съобщенията ви в чата не могат да бъдат прочетени в момента, затова файлът не е направен. Опитайте отново след малко.');
