@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AuthEmulator, claimsOf, createFirebaseAccount, PROJECT_ID, signInWithCustomToken, startAuthEmulator } from './auth-emulator.ts';
+import { type AuthEmulator, claimsOf, createFirebaseAccount, PROJECT_ID, signInWithCustomToken } from './auth-emulator.ts';
+import { type ChatStandIns, startChatStandIns } from './chat-stand-ins.ts';
 import {
   type Account,
   Client,
@@ -20,10 +21,11 @@ import {
   testDialect,
   type TestServer,
 } from './helpers.ts';
-import { startRealtimeDb, type TestRealtimeDb } from './realtime-db.ts';
+import type { TestRealtimeDb } from './realtime-db.ts';
 
 const APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
 
+let standIns: ChatStandIns;
 let emulator: AuthEmulator;
 let realtimeDb: TestRealtimeDb;
 let server: TestServer;
@@ -34,14 +36,13 @@ let pushStatus = 200;
 const log = logRecorder();
 
 beforeAll(async () => {
-  [emulator, realtimeDb] = await Promise.all([startAuthEmulator(), startRealtimeDb()]);
+  standIns = await startChatStandIns();
+  ({ emulator, realtimeDb } = standIns);
   pushService = createServer((request, response) => {
     pushCalls.push(`${request.method} ${request.url}`);
     response.writeHead(pushStatus, { 'Content-Type': 'application/json' }).end('{}');
   });
   await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
-  process.env.FIREBASE_PROJECT_ID = PROJECT_ID;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
   server = await startServer(
     {
       ZORVIK_PUSH_APP_ID: APP_ID,
@@ -55,10 +56,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  delete process.env.FIREBASE_PROJECT_ID;
-  delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
   await new Promise((resolve) => pushService?.close(resolve));
-  await Promise.all([emulator?.stop(), realtimeDb?.stop()]);
+  await standIns?.stop();
 }, 60_000);
 
 interface Resident extends Account {

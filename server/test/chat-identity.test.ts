@@ -3,14 +3,13 @@ import {
   type AuthEmulator,
   claimsOf,
   createFirebaseAccount,
-  PROJECT_ID,
   setCustomClaims,
   signInToFirebase,
   signInWithCustomToken,
-  startAuthEmulator,
   tokenForProject,
   verifyFirebaseEmail,
 } from './auth-emulator.ts';
+import { type ChatStandIns, startChatStandIns } from './chat-stand-ins.ts';
 import {
   type Account,
   Client,
@@ -24,24 +23,22 @@ import {
   startServer,
   type TestServer,
 } from './helpers.ts';
-import { startRealtimeDb, type TestRealtimeDb } from './realtime-db.ts';
+import type { TestRealtimeDb } from './realtime-db.ts';
 
+let standIns: ChatStandIns;
 let emulator: AuthEmulator;
 let realtimeDb: TestRealtimeDb;
 let server: TestServer;
 
 beforeAll(async () => {
-  [emulator, realtimeDb] = await Promise.all([startAuthEmulator(), startRealtimeDb()]);
-  process.env.FIREBASE_PROJECT_ID = PROJECT_ID;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
+  standIns = await startChatStandIns();
+  ({ emulator, realtimeDb } = standIns);
   server = await startServer();
 }, 90_000);
 
 afterAll(async () => {
   await server?.close();
-  delete process.env.FIREBASE_PROJECT_ID;
-  delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  await Promise.all([emulator?.stop(), realtimeDb?.stop()]);
+  await standIns?.stop();
 }, 60_000);
 
 const editUser = (client: Client, parts: Record<string, string>) => client.send<Record<string, unknown>>('POST', '/api/acl/edituser', form(parts));

@@ -2,26 +2,25 @@
 // account of a suspended user.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AuthEmulator, PROJECT_ID, signInWithCustomToken, startAuthEmulator } from './auth-emulator.ts';
+import { type AuthEmulator, signInWithCustomToken } from './auth-emulator.ts';
+import { type ChatStandIns, startChatStandIns } from './chat-stand-ins.ts';
 import { type Account, createAlert, form, signUp, startServer, type TestServer } from './helpers.ts';
-import { startRealtimeDb, type TestRealtimeDb } from './realtime-db.ts';
+import type { TestRealtimeDb } from './realtime-db.ts';
 
+let standIns: ChatStandIns;
 let emulator: AuthEmulator;
 let realtimeDb: TestRealtimeDb;
 let server: TestServer;
 
 beforeAll(async () => {
-  [emulator, realtimeDb] = await Promise.all([startAuthEmulator(), startRealtimeDb()]);
-  process.env.FIREBASE_PROJECT_ID = PROJECT_ID;
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
+  standIns = await startChatStandIns();
+  ({ emulator, realtimeDb } = standIns);
   server = await startServer();
 }, 90_000);
 
 afterAll(async () => {
   await server?.close();
-  delete process.env.FIREBASE_PROJECT_ID;
-  delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  await Promise.all([emulator?.stop(), realtimeDb?.stop()]);
+  await standIns?.stop();
 }, 60_000);
 
 const confirmedAccount = async () => {
