@@ -18,6 +18,8 @@ const rootPackage = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
 let passed = 0;
 let failed = 0;
 const notes = [];
+/** Every failed test ("layer: file › test") and check, listed again just above the last line. */
+const failures = [];
 
 function run(cwd, command, args, env = {}) {
   const merged = { ...process.env, ...env };
@@ -49,6 +51,23 @@ function layersSkippedIn(data) {
     for (const result of file.assertionResults ?? []) if (result.meta?.layerSkipped) found.add(result.meta.layerSkipped);
   }
   return [...found];
+}
+
+/** Failed tests of a vitest JSON report. */
+function vitestFailures(data) {
+  return (data.testResults ?? []).flatMap((file) =>
+    (file.assertionResults ?? [])
+      .filter((result) => result.status === 'failed')
+      .map((result) => `${file.name.slice(root.length + 1)} › ${result.fullName}`),
+  );
+}
+
+/** Failed tests of a Playwright JSON report; its suites nest by file and describe block. */
+function playwrightFailures(suites, titles = []) {
+  return (suites ?? []).flatMap((suite) => [
+    ...(suite.specs ?? []).filter((spec) => !spec.ok).map((spec) => `${spec.file} › ${[...titles, suite.title, spec.title].slice(1).join(' › ')}`),
+    ...playwrightFailures(suite.suites, [...titles, suite.title]),
+  ]);
 }
 
 /**
@@ -83,6 +102,7 @@ for (const workspace of rootPackage.workspaces) {
     // A failing check counts as one failure; a passing one adds nothing to the counts.
     if (!run(dir, 'npm', ['run', check])) {
       failed += 1;
+      failures.push(`${workspace}: ${check}`);
       console.error(`${workspace}: ${check} failed`);
     }
   }
@@ -98,6 +118,7 @@ for (const workspace of rootPackage.workspaces) {
 
     if (!existsSync(report)) {
       failed += 1;
+      failures.push(`${name}: the test run wrote no report`);
       console.error(`${name}: the test run wrote no report`);
       continue;
     }
@@ -107,6 +128,8 @@ for (const workspace of rootPackage.workspaces) {
       : { passed: data.numPassedTests, failed: data.numFailedTests };
     passed += counts.passed;
     failed += counts.failed;
+    const failedTests = usesPlaywright ? playwrightFailures(data.suites) : vitestFailures(data);
+    failures.push(...failedTests.map((test) => `${name}: ${test}`));
     if (!usesPlaywright) {
       for (const layer of layersSkippedIn(data)) {
         const [name, ...why] = layer.split(': ');
@@ -115,12 +138,14 @@ for (const workspace of rootPackage.workspaces) {
     }
     if (!ok && counts.failed === 0) {
       failed += 1;
+      failures.push(`${name}: the test run failed outside any test`);
       console.error(`${name}: the test run failed outside any test`);
     }
   }
 }
 
 for (const note of notes) console.log(`\n${note}`);
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((test) => `  ${test}`).join('\n')}`);
 const tally = `${passed} passed, ${failed} failed`;
 console.log(`\n${skippedLayers.length === 0 ? tally : `${tally}; skipped: ${skippedLayers.join(', ')}`}`);
 process.exit(failed === 0 ? 0 : 1);
