@@ -1,8 +1,11 @@
 // Our stack's export of the emulator accounts comes from our own emulator, even while another
 // emulator suite for the same project runs on the machine and holds the project's shared hub
-// locator (which firebase-tools' export on exit would otherwise follow).
+// locator (which firebase-tools' export on exit would otherwise follow); and our emulator is only
+// taken as started when its own answer comes, not another server's on its port.
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,4 +82,19 @@ describe('the export of the emulator accounts', () => {
     expect(exported).toContain('ours@example.bg');
     expect(exported).not.toContain('theirs@example.bg');
   }, 60_000);
+});
+
+describe('an emulator whose port another server took first', () => {
+  it('fails to start instead of taking that server for itself', async () => {
+    const squatter = createServer((_request, response) => response.end('{"someone":"else"}'));
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const workDir = await mkdtemp(join(tmpdir(), 'zorvik-taken-auth-'));
+    try {
+      const port = (squatter.address() as AddressInfo).port;
+      await expect(startAuthEmulator({ port, projectId: PROJECT_ID, workDir, log: () => undefined })).rejects.toThrow(/did not start/);
+    } finally {
+      squatter.close();
+      await rm(workDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -21,17 +21,24 @@ export function isPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
   });
 }
 
-/** Polls until something accepts HTTP requests at `url` (any status), or fails after `timeoutMs`. */
-export async function waitForHttp(url: string, timeoutMs: number, isAlive: () => boolean = () => true): Promise<void> {
+/**
+ * Polls until `url` answers (any status, or one that `isExpected` takes), or fails after
+ * `timeoutMs`. A port picked free a moment ago can be taken by another process before the child
+ * binds it: `isExpected` tells the child's own answer from that process's, and a child that has
+ * stopped fails the wait at once.
+ */
+export async function waitForHttp(
+  url: string,
+  timeoutMs: number,
+  isAlive: () => boolean = () => true,
+  isExpected: (response: Response) => Promise<boolean> = async () => true,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    try {
-      await fetch(url, { signal: AbortSignal.timeout(2000) });
-      return;
-    } catch {
-      if (!isAlive()) throw new Error(`stopped before answering at ${url}`);
-      if (Date.now() > deadline) throw new Error(`nothing answered at ${url} within ${Math.round(timeoutMs / 1000)} s`);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
+    const answered = await fetch(url, { signal: AbortSignal.timeout(2000) }).then(isExpected, () => false);
+    if (answered && isAlive()) return;
+    if (!isAlive()) throw new Error(`stopped before answering at ${url}`);
+    if (Date.now() > deadline) throw new Error(`nothing answered at ${url} within ${Math.round(timeoutMs / 1000)} s`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }

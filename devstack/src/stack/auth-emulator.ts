@@ -48,6 +48,12 @@ async function writeConfig(options: AuthEmulatorOptions): Promise<string> {
   return path;
 }
 
+/** The emulator's root answers `{"authEmulator": {"ready": true, …}}`. */
+async function answersAsAuthEmulator(response: Response): Promise<boolean> {
+  const body = (await response.json().catch(() => null)) as { authEmulator?: { ready?: boolean } } | null;
+  return body?.authEmulator?.ready === true;
+}
+
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   await mkdir(options.workDir, { recursive: true });
   const ownTmpDir = join(options.workDir, 'tmp');
@@ -75,25 +81,32 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     env: { NO_UPDATE_NOTIFIER: '1', TMPDIR: ownTmpDir, TMP: ownTmpDir, TEMP: ownTmpDir },
     log: options.log,
   });
-  await awaitServing(child, `http://127.0.0.1:${options.port}/`, 90_000, 'The Auth emulator');
+  await awaitServing(child, `http://127.0.0.1:${options.port}/`, 90_000, 'The Auth emulator', answersAsAuthEmulator);
   return { host: '127.0.0.1', port: options.port, process: child, stop: () => child.stop(30_000) };
 }
 
-/** An emulator on a free port in a temporary folder of its own, for tests; stopping it removes the folder. */
-export async function startThrowawayAuthEmulator(projectId: string): Promise<AuthEmulator> {
+/**
+ * An emulator on a free port in a temporary folder of its own, for tests; stopping it removes the
+ * folder. Tests running side by side open ports all the time, so the port picked can be taken
+ * before the emulator binds it: it is tried again on another.
+ */
+export async function startThrowawayAuthEmulator(projectId: string, attempts = 3): Promise<AuthEmulator> {
   const workDir = await mkdtemp(join(tmpdir(), 'zorvik-auth-'));
   const removeWorkDir = () => rm(workDir, { recursive: true, force: true });
-  try {
-    const emulator = await startAuthEmulator({ port: await freePort(), projectId, workDir, log: () => undefined });
-    return {
-      ...emulator,
-      async stop() {
-        await emulator.stop();
-        await removeWorkDir();
-      },
-    };
-  } catch (error) {
-    await removeWorkDir();
-    throw error;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const emulator = await startAuthEmulator({ port: await freePort(), projectId, workDir, log: () => undefined });
+      return {
+        ...emulator,
+        async stop() {
+          await emulator.stop();
+          await removeWorkDir();
+        },
+      };
+    } catch (error) {
+      if (attempt < attempts) continue;
+      await removeWorkDir();
+      throw error;
+    }
   }
 }

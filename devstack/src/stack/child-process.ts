@@ -104,9 +104,15 @@ export class ServiceProcess {
  * Waits until the child answers `url`; if it does not in time (or ends first), stops it and
  * throws a StackError naming `what`, with the child's last lines of output.
  */
-export async function awaitServing(child: ServiceProcess, url: string, timeoutMs: number, what: string): Promise<void> {
+export async function awaitServing(
+  child: ServiceProcess,
+  url: string,
+  timeoutMs: number,
+  what: string,
+  isExpected?: (response: Response) => Promise<boolean>,
+): Promise<void> {
   try {
-    await waitForHttp(url, timeoutMs, () => child.isRunning);
+    await waitForHttp(url, timeoutMs, () => child.isRunning, isExpected);
   } catch (error) {
     await child.stop();
     throw new StackError(`${what} did not start: ${(error as Error).message}\n${child.recentOutput.join('\n')}`);
