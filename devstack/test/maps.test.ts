@@ -179,6 +179,82 @@ describe('map, markers and info windows', () => {
   });
 });
 
+describe('a draggable marker', () => {
+  const SOFIA = { lat: 42.6977, lng: 23.3219 };
+
+  /** The map centred on Sofia with a pin there, and every event of both, in order. */
+  function pinOnMap(options: Record<string, unknown> = {}) {
+    const map = newMap({ center: SOFIA });
+    const marker = new maps.Marker({ position: SOFIA, map, draggable: true, ...options });
+    const seen: string[] = [];
+    const at: Record<string, { lat: number; lng: number }> = {};
+    for (const name of ['dragstart', 'drag', 'dragend', 'click']) {
+      marker.addListener(name, (...args: unknown[]) => {
+        seen.push(name);
+        at[name] = (args[0] as { latLng: InstanceType<MapsNamespace['LatLng']> }).latLng.toJSON();
+      });
+    }
+    marker.addListener('position_changed', () => seen.push('position_changed'));
+    map.addListener('click', () => seen.push('map click'));
+    map.addListener('dragstart', () => seen.push('map dragstart'));
+    const element = document.querySelector<HTMLElement>('[data-testid="map-marker"]')!;
+    return { map, marker, element, seen, at };
+  }
+
+  /** A press on the pin, moves by these pixels, the lift, and the click the browser adds after it. */
+  function press(element: HTMLElement, moves: Array<[number, number]>) {
+    const pointer = (type: string, x: number, y: number) =>
+      element.dispatchEvent(new PointerEvent(type, { button: 0, pointerId: 7, clientX: 100 + x, clientY: 100 + y, bubbles: true }));
+    pointer('pointerdown', 0, 0);
+    for (const [x, y] of moves) pointer('pointermove', x, y);
+    const [x, y] = moves.at(-1) ?? [0, 0];
+    pointer('pointerup', x, y);
+    element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  }
+
+  it('follows the pointer and reports where it was let go, without panning or tapping the map', () => {
+    const { map, marker, element, seen, at } = pinOnMap();
+    const before = map.toDivPixel(SOFIA);
+
+    press(element, [[2, 1], [20, 10], [40, -30]]);
+
+    expect(seen).toEqual(['dragstart', 'position_changed', 'drag', 'position_changed', 'drag', 'dragend']);
+    const dropped = map.toDivPixel(marker.getPosition()!);
+    expect(dropped.x).toBeCloseTo(before.x + 40, 6);
+    expect(dropped.y).toBeCloseTo(before.y - 30, 6);
+    expect(at.dragend).toEqual(marker.getPosition()!.toJSON());
+    // North-east of Sofia, and the map stayed where it was.
+    expect(at.dragend.lat).toBeGreaterThan(SOFIA.lat);
+    expect(at.dragend.lng).toBeGreaterThan(SOFIA.lng);
+    expect(map.getCenter().toJSON()).toEqual(new maps.LatLng(SOFIA).toJSON());
+  });
+
+  it.each([
+    ['a press that moves no farther than a tap is a click on the pin', { draggable: true }, [[3, 2]], ['click']],
+    ['a pin that is not draggable stays put', { draggable: false }, [[40, -30]], ['click']],
+    ['a draggable pin is clickable even when told it is not', { draggable: true, clickable: false }, [], ['click']],
+  ] as const)('%s', (_, options, moves, events) => {
+    const { marker, element, seen } = pinOnMap(options);
+
+    press(element, moves.map(([x, y]) => [x, y]));
+
+    expect(seen).toEqual(events);
+    expect(marker.getPosition()!.toJSON()).toEqual(new maps.LatLng(SOFIA).toJSON());
+  });
+
+  it('can be made draggable later, and drags again after one drag', () => {
+    const { marker, element, seen } = pinOnMap({ draggable: false });
+    marker.setDraggable(true);
+    expect(marker.getDraggable()).toBe(true);
+
+    press(element, [[10, 0]]);
+    press(element, [[0, 10]]);
+
+    expect(seen.filter((name) => name === 'dragend')).toHaveLength(2);
+    expect(seen).not.toContain('click');
+  });
+});
+
 describe('with the marker clusterer', () => {
   it('draws nearby markers as one cluster until zoomed in', async () => {
     const map = newMap({ center: { lat: 42.7, lng: 23.32 }, zoom: 7, maxZoom: 17 });

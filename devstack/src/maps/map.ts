@@ -40,7 +40,8 @@ const BULGARIA_CENTER = { lat: 42.75, lng: 25.4 };
 const DEFAULT_ZOOM = 7;
 const DEFAULT_MAX_ZOOM = 21;
 const DEFAULT_MIN_ZOOM = 3;
-const CLICK_TOLERANCE_PX = 4;
+/** A pointer that moves farther than this before it lifts drags; otherwise it taps. */
+export const CLICK_TOLERANCE_PX = 4;
 const FIT_PADDING_PX = 24;
 
 const projection = new MercatorProjection();

@@ -1,8 +1,9 @@
-// google.maps.Marker: a pin (or the given icon) at a position, with a hover title.
+// google.maps.Marker: a pin (or the given icon) at a position, with a hover title; a draggable
+// one follows the pointer and reports dragstart, drag and dragend with the latLng it is at.
 
 import { event, MVCObject } from './events.js';
 import { LatLng, Point, Size, toLatLng, type LatLngLike } from './geometry.js';
-import type { Map, MapChild } from './map.js';
+import { CLICK_TOLERANCE_PX, type Map, type MapChild } from './map.js';
 
 export interface MarkerIcon {
   url: string;
@@ -39,6 +40,10 @@ export class Marker extends MVCObject implements MapChild {
   private readonly element: HTMLElement;
   /** Whether the element shows the current options; built only while on a map. */
   private rendered = false;
+  /** The pointer pressed on a draggable marker, and where the marker's position was on the map then. */
+  private drag: { pointerId: number; startX: number; startY: number; from: Point; moved: boolean } | null = null;
+  /** The browser's click after a drag's pointerup is no tap on the marker. */
+  private dragJustEnded = false;
 
   constructor(options: MarkerOptions = {}) {
     super();
@@ -46,13 +51,65 @@ export class Marker extends MVCObject implements MapChild {
     this.element.className = 'zorvik-marker';
     this.element.setAttribute('role', 'button');
     this.element.style.cssText = 'position:absolute;pointer-events:auto;cursor:pointer;';
-    this.element.addEventListener('pointerdown', (domEvent) => domEvent.stopPropagation());
+    // A press on a marker is never the start of a pan or a tap on the map below it.
+    this.element.addEventListener('pointerdown', (domEvent) => {
+      domEvent.stopPropagation();
+      this.pressed(domEvent);
+    });
+    this.element.addEventListener('pointermove', (domEvent) => this.moved(domEvent));
+    this.element.addEventListener('pointerup', (domEvent) => this.released(domEvent));
+    this.element.addEventListener('pointercancel', (domEvent) => this.released(domEvent));
     this.element.addEventListener('click', (domEvent) => {
       domEvent.stopPropagation();
-      if (this.options.clickable === false) return;
-      event.trigger(this, 'click', { latLng: this.getPosition(), domEvent, stop: () => domEvent.stopPropagation() });
+      if (this.dragJustEnded) {
+        this.dragJustEnded = false;
+        return;
+      }
+      // A draggable marker is clickable whatever `clickable` says, as the hosted library's is.
+      if (this.options.clickable === false && !this.getDraggable()) return;
+      event.trigger(this, 'click', this.mouseEvent(domEvent));
     });
     this.setOptions(options);
+  }
+
+  private mouseEvent(domEvent: Event) {
+    return { latLng: this.getPosition(), domEvent, stop: () => domEvent.stopPropagation() };
+  }
+
+  private pressed(domEvent: PointerEvent): void {
+    const position = this.getPosition();
+    this.dragJustEnded = false;
+    if (domEvent.button !== 0 || !this.getDraggable() || !this.map || !position) return;
+    this.drag = { pointerId: domEvent.pointerId, startX: domEvent.clientX, startY: domEvent.clientY, from: this.map.toDivPixel(position), moved: false };
+    this.element.setPointerCapture?.(domEvent.pointerId);
+  }
+
+  private moved(domEvent: PointerEvent): void {
+    const drag = this.drag;
+    if (!drag || drag.pointerId !== domEvent.pointerId || !this.map) return;
+    domEvent.stopPropagation();
+    const dx = domEvent.clientX - drag.startX;
+    const dy = domEvent.clientY - drag.startY;
+    if (!drag.moved) {
+      if (Math.hypot(dx, dy) <= CLICK_TOLERANCE_PX) return;
+      drag.moved = true;
+      this.element.style.cursor = 'grabbing';
+      event.trigger(this, 'dragstart', this.mouseEvent(domEvent));
+    }
+    // The marker keeps the offset at which it was grabbed: its position moves by the pointer's pixels.
+    this.setPosition(this.map.fromDivPixel(new Point(drag.from.x + dx, drag.from.y + dy)));
+    event.trigger(this, 'drag', this.mouseEvent(domEvent));
+  }
+
+  private released(domEvent: PointerEvent): void {
+    const drag = this.drag;
+    if (!drag || drag.pointerId !== domEvent.pointerId) return;
+    domEvent.stopPropagation();
+    this.drag = null;
+    this.element.style.cursor = 'pointer';
+    if (!drag.moved) return;
+    this.dragJustEnded = true;
+    event.trigger(this, 'dragend', this.mouseEvent(domEvent));
   }
 
   setOptions(options: MarkerOptions | null | undefined): void {
@@ -87,7 +144,9 @@ export class Marker extends MVCObject implements MapChild {
   }
 
   setPosition(position: LatLngLike | null): void {
-    this.setOptions({ position });
+    // Only where it is drawn changes: a marker being dragged keeps its element.
+    this.options = { ...this.options, position };
+    this.draw();
     event.trigger(this, 'position_changed');
   }
 
@@ -137,6 +196,10 @@ export class Marker extends MVCObject implements MapChild {
 
   getDraggable(): boolean {
     return this.options.draggable === true;
+  }
+
+  setDraggable(draggable: boolean | null): void {
+    this.setOptions({ draggable });
   }
 
   /** The marker's height above its position, where an info window's tip goes. */
