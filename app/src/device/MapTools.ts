@@ -28,6 +28,11 @@ export interface MapTools {
   placeMarker(): void;
   /** Reverse-geocodes the position; only the answer to the latest lookup still wanted counts. */
   findLocation(position: { lat: number; lng: number }): void;
+  /**
+   * `findLocation` for a screen that waits for it: the first address found, which is also set as
+   * `mapAddress`, or null when none was found, the lookup failed or a later one made it void.
+   */
+  lookUpPlace(position: { lat: number; lng: number }): Promise<PickedPlace | null>;
   /** Answers of lookups begun before this call are ignored. */
   cancelLookups(): void;
   /** Removes every listener the toolset attached and ignores answers still on their way. */
@@ -69,12 +74,19 @@ export function createMapTools(): MapTools {
     return geocoder;
   }
 
-  async function lookUp(position: { lat: number; lng: number }, lookup: number): Promise<void> {
+  async function lookUp(position: { lat: number; lng: number }): Promise<PickedPlace | null> {
+    if (disposed) return null;
+    latestLookup += 1;
+    const lookup = latestLookup;
     try {
       const { results } = await (await ensureGeocoder()).geocode({ location: position });
-      if (lookup === latestLookup && !disposed && results[0]) mapAddress.value = results[0];
+      const place = results[0];
+      if (lookup !== latestLookup || disposed || !place) return null;
+      mapAddress.value = place;
+      return place;
     } catch {
       // No address here, or the service failed: the user may tap again.
+      return null;
     }
   }
 
@@ -116,10 +128,10 @@ export function createMapTools(): MapTools {
     },
 
     findLocation(position) {
-      if (disposed) return;
-      latestLookup += 1;
-      void lookUp(position, latestLookup);
+      void lookUp(position);
     },
+
+    lookUpPlace: lookUp,
 
     cancelLookups() {
       latestLookup += 1;

@@ -233,6 +233,40 @@ describe('reporting taps', () => {
   });
 });
 
+describe('the pin', () => {
+  const onMap = () => fakeMaps.markers.filter((marker) => marker.map !== null);
+
+  it('is a draggable marker outside the clusterer that follows its input and reports where it was dropped', async () => {
+    const { wrapper, clusterer } = await showMap({ pin: { lat: 42.15, lng: 24.75 } });
+    const [pin] = onMap();
+    expect(onMap()).toHaveLength(1);
+    expect(pin!.options).toMatchObject({ position: { lat: 42.15, lng: 24.75 }, draggable: true, title: 'Избраното място' });
+    expect(clusterer.markers).toEqual([]);
+
+    await wrapper.setProps({ pin: { lat: 42.2, lng: 24.8 } });
+    expect(onMap()).toEqual([pin]);
+    expect(pin!.options.position).toEqual({ lat: 42.2, lng: 24.8 });
+
+    pin!.dragTo({ lat: 42.02, lng: 24.86 });
+    expect(wrapper.emitted('pin-moved')).toEqual([[{ lat: 42.02, lng: 24.86 }]]);
+
+    await wrapper.setProps({ pin: null });
+    expect(onMap()).toEqual([]);
+  });
+
+  it('drawn once given after the map is shown, and gone with the map', async () => {
+    const { wrapper } = await showMap();
+    expect(onMap()).toEqual([]);
+    await wrapper.setProps({ pin: { lat: 42.15, lng: 24.75 } });
+    const [pin] = onMap();
+    expect(pin!.options.draggable).toBe(true);
+
+    wrapper.unmount();
+    expect(onMap()).toEqual([]);
+    expect(listenerCount(pin!, 'dragend')).toBe(0);
+  });
+});
+
 it('removes its listeners, markers and clusterer when unmounted', async () => {
   const { wrapper, map, clusterer } = await showMap({ markers: [sofia, varna], placeMarkerEvent: true });
   const markers = [...clusterer.markers];

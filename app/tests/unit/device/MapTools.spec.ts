@@ -112,6 +112,26 @@ describe('reverse lookups', () => {
     await fakeMaps.lookups[1].answer({ status });
     expect(tools.mapAddress.value?.formatted_address).toBe('София, България');
   });
+
+  it('lookUpPlace answers the place it set, and null for no address or a lookup made void by a later one', async () => {
+    const found = tools.lookUpPlace(sofia);
+    await vi.waitFor(() => expect(fakeMaps.lookups).toHaveLength(1));
+    await fakeMaps.lookups[0].answer({ status: 'OK', results: [placeIn('София')] });
+    expect(await found).toBe(tools.mapAddress.value);
+    expect((await found)?.formatted_address).toBe('София, България');
+
+    const nothing = tools.lookUpPlace(plovdiv);
+    await vi.waitFor(() => expect(fakeMaps.lookups).toHaveLength(2));
+    await fakeMaps.lookups[1].answer({ status: 'ZERO_RESULTS' });
+    expect(await nothing).toBeNull();
+
+    const overtaken = tools.lookUpPlace(plovdiv);
+    tools.cancelLookups();
+    await vi.waitFor(() => expect(fakeMaps.lookups).toHaveLength(3));
+    await fakeMaps.lookups[2].answer({ status: 'OK', results: [placeIn('Пловдив')] });
+    expect(await overtaken).toBeNull();
+    expect(tools.mapAddress.value?.formatted_address).toBe('София, България');
+  });
 });
 
 it('dispose removes the tap and pick listeners it attached', async () => {

@@ -131,11 +131,21 @@ class FakeMap extends Evented {
 class Marker extends Evented {
   static readonly MAX_ZINDEX = 1_000_000;
   map: unknown = null;
-  constructor(readonly options: { position: LatLngLiteral; title?: string; icon?: { url: string }; zIndex?: number }) {
+  constructor(readonly options: { position: LatLngLiteral; map?: unknown; title?: string; icon?: { url: string }; zIndex?: number; draggable?: boolean }) {
     super();
+    this.map = options.map ?? null;
+    fakeMaps.markers.push(this);
   }
   setMap(map: unknown) {
     this.map = map;
+  }
+  setPosition(position: LatLngLiteral) {
+    this.options.position = position;
+  }
+  /** The user drags the marker and lets it go at this position. */
+  dragTo(position: LatLngLiteral) {
+    this.options.position = position;
+    event.trigger(this, 'dragend', { latLng: new LatLng(position.lat, position.lng) });
   }
   getTitle() {
     return this.options.title;
@@ -216,9 +226,12 @@ export const fakeMaps = {
   infoWindows: [] as InfoWindow[],
   lookups: [] as PendingLookup[],
   autocompletes: [] as Autocomplete[],
+  /** Every marker made, clustered or not. */
+  markers: [] as Marker[],
   LatLng,
   reset() {
     this.maps.length = 0;
+    this.markers.length = 0;
     this.infoWindows.length = 0;
     this.lookups.length = 0;
     this.autocompletes.length = 0;

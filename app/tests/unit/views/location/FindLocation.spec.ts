@@ -2,6 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted, ref } from 'vue';
 import { emitter } from '@/app/emitter';
+import { placePosition } from '@/device/MapTools';
 import FindLocation from '@/views/location/FindLocation.vue';
 import { fakeMaps } from '../../fakes/google-maps';
 import { enterPage, leavePage, loadedStore, mountAuthoring } from '../authoring/authoringHarness';
@@ -102,33 +103,113 @@ describe('the address search', () => {
 });
 
 describe('the map', () => {
-  it('a tap is looked up and its first address, with its parts, returns to the form', async () => {
+  const plovdiv = { lat: 42.1354, lng: 24.7453 };
+  const tapped = { lat: 42.14, lng: 24.75 };
+  const dragged = { lat: 42.02, lng: 24.86 };
+
+  const confirmButton = (wrapper: VueWrapper) => wrapper.get<HTMLButtonElement>('button.confirm-pin');
+  const hint = (wrapper: VueWrapper) => wrapper.get('.pin-hint').text();
+  /** The draggable pins on the map, as their positions. */
+  const pins = () => fakeMaps.markers.filter((marker) => marker.map !== null && marker.options.draggable).map((marker) => marker.options.position);
+
+  async function confirm(wrapper: VueWrapper): Promise<void> {
+    // A native click: the page's clock ran ahead of the real one while the 100 ms were faked, and the
+    // test utilities' own event would carry a time from before its handler was attached.
+    confirmButton(wrapper).element.click();
+    await flushPromises();
+  }
+
+  it('opens on the position handed over, with no pin and the button off until a tap', async () => {
+    const { wrapper } = await findLocation('map');
+    await afterSetUp();
+
+    expect(wrapper.find('.g-map').exists()).toBe(true);
+    expect(fakeMaps.maps[0]!.center).toEqual(plovdiv);
+    expect(pins()).toEqual([]);
+    expect(confirmButton(wrapper).element.disabled).toBe(true);
+    expect(hint(wrapper)).toBe('Докоснете картата, за да поставите маркер.');
+  });
+
+  it('a tap drops the pin, a new tap or a drag moves it, and nothing is picked before the button', async () => {
     const { wrapper, store, router } = await findLocation('map');
     await afterSetUp();
-    expect(wrapper.find('.g-map').exists()).toBe(true);
-    expect(fakeMaps.maps[0]!.center).toEqual({ lat: 42.1354, lng: 24.7453 });
 
-    fakeMaps.maps[0]!.tap({ lat: 43.21, lng: 27.91 });
+    fakeMaps.maps[0]!.tap(tapped);
     await flushPromises();
-    expect(fakeMaps.lookups.map((lookup) => lookup.location)).toEqual([{ lat: 43.21, lng: 27.91 }]);
+    expect(pins()).toEqual([tapped]);
+    expect(confirmButton(wrapper).element.disabled).toBe(false);
+    expect(hint(wrapper)).toBe('Плъзнете маркера или докоснете другаде, за да уточните мястото.');
+
+    fakeMaps.maps[0]!.tap(plovdiv);
+    await flushPromises();
+    expect(pins()).toEqual([plovdiv]);
+
+    fakeMaps.markers.find((marker) => marker.options.draggable)!.dragTo(dragged);
+    await flushPromises();
+    expect(pins()).toEqual([dragged]);
+    expect(fakeMaps.lookups).toEqual([]);
+    expect(store.getters['home/mapAddress']).toEqual({});
+    expect(router.currentRoute.value.fullPath).toBe('/alert/find-location/searchType/map');
+  });
+
+  it.each([
+    ['a new alert', { Type: 2 }, '/alert/create/type/2'],
+    ['an edited alert', { ID: 42, Type: 3 }, '/alert/edit/42/type/3'],
+  ])('the button looks up the dragged pin and returns to the form of %s with its address and the pin\'s position', async (_, currentAlert, target) => {
+    const { wrapper, store, router } = await findLocation('map', currentAlert);
+    await afterSetUp();
+    fakeMaps.maps[0]!.tap(tapped);
+    await flushPromises();
+    fakeMaps.markers.find((marker) => marker.options.draggable)!.dragTo(dragged);
+    await flushPromises();
+
+    await confirm(wrapper);
+    expect(fakeMaps.lookups.map((lookup) => lookup.location)).toEqual([dragged]);
+    expect(hint(wrapper)).toBe('Търсене на адреса…');
+    // The geocoder's address lies elsewhere than the spot the user chose.
     await fakeMaps.lookups[0]!.answer({ status: 'OK', results: [geocoded] });
     await flushPromises();
 
-    expect(store.getters['home/mapAddress'].address_components).toEqual(geocoded.address_components);
-    expect(router.currentRoute.value.fullPath).toBe('/alert/create/type/2');
+    const place = store.getters['home/mapAddress'];
+    expect(place).toMatchObject({ formatted_address: 'Варна, България', address_components: geocoded.address_components });
+    expect(placePosition(place)).toEqual(dragged);
+    expect(router.currentRoute.value.fullPath).toBe(target);
   });
 
-  it('a tap where no address is found leaves the user on the map', async () => {
-    const { store, router } = await findLocation('map');
+  it('where no address is found, the user stays with the pin and is told so', async () => {
+    const { wrapper, store, router } = await findLocation('map');
     await afterSetUp();
-
     fakeMaps.maps[0]!.tap({ lat: 43.5, lng: 29.5 });
     await flushPromises();
+
+    await confirm(wrapper);
     await fakeMaps.lookups[0]!.answer({ status: 'ZERO_RESULTS' });
     await flushPromises();
 
     expect(store.getters['home/mapAddress']).toEqual({});
     expect(router.currentRoute.value.fullPath).toBe('/alert/find-location/searchType/map');
+    expect(hint(wrapper)).toBe('Тук не беше намерен адрес. Преместете маркера и опитайте отново.');
+    expect(pins()).toEqual([{ lat: 43.5, lng: 29.5 }]);
+    expect(confirmButton(wrapper).element.disabled).toBe(false);
+  });
+
+  it('an address that comes after the pin was moved is not taken; the next press asks for the new spot', async () => {
+    const { wrapper, store, router } = await findLocation('map');
+    await afterSetUp();
+    fakeMaps.maps[0]!.tap(tapped);
+    await flushPromises();
+    await confirm(wrapper);
+
+    fakeMaps.markers.find((marker) => marker.options.draggable)!.dragTo(dragged);
+    await flushPromises();
+    await fakeMaps.lookups[0]!.answer({ status: 'OK', results: [geocoded] });
+    await flushPromises();
+    expect(store.getters['home/mapAddress']).toEqual({});
+    expect(router.currentRoute.value.fullPath).toBe('/alert/find-location/searchType/map');
+    expect(hint(wrapper)).toBe('Плъзнете маркера или докоснете другаде, за да уточните мястото.');
+
+    await confirm(wrapper);
+    expect(fakeMaps.lookups.map((lookup) => lookup.location)).toEqual([tapped, dragged]);
   });
 
   it('without a position handed over, the map opens on the default position', async () => {
