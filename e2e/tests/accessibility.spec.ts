@@ -219,7 +219,12 @@ const screens: Screen[] = [
   {
     name: 'find location on the map',
     signedIn: true,
-    open: ({ page }) => show(page, '/alert/find-location/searchType/map', (p) => shownPage(p).locator('.zorvik-map-stand-in')),
+    open: async ({ page }) => {
+      await show(page, '/alert/find-location/searchType/map', (p) => shownPage(p).locator('.zorvik-map-stand-in'));
+      // With the pin dropped, so that the pin and the confirming button are scanned as they are used.
+      await shownPage(page).locator('.zorvik-map-stand-in').click();
+      await expect(shownPage(page).getByRole('button', { name: 'ИЗБЕРИ ТОВА МЯСТО' })).toBeEnabled();
+    },
   },
   {
     name: 'find location by address',

@@ -122,8 +122,11 @@ async function pickOnMap(page: Page): Promise<void> {
   await expect(map).toBeVisible();
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('find-location-map.png') });
-  // The map opens centred on the device position: a tap in its middle is Plovdiv.
+  // The map opens centred on the device position: a tap in its middle is Plovdiv. The tap only
+  // drops the pin; the button takes its place.
   await map.click();
+  await expect(shown(page).locator('[data-testid="map-marker"][title="Избраното място"]')).toBeVisible();
+  await shown(page).getByRole('button', { name: 'ИЗБЕРИ ТОВА МЯСТО' }).click();
   await expect(form(page)).toBeVisible();
 }
 
@@ -268,6 +271,49 @@ test.describe('reporting an alert', () => {
     await form(page).getByRole('button', { name: 'Карта' }).click();
     await expect(page).toHaveURL(/\/alert\/find-location\/searchType\/map\?lat=42\.7339&lng=25\.4858$/);
     await expect(shown(page).locator('.zorvik-map-stand-in')).toBeVisible();
+  });
+
+  test('on the map a tap drops a pin, the pin is dragged with the mouse, and the button returns the dragged place', async ({ page, signUp, stack }) => {
+    const user = await signUp();
+    await signIn(page, user);
+    await openGrid(page);
+    const types = await apiGet<{ Title: string }[]>(stack, user, '/api/AlertType');
+    await chooseCategory(page, types[0]!.Title);
+    await form(page).getByRole('button', { name: 'Карта' }).click();
+    await expect(page).toHaveURL(/\/alert\/find-location\/searchType\/map/);
+    const map = shown(page).locator('.zorvik-map-stand-in');
+    const pin = shown(page).locator('[data-testid="map-marker"][title="Избраното място"]');
+    const choose = shown(page).getByRole('button', { name: 'ИЗБЕРИ ТОВА МЯСТО' });
+    await expect(map).toBeVisible();
+    await expect(shown(page).getByText('Докоснете картата, за да поставите маркер.')).toBeVisible();
+    await expect(choose).toBeDisabled();
+    await settle(page);
+
+    // One step out (the wheel keeps the spot under the pointer), then a tap in the middle: Plovdiv.
+    const area = (await map.boundingBox())!;
+    const middle = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+    await page.mouse.move(middle.x, middle.y);
+    await page.mouse.wheel(0, 100);
+    await map.click({ position: { x: area.width / 2, y: area.height / 2 } });
+    await expect(pin).toBeVisible();
+    await expect(page).toHaveURL(/\/alert\/find-location\/searchType\/map/);
+    await expect(choose).toBeEnabled();
+
+    // Dragged by its head some 14 km south-east, nearer Asenovgrad than Plovdiv.
+    const dropped = (await pin.boundingBox())!;
+    const grab = { x: dropped.x + dropped.width / 2, y: dropped.y + dropped.height / 3 };
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    await page.mouse.move(grab.x + 120, grab.y + 200, { steps: 12 });
+    await page.mouse.up();
+    const moved = (await pin.boundingBox())!;
+    expect(moved.x - dropped.x).toBeCloseTo(120, 0);
+    expect(moved.y - dropped.y).toBeCloseTo(200, 0);
+    await page.screenshot({ path: test.info().outputPath('find-location-pin.png') });
+
+    await choose.click();
+    await expect(form(page)).toBeVisible();
+    await expect(locationLine(page)).toHaveText(/Асеновград/);
   });
 
   test('in a browser the 112 button logs that no dialer opened and shows a dialog with a link that dials 112', async ({ page, signUp }) => {
