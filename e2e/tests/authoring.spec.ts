@@ -115,18 +115,35 @@ async function searchAddress(page: Page, text: string): Promise<void> {
   await expect(form(page)).toBeVisible();
 }
 
-async function pickOnMap(page: Page): Promise<void> {
+/** Signs in and opens the form of a new alert of the first category. */
+async function openNewAlertForm(page: Page, stack: StackInfo, user: TestUser): Promise<void> {
+  await signIn(page, user);
+  await openGrid(page);
+  const types = await apiGet<{ Title: string }[]>(stack, user, '/api/AlertType');
+  await chooseCategory(page, types[0]!.Title);
+}
+
+const mapPin = (page: Page) => shown(page).locator('[data-testid="map-marker"][title="Избраното място"]');
+const choosePlace = (page: Page) => shown(page).getByRole('button', { name: 'ИЗБЕРИ ТОВА МЯСТО' });
+
+/** "Карта" from the form, until the map is shown. */
+async function openMapPicker(page: Page): Promise<ReturnType<Page['locator']>> {
   await form(page).getByRole('button', { name: 'Карта' }).click();
   await expect(page).toHaveURL(/\/alert\/find-location\/searchType\/map/);
   const map = shown(page).locator('.zorvik-map-stand-in');
   await expect(map).toBeVisible();
   await settle(page);
+  return map;
+}
+
+async function pickOnMap(page: Page): Promise<void> {
+  const map = await openMapPicker(page);
   await page.screenshot({ path: test.info().outputPath('find-location-map.png') });
   // The map opens centred on the device position: a tap in its middle is Plovdiv. The tap only
   // drops the pin; the button takes its place.
   await map.click();
-  await expect(shown(page).locator('[data-testid="map-marker"][title="Избраното място"]')).toBeVisible();
-  await shown(page).getByRole('button', { name: 'ИЗБЕРИ ТОВА МЯСТО' }).click();
+  await expect(mapPin(page)).toBeVisible();
+  await choosePlace(page).click();
   await expect(form(page)).toBeVisible();
 }
 
@@ -257,11 +274,7 @@ test.describe('reporting an alert', () => {
 
   test('without the device position: one notice, and "Карта" opens on the centre of Bulgaria', async ({ page, context, signUp, stack }) => {
     await context.clearPermissions();
-    const user = await signUp();
-    await signIn(page, user);
-    await openGrid(page);
-    const types = await apiGet<{ Title: string }[]>(stack, user, '/api/AlertType');
-    await chooseCategory(page, types[0]!.Title);
+    await openNewAlertForm(page, stack, await signUp());
 
     await form(page).getByRole('button', { name: 'Моята локация' }).click();
     await expect(page.locator('ion-toast')).toContainText('Местоположението на устройството не може да бъде определено');
@@ -274,20 +287,12 @@ test.describe('reporting an alert', () => {
   });
 
   test('on the map a tap drops a pin, the pin is dragged with the mouse, and the button returns the dragged place', async ({ page, signUp, stack }) => {
-    const user = await signUp();
-    await signIn(page, user);
-    await openGrid(page);
-    const types = await apiGet<{ Title: string }[]>(stack, user, '/api/AlertType');
-    await chooseCategory(page, types[0]!.Title);
-    await form(page).getByRole('button', { name: 'Карта' }).click();
-    await expect(page).toHaveURL(/\/alert\/find-location\/searchType\/map/);
-    const map = shown(page).locator('.zorvik-map-stand-in');
-    const pin = shown(page).locator('[data-testid="map-marker"][title="Избраното място"]');
-    const choose = shown(page).getByRole('button', { name: 'ИЗБЕРИ ТОВА МЯСТО' });
-    await expect(map).toBeVisible();
+    await openNewAlertForm(page, stack, await signUp());
+    const map = await openMapPicker(page);
+    const pin = mapPin(page);
+    const choose = choosePlace(page);
     await expect(shown(page).getByText('Докоснете картата, за да поставите маркер.')).toBeVisible();
     await expect(choose).toBeDisabled();
-    await settle(page);
 
     // One step out (the wheel keeps the spot under the pointer), then a tap in the middle: Plovdiv.
     const area = (await map.boundingBox())!;
