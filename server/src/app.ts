@@ -11,6 +11,7 @@ import { TOKEN_HEADER } from './plugins/auth.ts';
 import { capConnections } from './plugins/connection-cap.ts';
 import { registerContentTypes } from './plugins/content-types.ts';
 import { registerDrain } from './plugins/drain.ts';
+import { trackRequestsInFlight } from './plugins/in-flight.ts';
 import { answerClientError, answerFrameworkError, registerErrorAnswers } from './plugins/errors.ts';
 import { registerCommonHeaders } from './plugins/headers.ts';
 import { loggerOptions, type LogStream, registerRequestLog } from './plugins/logging.ts';
@@ -35,6 +36,7 @@ import { profileRoutes } from './routes/profile.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { IDEMPOTENCY_HEADER } from './schemas/idempotency-key.ts';
 import { recordSchemas } from './schemas/records.ts';
+import { BackgroundWork } from './services/background-work.ts';
 import { SWEEP_MS } from './services/broadcaster.ts';
 import type { Settings } from './settings.ts';
 
@@ -80,10 +82,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const connection = openDatabase(settings, (error) => app.log.warn({ reason: error.message }, 'database connection ended'));
-  app.addHook('onClose', () => connection.db.destroy());
   const ctx = createContext(settings, connection, app.log);
   app.decorate('ctx', ctx);
-  if (ctx.firebase) app.addHook('onClose', () => ctx.firebase?.close());
   // Expired sessions, one-time links and limit windows, at start and every few minutes.
   const purgeExpired = () =>
     Promise.all([ctx.tokens.purgeDead(), ctx.passwordResets.purgeDead(), ctx.emailConfirmations.purgeDead(), ctx.counters.purgeExpired()]);
@@ -96,27 +96,26 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     (error, waitMs) => app.log.warn({ reason: error.message, waitMs }, 'database out of reach; trying again'),
   );
   ctx.pictures.watch.start();
-  app.addHook('onClose', () => ctx.pictures.watch.stop());
+  const background = new BackgroundWork(app.log);
   // Bounded, but it may wait on the picture store, so the server answers meanwhile.
-  const stopLeftovers = new AbortController();
-  const leftovers = ctx.pictures.removeLeftovers(stopLeftovers.signal).catch((error: unknown) => {
-    app.log.warn({ err: error }, 'pictures left by an earlier stop not cleared');
-  });
-  app.addHook('preClose', async () => {
-    stopLeftovers.abort();
-    await leftovers;
-  });
-  const purge = setInterval(() => {
-    purgeExpired().catch((error: unknown) => app.log.warn({ err: error }, 'expired tokens, one-time links and counters not removed'));
-    ctx.chat?.purger.purgeDue().catch((error: unknown) => app.log.warn({ err: error }, 'the chat rooms of deleted alerts not removed'));
-    ctx.eraser.finishDue().catch((error: unknown) => app.log.warn({ err: error }, 'deleted accounts’ remains not removed'));
-  }, COUNTER_PURGE_MS).unref();
-  const sweep = setInterval(() => {
-    ctx.broadcaster.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'waiting broadcasts not sent'));
-  }, SWEEP_MS).unref();
-  app.addHook('onClose', () => {
-    clearInterval(purge);
-    clearInterval(sweep);
+  background.start('pictures left by an earlier stop not cleared', (signal) => ctx.pictures.removeLeftovers(signal));
+  background.every(COUNTER_PURGE_MS, 'expired tokens, one-time links and counters not removed', purgeExpired);
+  if (ctx.chat !== undefined) {
+    const { purger } = ctx.chat;
+    background.every(COUNTER_PURGE_MS, 'the chat rooms of deleted alerts not removed', (signal) => purger.purgeDue(Date.now(), signal));
+  }
+  background.every(COUNTER_PURGE_MS, 'deleted accounts’ remains not removed', (signal) => ctx.eraser.finishDue(Date.now(), signal));
+  background.every(SWEEP_MS, 'waiting broadcasts not sent', (signal) => ctx.broadcaster.sweep(Date.now(), signal));
+  const inFlight = trackRequestsInFlight(app);
+  // From the start of a close every answer closes its connection, as during a drain.
+  app.addHook('preClose', async () => ctx.readiness.drain());
+  // Fastify has closed the listener and the connections by now; the database and the chat go
+  // only once the handlers of clients that went away and the background work are done too.
+  app.addHook('onClose', async () => {
+    await Promise.all([inFlight.finished(), background.stop()]);
+    ctx.pictures.watch.stop();
+    await ctx.firebase?.close();
+    await connection.db.destroy();
   });
   if (settings.demoSeed && (await seedDemo(ctx, settings.demoPassword))) app.log.info('demo user and alerts created');
 

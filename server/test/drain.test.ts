@@ -2,12 +2,50 @@ import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TOKEN_HEADER } from '../src/plugins/auth.ts';
 import { drainAndClose } from '../src/plugins/drain.ts';
 import { MESSAGES } from '../src/errors.ts';
 import { createAlert, photo, signUp, startServer, testPictureStore, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 afterEach(() => server.close());
+
+/**
+ * Holds the next calls of `target[name]` until released, then lets each go on to its own
+ * database work; `outcome` tells how that went.
+ */
+function hold(target: object, name: string) {
+  const original = (Reflect.get(target, name) as (...args: unknown[]) => Promise<unknown>).bind(target);
+  let entered = () => {};
+  const held = { inside: new Promise<void>((resolve) => (entered = resolve)), release: () => {}, outcome: 'pending' };
+  const gate = new Promise<void>((resolve) => (held.release = resolve));
+  Reflect.set(target, name, async (...args: unknown[]) => {
+    entered();
+    await gate;
+    try {
+      const result = await original(...args);
+      held.outcome = 'done';
+      return result;
+    } catch (error) {
+      held.outcome = (error as Error).message;
+      throw error;
+    }
+  });
+  return held;
+}
+
+const moment = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+/** A close begun now waits while `held` is held; released, its database work gets through. */
+async function expectCloseToWaitFor(app: TestServer['app'], held: ReturnType<typeof hold>): Promise<void> {
+  let closed = false;
+  const closing = app.close().then(() => (closed = true));
+  await moment();
+  expect(closed).toBe(false);
+  held.release();
+  await closing;
+  expect(held.outcome).toBe('done');
+}
 
 describe('readiness and the drain on stop', () => {
   it.runIf(testPictureStore === 'folder')('stays ready while pictures cannot be stored, and reports the picture store beside it', async () => {
@@ -26,20 +64,9 @@ describe('readiness and the drain on stop', () => {
     const { app } = server;
     const { client } = await signUp(server.base);
     // a request held inside its handler until the test lets it go
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const find = app.ctx.alerts.find.bind(app.ctx.alerts);
-    let entered = () => {};
-    const inHandler = new Promise<void>((resolve) => (entered = resolve));
-    Object.assign(app.ctx.alerts, {
-      find: async (id: number) => {
-        entered();
-        await gate;
-        return find(id);
-      },
-    });
+    const find = hold(app.ctx.alerts, 'find');
     const inFlight = client.get<{ message: string }>('/api/Alert/1');
-    await inHandler;
+    await find.inside;
 
     let closed = false;
     const closing = drainAndClose(app, 400).then(() => (closed = true));
@@ -53,7 +80,7 @@ describe('readiness and the drain on stop', () => {
     // past the grace period no new connection is taken, while the held request keeps the server open
     await expect.poll(() => fetch(`${server.base}/health`).then(() => 'answered', () => 'refused'), { interval: 50 }).toBe('refused');
     expect(closed).toBe(false);
-    release();
+    find.release();
     expect(await inFlight).toMatchObject({ status: 404, body: { message: 'Сигналът не е намерен.' } });
     await closing;
   });
@@ -73,5 +100,41 @@ describe('readiness and the drain on stop', () => {
     // Still within the grace period: new connections are served.
     expect((await fetch(`${server.base}/health`)).status).toBe(200);
     await closing;
+  });
+});
+
+describe('closing while work is under way', () => {
+  it('answers a request in flight, then closes its kept-alive connection and the server', async () => {
+    server = await startServer();
+    const { client } = await signUp(server.base);
+    const find = hold(server.app.ctx.alerts, 'find');
+    const answer = client.get('/api/Alert/1');
+    await find.inside;
+    const closing = server.app.close();
+    await moment();
+    find.release();
+    expect(await answer).toMatchObject({ status: 404, body: { message: MESSAGES.alertNotFound } });
+    await closing;
+    expect(find.outcome).toBe('done');
+  });
+
+  it('lets the handler of a client that went away finish before the database closes', async () => {
+    server = await startServer();
+    const { client } = await signUp(server.base);
+    const find = hold(server.app.ctx.alerts, 'find');
+    const gaveUp = new AbortController();
+    const answer = fetch(`${server.base}/api/Alert/1`, { headers: { [TOKEN_HEADER]: client.token ?? '' }, signal: gaveUp.signal }).catch(() => 'gone');
+    await find.inside;
+    gaveUp.abort();
+    expect(await answer).toBe('gone');
+    await expectCloseToWaitFor(server.app, find);
+  });
+
+  it('lets background work under way finish before the database closes', async () => {
+    server = await startServer();
+    const waiting = hold(server.app.ctx.broadcasts, 'waiting');
+    // the broadcasts' sweep comes every SWEEP_MS
+    await waiting.inside;
+    await expectCloseToWaitFor(server.app, waiting);
   });
 });

@@ -87,10 +87,13 @@ export class AccountEraser {
     return true;
   }
 
-  /** Works off the erasures that are due; answers how many were finished. A failure leaves it for a later round. */
-  async finishDue(now = Date.now()): Promise<number> {
+  /**
+   * Works off the erasures that are due; answers how many were finished. A failure leaves it for
+   * a later round; so does `signal`, aborted, after the batch at hand.
+   */
+  async finishDue(now = Date.now(), signal?: AbortSignal): Promise<number> {
     let finished = 0;
-    for (;;) {
+    while (signal?.aborted !== true) {
       const due = await this.erasures.claimDue(now, BATCH, LEASE_MS);
       for (const erasure of due) {
         try {
@@ -100,8 +103,9 @@ export class AccountEraser {
           this.parts.log.warn({ err: error, userId: erasure.user_id }, 'a deleted account’s remains not removed; tried again later');
         }
       }
-      if (due.length < BATCH) return finished;
+      if (due.length < BATCH) break;
     }
+    return finished;
   }
 
   /**

@@ -52,12 +52,16 @@ export class Broadcaster {
     return { pushId, forwarded: true };
   }
 
-  /** Sends what waits, as far as the budget allows, and whatever has waited `SEND_BY_MS` anyway. */
-  async sweep(now = Date.now()): Promise<void> {
+  /**
+   * Sends what waits, as far as the budget allows, and whatever has waited `SEND_BY_MS` anyway;
+   * `signal`, aborted, leaves the rest for the next sweep.
+   */
+  async sweep(now = Date.now(), signal?: AbortSignal): Promise<void> {
     if (this.sweeping) return;
     this.sweeping = true;
     try {
       for (const waiting of await this.broadcasts.waiting(TAKEN_PER_SWEEP)) {
+        if (signal?.aborted === true) break;
         const since = waiting.queued_at ?? now;
         const due = now - since >= SEND_BY_MS;
         if ((await this.takeBudget(now)) === undefined && !due) continue;

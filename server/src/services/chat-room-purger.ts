@@ -26,17 +26,21 @@ export class ChatRoomPurger {
     return now + this.retentionDays * DAY_MS;
   }
 
-  /** Removes every room that is due; answers how many. A failure leaves the rest for the next round. */
-  async purgeDue(now = Date.now()): Promise<number> {
+  /**
+   * Removes every room that is due; answers how many. A failure leaves the rest for the next
+   * round; so does `signal`, aborted, after the batch at hand.
+   */
+  async purgeDue(now = Date.now(), signal?: AbortSignal): Promise<number> {
     let removed = 0;
-    for (;;) {
+    while (signal?.aborted !== true) {
       const due = await this.purges.claimDue(now, BATCH, LEASE_MS);
       for (const alertId of due) {
         await this.rooms.remove(alertId);
         await this.purges.done(alertId);
         removed += 1;
       }
-      if (due.length < BATCH) return removed;
+      if (due.length < BATCH) break;
     }
+    return removed;
   }
 }
