@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { AccountErasuresTable, Database } from '../db/schema.ts';
+import { claimDue } from './leases.ts';
 
 export type AccountErasure = Selectable<AccountErasuresTable>;
 
@@ -11,29 +12,9 @@ export class AccountErasuresRepository {
     await this.db.insertInto('account_erasures').values(erasure).execute();
   }
 
-  /**
-   * Up to `limit` erasures that are due, each claimed for `leaseMs` so that another server does
-   * not take it meanwhile; one that fails is tried again after the lease.
-   */
-  async claimDue(now: number, limit: number, leaseMs: number): Promise<AccountErasure[]> {
-    const due = await this.db.selectFrom('account_erasures').selectAll().where('due_at', '<=', now).orderBy('due_at').limit(limit).execute();
-    const claimed: AccountErasure[] = [];
-    for (const row of due) {
-      const taken = await this.claim(row, now, leaseMs);
-      if (taken) claimed.push(row);
-    }
-    return claimed;
-  }
-
-  /** Takes the erasure for `leaseMs`, unless another server took it since it was read. */
-  async claim(row: AccountErasure, now: number, leaseMs: number): Promise<boolean> {
-    const taken = await this.db
-      .updateTable('account_erasures')
-      .set({ due_at: now + leaseMs })
-      .where('user_id', '=', row.user_id)
-      .where('due_at', '=', row.due_at)
-      .executeTakeFirst();
-    return Number(taken.numUpdatedRows) === 1;
+  /** Up to `limit` erasures that are due, each claimed for `leaseMs`; one that fails is tried again after the lease. */
+  claimDue(now: number, limit: number, leaseMs: number): Promise<AccountErasure[]> {
+    return claimDue(this.db, { table: 'account_erasures', key: 'user_id', due: 'due_at' }, now, limit, leaseMs);
   }
 
   async done(userId: number): Promise<void> {

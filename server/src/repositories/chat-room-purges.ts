@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { claimDue } from './leases.ts';
 
 /** The rooms of deleted alerts waiting to be removed, shared by every server. */
 export class ChatRoomPurgesRepository {
@@ -25,29 +26,10 @@ export class ChatRoomPurgesRepository {
     }
   }
 
-  /**
-   * Up to `limit` alerts whose rooms are due, each claimed for `leaseMs` so that another server
-   * does not take it meanwhile; one whose removal fails is tried again after the lease.
-   */
+  /** Up to `limit` alerts whose rooms are due, each claimed for `leaseMs`; one whose removal fails is tried again after the lease. */
   async claimDue(now: number, limit: number, leaseMs: number): Promise<number[]> {
-    const due = await this.db
-      .selectFrom('chat_room_purges')
-      .select(['alert_id', 'purge_at'])
-      .where('purge_at', '<=', now)
-      .orderBy('purge_at')
-      .limit(limit)
-      .execute();
-    const claimed: number[] = [];
-    for (const row of due) {
-      const taken = await this.db
-        .updateTable('chat_room_purges')
-        .set({ purge_at: now + leaseMs })
-        .where('alert_id', '=', row.alert_id)
-        .where('purge_at', '=', row.purge_at)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 1) claimed.push(Number(row.alert_id));
-    }
-    return claimed;
+    const claimed = await claimDue(this.db, { table: 'chat_room_purges', key: 'alert_id', due: 'purge_at' }, now, limit, leaseMs);
+    return claimed.map((row) => Number(row.alert_id));
   }
 
   async done(alertId: number): Promise<void> {
