@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { hashPassword } from '../src/services/secrets.ts';
+import { DAY_MS } from '../src/durations.ts';
 
 const BATCH = 500;
 const CITIES: [string, number, number][] = [
@@ -18,8 +19,7 @@ async function benchUsers(app: FastifyInstance): Promise<{ benchUser: { id: numb
   const benchUser = await ctx.users.create({ email: 'bench@zorvik.bg', firstName: 'Бенч', surname: 'Потребител', passwordHash });
   const others = await ctx.users.create({ email: 'others@zorvik.bg', firstName: 'Други', surname: null, passwordHash });
   if (benchUser === undefined || others === undefined) throw new Error('the bench data folder is not empty');
-  const day = 24 * 3600 * 1000;
-  return { benchUser, others, token: async () => (await ctx.tokens.issuePair(benchUser.id, { accessMs: day, refreshMs: day })).accessToken };
+  return { benchUser, others, token: async () => (await ctx.tokens.issuePair(benchUser.id, { accessMs: DAY_MS, refreshMs: DAY_MS })).accessToken };
 }
 
 /** Fills a fresh database with `count` alerts; the bench user owns `owned` of them. Answers the user's token. */

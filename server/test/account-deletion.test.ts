@@ -22,6 +22,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import type { TestRealtimeDb } from './realtime-db.ts';
+import { DAY_MS, HOUR_MS } from '../src/durations.ts';
 
 const APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
 
@@ -256,7 +257,7 @@ describe('retention', () => {
   it('removes expired tokens, reset links and confirmation links, and keeps the live ones', async () => {
     const user = await signUp(server.base);
     const { ctx } = server.app;
-    const dayAgo = Date.now() - 25 * 60 * 60 * 1000;
+    const dayAgo = Date.now() - DAY_MS - HOUR_MS;
     // Links of a day ago have expired; the user's sign-up session and a link of now have not.
     await ctx.tokens.issuePair(user.id, { accessMs: 1000, refreshMs: 1000 }, undefined, dayAgo);
     await ctx.passwordResets.issue(user.id, dayAgo);

@@ -18,6 +18,7 @@ import {
   testDialect,
   type TestServer,
 } from './helpers.ts';
+import { DAY_MS } from '../src/durations.ts';
 
 // The list answers from kept copies of the records; these tests change alerts and authors in
 // every way the list must notice.
@@ -200,13 +201,13 @@ describe('the alert list', () => {
   it('says how long ago a late alert was written from the clock of the request too, its texts around it unchanged', async () => {
     server = await startServer();
     const author = await signUp(server.base);
-    const written = new Date(Date.now() - 3 * 24 * 3600 * 1000 - 60_000).toISOString();
+    const written = new Date(Date.now() - 3 * DAY_MS - 60_000).toISOString();
     const { body: created } = await createAlert(author.client, { Title: '"WrittenAgo":"" в заглавието', Written: written });
     const read = async (later: number) =>
       (JSON.parse((await server.app.ctx.alertPages.page({ limit: 10, offset: 0 }, undefined, Date.now() + later)).toString()) as Alert[])[0];
     expect(await read(0)).toEqual({ ...created, CreatedAgo: 'току-що', WrittenAgo: 'преди 3 дни' });
     expect(await read(2 * 3600 * 1000 + 5000)).toEqual({ ...created, CreatedAgo: 'преди 2 часа', WrittenAgo: 'преди 3 дни' });
-    expect((await read(5 * 24 * 3600 * 1000)).WrittenAgo).toBe('преди 1 седмица');
+    expect((await read(5 * DAY_MS)).WrittenAgo).toBe('преди 1 седмица');
   });
 
   it('holds every record of a page, also when the page holds more alerts than are kept as copies', async () => {

@@ -6,10 +6,10 @@ import { roomLimitsFor } from '../src/services/chat-room-load.ts';
 import { PROJECT_ID } from './auth-emulator.ts';
 import { Client, createAlert, signUp, startMachines, type TestServer } from './helpers.ts';
 import { startRealtimeDb, type TestRealtimeDb } from './realtime-db.ts';
+import { DAY_MS } from '../src/durations.ts';
 
 let realtimeDb: TestRealtimeDb;
 let machines: TestServer[];
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 beforeAll(async () => {
   realtimeDb = await startRealtimeDb();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, seedDemo } from '../src/db/demo-seed.ts';
 import { Client, signIn, startServer, type TestServer } from './helpers.ts';
+import { DAY_MS } from '../src/durations.ts';
 
 const CITY_FORMS: [string, string][] = [
   ['Благоевград', 'Blagoevgrad'], ['Бургас', 'Burgas'], ['Варна', 'Varna'], ['Велико Търново', 'Veliko Tarnovo'],
@@ -61,7 +62,7 @@ describe('the demo data', () => {
 
   it('has the demo user count as an established account, whose pushes only its own limit holds', async () => {
     const { id } = await server.app.ctx.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).executeTakeFirstOrThrow();
-    expect(await server.app.ctx.users.isEstablished(id, 24 * 60 * 60 * 1000)).toBe(true);
+    expect(await server.app.ctx.users.isEstablished(id, DAY_MS)).toBe(true);
   });
 
   it('is made once: a second seed adds nothing', async () => {

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AlertFields } from '../src/repositories/alerts.ts';
 import { boxAround } from '../src/services/geo.ts';
 import { type Account, signUp, startServer, type TestServer, testDialect } from './helpers.ts';
+import { HOUR_MS } from '../src/durations.ts';
 
 const CENTRE = { latitude: 42.6977, longitude: 23.3219 };
-const HOUR = 3600 * 1000;
 // Metres per degree of latitude on the mean earth sphere that the server measures on.
 const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
 const north = (metres: number) => CENTRE.latitude + metres / METRES_PER_DEGREE;
@@ -48,7 +48,7 @@ async function place(alerts: Placed[], on = server): Promise<number[]> {
       people_in_trouble: 0,
       cover_photo: null,
     };
-    ids.push((await on.app.ctx.alerts.create(owner.id, fields, Date.now() - hoursAgo * HOUR)).id);
+    ids.push((await on.app.ctx.alerts.create(owner.id, fields, Date.now() - hoursAgo * HOUR_MS)).id);
   }
   return ids;
 }

@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Account, Client, createAlert, signUp, startServer, type TestServer } from './helpers.ts';
+import { DAY_MS, HOUR_MS } from '../src/durations.ts';
 
 const APP_ID = '0f8b7c2e-1d3a-4b5c-9e6f-7a8b9c0d1e2f';
 
@@ -76,7 +77,7 @@ async function start(env: Record<string, string> = {}): Promise<void> {
 async function established(): Promise<Account> {
   const account = await signUp(server.base);
   const now = Date.now();
-  await server.app.ctx.db.updateTable('users').set({ created_at: now - 2 * 24 * 60 * 60 * 1000, email_confirmed_at: now }).where('id', '=', account.id).execute();
+  await server.app.ctx.db.updateTable('users').set({ created_at: now - 2 * DAY_MS, email_confirmed_at: now }).where('id', '=', account.id).execute();
   return account;
 }
 
@@ -124,14 +125,13 @@ describe('push relay without a push service key', () => {
 });
 
 describe('the push of an alert sent late from a phone', () => {
-  const HOUR = 60 * 60 * 1000;
   const lateAlert = async (writtenAgo: number) =>
     (await createAlert(author.client, { Title: 'Пожар', Content: 'Гори гората край селото над реката', Written: new Date(Date.now() - writtenAgo).toISOString() })).body.ID;
 
   it('says how long ago the alert was written, and is not sent past six hours, saying why', async () => {
     await start();
-    const twoHours = await lateAlert(2 * HOUR + 60_000);
-    const sevenHours = await lateAlert(7 * HOUR);
+    const twoHours = await lateAlert(2 * HOUR_MS + 60_000);
+    const sevenHours = await lateAlert(7 * HOUR_MS);
     const inTime = await lateAlert(3 * 60_000);
 
     expect((await relay(appBroadcast(twoHours))).status).toBe(200);

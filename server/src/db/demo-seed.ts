@@ -3,10 +3,10 @@ import sharp from 'sharp';
 import type { AppContext } from '../context.ts';
 import type { AlertFields } from '../repositories/alerts.ts';
 import { hashPassword } from '../services/secrets.ts';
+import { DAY_MS, MINUTE_MS } from '../durations.ts';
 
 export const DEMO_EMAIL = 'demo@zorvik.bg';
 
-const MINUTE = 60 * 1000;
 const ALERTS_PER_CITY = 5;
 
 /** The cities the demo alerts lie in: name, the Latin form some addresses use, centre. */
@@ -148,7 +148,7 @@ const NEIGHBOURS = [
 ];
 
 // The demo account counts as an established one (older than a day, address confirmed), as its alerts span a month.
-const DEMO_ACCOUNT_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+const DEMO_ACCOUNT_AGE_MS = 30 * DAY_MS;
 
 /**
  * Creates the demo user, two neighbours (who cannot sign in) and the demo alerts, once: nothing
@@ -168,7 +168,7 @@ export async function seedDemo(ctx: AppContext, password: string): Promise<boole
   for (const [index, { fields, withPhoto, minutesAgo }] of alerts.entries()) {
     const owner = owners[index % owners.length];
     const photo = withPhoto ? await ctx.pictures.prepareAlertPhoto(photos[index % photos.length], owner) : undefined;
-    await ctx.alerts.create(owner, { ...fields, cover_photo: photo?.key ?? null }, now - minutesAgo * MINUTE);
+    await ctx.alerts.create(owner, { ...fields, cover_photo: photo?.key ?? null }, now - minutesAgo * MINUTE_MS);
     await photo?.keep();
   }
   return true;

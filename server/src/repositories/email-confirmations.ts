@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { hashToken, newToken } from '../services/secrets.ts';
 import { endLinksOf, liveLink, purgeDeadLinks } from './one-time-links.ts';
+import { DAY_MS } from '../durations.ts';
 
-export const CONFIRMATION_TTL_MS = 24 * 60 * 60 * 1000;
+export const CONFIRMATION_TTL_MS = DAY_MS;
 
 export interface Confirmation {
   userId: number;

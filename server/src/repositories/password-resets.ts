@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { hashToken, newToken } from '../services/secrets.ts';
 import { endLinksOf, liveLink, purgeDeadLinks } from './one-time-links.ts';
+import { HOUR_MS } from '../durations.ts';
 
-export const RESET_TTL_MS = 60 * 60 * 1000;
+export const RESET_TTL_MS = HOUR_MS;
 
 export class PasswordResetsRepository {
   constructor(private readonly db: Kysely<Database>) {}

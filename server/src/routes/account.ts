@@ -11,9 +11,9 @@ import { errorAnswers, one } from '../schemas/records.ts';
 import { afterAnswer, countConfirmationMail, issueConfirmation } from './address-confirmation.ts';
 import { hashPassword, spendPasswordCheck, verifyPassword } from '../services/secrets.ts';
 import { suspendedMessage } from '../services/suspension.ts';
+import { DAY_MS, HOUR_MS } from '../durations.ts';
 
-const HOUR = 60 * 60 * 1000;
-const REFRESH_TTL_MS = 90 * 24 * HOUR;
+const REFRESH_TTL_MS = 90 * DAY_MS;
 
 const REFUSED_SIGN_IN = 'Грешен имейл адрес или парола.';
 const ALREADY_REGISTERED = 'Вече има профил с този имейл адрес.';
@@ -52,7 +52,7 @@ function bodyFields(request: FastifyRequest): Record<string, unknown> {
 const textField = (fields: Record<string, unknown>, name: string): string | undefined =>
   typeof fields[name] === 'string' ? fields[name] : undefined;
 
-const sessionTtl = (ctx: AppContext) => ({ accessMs: ctx.settings.tokenTtlHours * HOUR, refreshMs: REFRESH_TTL_MS });
+const sessionTtl = (ctx: AppContext) => ({ accessMs: ctx.settings.tokenTtlHours * HOUR_MS, refreshMs: REFRESH_TTL_MS });
 
 function issueSession(ctx: AppContext, userId: number) {
   return ctx.tokens.issuePair(userId, sessionTtl(ctx));

@@ -10,6 +10,7 @@ import { networkOf } from '../services/networks.ts';
 import { formatCreatedAgo, lateWrittenAt } from '../services/dates.ts';
 import { firstWords, PUSH_TEXT_MAX, PushServiceError } from '../services/push.ts';
 import { audienceOf } from '../services/push-area.ts';
+import { DAY_MS, HOUR_MS } from '../durations.ts';
 
 interface BroadcastBody {
   app_id?: string;
@@ -43,10 +44,9 @@ const broadcastAnswer = {
   },
 } as const;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 /** A late alert (kept on a phone without a connection) written longer ago than this is not pushed: it is old news. */
 const LATE_PUSH_AT_MOST_HOURS = 6;
-const LATE_PUSH_AT_MOST_MS = LATE_PUSH_AT_MOST_HOURS * 60 * 60 * 1000;
+const LATE_PUSH_AT_MOST_MS = LATE_PUSH_AT_MOST_HOURS * HOUR_MS;
 const TOO_LATE = `${PUSH_NOT_SENT} сигналът е написан преди повече от ${LATE_PUSH_AT_MOST_HOURS} часа и е изпратен едва сега. Той е публикуван и се вижда в списъка.`;
 
 /** The push's text: the alert's first words, after how long ago a late alert was written. */

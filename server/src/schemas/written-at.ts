@@ -1,13 +1,14 @@
 import { HttpError } from '../errors.ts';
 import type { Form } from './form.ts';
+import { DAY_MS, MINUTE_MS } from '../durations.ts';
 
 /** The form part with the time the author wrote the alert on the device. */
 export const WRITTEN_PART = 'Written';
 /** How far ahead of the server's clock a device's clock may be. */
-export const CLOCK_MARGIN_MS = 5 * 60 * 1000;
+export const CLOCK_MARGIN_MS = 5 * MINUTE_MS;
 /** An alert written longer ago than this is no news any more: it is refused, to be written again. */
 export const WRITTEN_AT_MOST_DAYS = 7;
-const WRITTEN_AT_MOST_MS = WRITTEN_AT_MOST_DAYS * 24 * 60 * 60 * 1000;
+const WRITTEN_AT_MOST_MS = WRITTEN_AT_MOST_DAYS * DAY_MS;
 
 // A date and time with seconds and a zone: "2027-01-03T10:15:00Z", "2027-01-03T12:15:00.250+02:00".
 const DATE_TIME = /^(\d{4})-(\d\d)-(\d\d)T\d\d:\d\d:\d\d(\.\d{1,3})?(Z|[+-]\d\d:\d\d)$/;

@@ -3,8 +3,8 @@
 
 import type { ChatRoomPurgesRepository } from '../repositories/chat-room-purges.ts';
 import type { ChatRoomState } from './chat-room-state.ts';
+import { DAY_MS } from '../durations.ts';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const BATCH = 50;
 // A removal that another server claimed and did not finish is taken again after this time.
 const LEASE_MS = 10 * 60 * 1000;

@@ -1,3 +1,5 @@
+import { MINUTE_MS } from '../durations.ts';
+
 const TIME_ZONE = 'Europe/Sofia';
 
 const dateParts = new Intl.DateTimeFormat('bg-BG', {
@@ -12,17 +14,16 @@ const dateParts = new Intl.DateTimeFormat('bg-BG', {
 
 const relative = new Intl.RelativeTimeFormat('bg', { numeric: 'always' });
 
-const MINUTE = 60 * 1000;
 const CACHE_LIMIT = 50_000;
 // Formatting is slow next to everything else in a page of alerts, and the text changes once a minute.
 const createdByMinute = new Map<number, string>();
 
 /** Creation time as Bulgarians write it, in Sofia time: "23.12.2026 14:05". */
 export function formatCreated(time: number): string {
-  const minute = Math.floor(time / MINUTE);
+  const minute = Math.floor(time / MINUTE_MS);
   let text = createdByMinute.get(minute);
   if (text === undefined) {
-    const part = Object.fromEntries(dateParts.formatToParts(minute * MINUTE).map(({ type, value }) => [type, value]));
+    const part = Object.fromEntries(dateParts.formatToParts(minute * MINUTE_MS).map(({ type, value }) => [type, value]));
     text = `${part.day}.${part.month}.${part.year} ${part.hour}:${part.minute}`;
     if (createdByMinute.size >= CACHE_LIMIT) createdByMinute.clear();
     createdByMinute.set(minute, text);
@@ -61,7 +62,7 @@ export function formatCreatedAgo(time: number, now: number): string {
 }
 
 /** An alert stored this much later than its author wrote it is shown, and pushed, as late. */
-export const LATE_AFTER_MS = 10 * MINUTE;
+export const LATE_AFTER_MS = 10 * MINUTE_MS;
 
 /** When a late alert was written; null for one stored within `LATE_AFTER_MS` of its writing, or without a writing time. */
 export function lateWrittenAt(row: { written_at: number | null; created_at: number }): number | null {

@@ -1,6 +1,7 @@
 import { MESSAGES } from '../errors.ts';
 import type { CountersRepository } from '../repositories/counters.ts';
 import type { Settings } from '../settings.ts';
+import { MINUTE_MS } from '../durations.ts';
 
 /** At most `max` counted calls per subject within a window; `max` 0 is no limit. */
 export interface Limit {
@@ -47,8 +48,6 @@ export class Limiter {
     await this.counters.clear(keyOf(check), check[0].windowMs, now);
   }
 }
-
-const MINUTE = 60 * 1000;
 
 export interface Limits {
   /** Sign-in attempts on one address from one client: the owner elsewhere is not locked out. */
@@ -124,11 +123,11 @@ const TOO_MANY_OF_NEW_ACCOUNTS = `${PUSH_NOT_SENT} профилите на по-
 const TOO_MANY_CHAT_SIGN_INS = 'Твърде много опити за вход в чата за кратко време. Опитайте отново след няколко минути.';
 
 export function limitsFor(settings: LimitSettings): Limits {
-  const tenMinutes = (name: string, max: number, message: string): Limit => ({ name, max, windowMs: 10 * MINUTE, message });
+  const tenMinutes = (name: string, max: number, message: string): Limit => ({ name, max, windowMs: 10 * MINUTE_MS, message });
   return {
-    signInPerAddressAndClient: { name: 'sign-in-pair', max: 5, windowMs: 15 * MINUTE, message: SIGN_IN_REFUSED },
-    signInPerClient: { name: 'sign-in-client', max: 30, windowMs: 15 * MINUTE, message: SIGN_IN_REFUSED },
-    signInPerAddress: { name: 'sign-in-address', max: 100, windowMs: 15 * MINUTE, message: SIGN_IN_REFUSED },
+    signInPerAddressAndClient: { name: 'sign-in-pair', max: 5, windowMs: 15 * MINUTE_MS, message: SIGN_IN_REFUSED },
+    signInPerClient: { name: 'sign-in-client', max: 30, windowMs: 15 * MINUTE_MS, message: SIGN_IN_REFUSED },
+    signInPerAddress: { name: 'sign-in-address', max: 100, windowMs: 15 * MINUTE_MS, message: SIGN_IN_REFUSED },
     accountCalls: tenMinutes('account-calls', settings.accountRateLimit, MESSAGES.tooManyRequests),
     alertCreates: tenMinutes('alert-creates', settings.alertRateLimit, 'Създадохте твърде много сигнали за кратко време. Опитайте отново по-късно.'),
     alertChanges: tenMinutes('alert-changes', settings.alertChangeRateLimit, 'Променихте сигналите си твърде много пъти за кратко време. Опитайте отново по-късно.'),
@@ -140,11 +139,11 @@ export function limitsFor(settings: LimitSettings): Limits {
     broadcastsOfNewAccounts: tenMinutes('broadcasts-new-accounts', settings.broadcastNewAccountsRateLimit, TOO_MANY_OF_NEW_ACCOUNTS),
     broadcastsInAll: tenMinutes('broadcasts-all', settings.broadcastServiceRateLimit, 'Известието ще бъде изпратено до минута.'),
     chatRooms: tenMinutes('chat-rooms', settings.chatRoomRateLimit, 'Отворихте твърде много нови чатове за кратко време. Опитайте отново след няколко минути.'),
-    resetMails: { name: 'reset-mails', max: 3, windowMs: 60 * MINUTE, message: MESSAGES.tooManyRequests },
+    resetMails: { name: 'reset-mails', max: 3, windowMs: 60 * MINUTE_MS, message: MESSAGES.tooManyRequests },
     confirmationMails: {
       name: 'confirmation-mails',
       max: 5,
-      windowMs: 60 * MINUTE,
+      windowMs: 60 * MINUTE_MS,
       message: 'Изпратихме твърде много писма за потвърждение на имейл адрес. Опитайте отново след час.',
     },
     chatIdentityCalls: tenMinutes('chat-identity', settings.chatIdentityRateLimit, TOO_MANY_CHAT_SIGN_INS),

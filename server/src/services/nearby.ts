@@ -1,6 +1,7 @@
 import type { AlertFilter, AlertsRepository, AlertWithOwner } from '../repositories/alerts.ts';
 import type { NearbyQuery } from '../schemas/nearby.ts';
 import { boxAround, distanceMetres, type Position } from './geo.ts';
+import { HOUR_MS } from '../durations.ts';
 
 export interface NearbyAlert {
   alert: AlertWithOwner;
@@ -37,7 +38,7 @@ async function withRows(alerts: AlertsRepository, closest: Placed[]): Promise<Ne
  * whole rows only of the closest.
  */
 export async function nearbyAlerts(alerts: AlertsRepository, query: NearbyQuery, exceptOwnerId: number, now = Date.now()): Promise<NearbyAlert[]> {
-  const positions = await alerts.positionsIn(boxAround(query.centre, query.radius), now - query.hours * 3600 * 1000, exceptOwnerId).execute();
+  const positions = await alerts.positionsIn(boxAround(query.centre, query.radius), now - query.hours * HOUR_MS, exceptOwnerId).execute();
   const closest = placed(query.centre, positions)
     .filter(({ distance }) => distance <= query.radius + ON_THE_CIRCLE_M)
     .sort(closestFirst)
