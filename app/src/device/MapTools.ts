@@ -30,7 +30,8 @@ export interface MapTools {
   findLocation(position: { lat: number; lng: number }): void;
   /**
    * `findLocation` for a screen that waits for it: the first address found, which is also set as
-   * `mapAddress`, or null when none was found, the lookup failed or a later one made it void.
+   * `mapAddress`, or null when the place has none or a later lookup made it void. Fails when the
+   * geocoder failed or gave no answer within `GEOCODE_TIME_LIMIT_MS`.
    */
   lookUpPlace(position: { lat: number; lng: number }): Promise<PickedPlace | null>;
   /** Answers of lookups begun before this call are ignored. */
@@ -49,6 +50,8 @@ export function placePosition(place: PickedPlace | null | undefined): google.map
 }
 
 const MAX_MAP_ZOOM = 17;
+/** A lookup on a weak network is given up after this long. */
+export const GEOCODE_TIME_LIMIT_MS = 15_000;
 const AUTOCOMPLETE_FIELDS = ['formatted_address', 'geometry.location'];
 
 function pickedFrom(place: google.maps.places.PlaceResult): PickedPlace | null {
@@ -74,20 +77,37 @@ export function createMapTools(): MapTools {
     return geocoder;
   }
 
+  /** The geocoder's results; none when the place has no address ("ZERO_RESULTS" is a refusal). */
+  async function geocode(position: { lat: number; lng: number }): Promise<google.maps.GeocoderResult[]> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeLimit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer in time')), GEOCODE_TIME_LIMIT_MS);
+    });
+    try {
+      const { results } = await Promise.race([(await ensureGeocoder()).geocode({ location: position }), timeLimit]);
+      return results;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ZERO_RESULTS') return [];
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async function lookUp(position: { lat: number; lng: number }): Promise<PickedPlace | null> {
     if (disposed) return null;
     latestLookup += 1;
     const lookup = latestLookup;
+    let place: PickedPlace | undefined;
     try {
-      const { results } = await (await ensureGeocoder()).geocode({ location: position });
-      const place = results[0];
-      if (lookup !== latestLookup || disposed || !place) return null;
-      mapAddress.value = place;
-      return place;
-    } catch {
-      // No address here, or the service failed: the user may tap again.
-      return null;
+      [place] = await geocode(position);
+    } catch (error) {
+      if (lookup !== latestLookup || disposed) return null;
+      throw error;
     }
+    if (lookup !== latestLookup || disposed || !place) return null;
+    mapAddress.value = place;
+    return place;
   }
 
   return {
@@ -128,7 +148,8 @@ export function createMapTools(): MapTools {
     },
 
     findLocation(position) {
-      void lookUp(position);
+      // The user may tap again or type the address: a failed lookup only leaves `mapAddress` as it was.
+      lookUp(position).catch(() => undefined);
     },
 
     lookUpPlace: lookUp,

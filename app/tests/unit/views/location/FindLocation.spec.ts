@@ -2,9 +2,9 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted, ref } from 'vue';
 import { emitter } from '@/app/emitter';
-import { placePosition } from '@/device/MapTools';
+import { GEOCODE_TIME_LIMIT_MS, placePosition } from '@/device/MapTools';
 import FindLocation from '@/views/location/FindLocation.vue';
-import { fakeMaps } from '../../fakes/google-maps';
+import { fakeMaps, type GeocodeAnswer } from '../../fakes/google-maps';
 import { enterPage, leavePage, loadedStore, mountAuthoring } from '../authoring/authoringHarness';
 
 vi.mock('@/device/maps-library', async () => ({ loadMapsLibrary: async () => (await import('../../fakes/google-maps')).fakeMaps.library }));
@@ -176,19 +176,31 @@ describe('the map', () => {
     expect(router.currentRoute.value.fullPath).toBe(target);
   });
 
-  it('where no address is found, the user stays with the pin and is told so', async () => {
+  it.each<[string, GeocodeAnswer['status'] | null, string]>([
+    ['no address is found', 'ZERO_RESULTS', 'Тук не беше намерен адрес. Преместете маркера и опитайте отново.'],
+    ['the geocoder refuses', 'OVER_QUERY_LIMIT', 'Адресът не можа да бъде потърсен. Проверете връзката и опитайте отново.'],
+    ['the geocoder never answers', null, 'Адресът не можа да бъде потърсен. Проверете връзката и опитайте отново.'],
+  ])('where %s, the user stays with the pin and is told so', async (_, status, told) => {
     const { wrapper, store, router } = await findLocation('map');
     await afterSetUp();
     fakeMaps.maps[0]!.tap({ lat: 43.5, lng: 29.5 });
     await flushPromises();
 
-    await confirm(wrapper);
-    await fakeMaps.lookups[0]!.answer({ status: 'ZERO_RESULTS' });
-    await flushPromises();
+    // The lookup's time limit runs out on a fake clock; the fake geocoder's answers need the real one.
+    if (status === null) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await confirm(wrapper);
+      await vi.waitFor(() => expect(fakeMaps.lookups).toHaveLength(1));
+      if (status === null) await vi.advanceTimersByTimeAsync(GEOCODE_TIME_LIMIT_MS);
+      else await fakeMaps.lookups[0]!.answer({ status });
+      await flushPromises();
+    } finally {
+      vi.useRealTimers();
+    }
 
     expect(store.getters['home/mapAddress']).toEqual({});
     expect(router.currentRoute.value.fullPath).toBe('/alert/find-location/searchType/map');
-    expect(hint(wrapper)).toBe('Тук не беше намерен адрес. Преместете маркера и опитайте отново.');
+    expect(hint(wrapper)).toBe(told);
     expect(pins()).toEqual([{ lat: 43.5, lng: 29.5 }]);
     expect(confirmButton(wrapper).element.disabled).toBe(false);
   });
