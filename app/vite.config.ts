@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicyPlugin } from './build/content-security-policy.ts';
-import { materialStylesOnly, startAppAfterFirstScreen, splitIonicVueBindings } from './build/first-screen.ts';
+import { firstPagesInFewFiles, materialStylesOnly, startAppAfterFirstScreen, splitIonicVueBindings } from './build/first-screen.ts';
 import { offlineShell } from './build/offline-shell.ts';
 import { privacyPage } from './build/privacy-page.ts';
 
@@ -13,6 +13,7 @@ export default defineConfig({
     materialStylesOnly(),
     splitIonicVueBindings(),
     startAppAfterFirstScreen(),
+    firstPagesInFewFiles(),
     offlineShell(),
     contentSecurityPolicyPlugin(),
     privacyPage(),
@@ -25,6 +26,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // One style sheet for every page: the pages' own styles are small, and each sheet of its own
+    // would be one more round trip before the first screen can paint.
+    cssCodeSplit: false,
     rolldownOptions: {
       treeshake: {
         // The toolkit's component modules declare no side effects of their own, so those

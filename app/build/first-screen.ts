@@ -158,12 +158,93 @@ const FIRST_PAGES: Record<string, RegExp> = {
   '/tabs/home': /[\\/]src[\\/]views[\\/]home[\\/]Home\.vue$/,
   '/alert/:id': /[\\/]src[\\/]views[\\/]alert[\\/]Alert\.vue$/,
 };
+const BINDINGS_IMPORT = /\bimport\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
+const WRAPPER_IMPORT = /^import \{ (Ion\w+) \} from '\0zorvik-ionic-vue\/\1';$/gm;
+
+/**
+ * The code that only the first pages load, in a few files instead of one per module: each
+ * toolkit component and each small module of the app would otherwise be a file of its own, and
+ * a phone on a slow network fetches only a few files at a time, each a round trip. A module
+ * that one or more of the first pages import (and the first bundle does not hold) goes into the
+ * file of that set of pages, so a page never fetches another page's code. Other pages that
+ * import such a module fetch that file too.
+ */
+export function firstPagesInFewFiles(): Plugin {
+  const entries = new Set<string>();
+  const atStart = new Set<string>();
+  const pages = new Map<string, string>();
+  // The toolkit's bindings re-export every component's wrapper: a module that imports some of
+  // them from the bindings uses only those, and the bindings' own code only the ones it imports.
+  const wrappersUsed = new Map<string, string[]>();
+  return {
+    name: 'zorvik-first-pages-in-few-files',
+    apply: 'build',
+    transform(code, id) {
+      const pattern = id.split('?')[0]!.replaceAll('\\', '/').endsWith(VUE_BINDINGS) ? WRAPPER_IMPORT : BINDINGS_IMPORT;
+      const used = [...code.matchAll(pattern)].flatMap(([, list]) => list!.split(',').map((name) => name.trim().split(/\s+as\s+/)[0]!).filter(Boolean));
+      if (used.length > 0) wrappersUsed.set(id, used);
+      return null;
+    },
+    moduleParsed(info) {
+      if (info.isEntry) entries.add(info.id);
+      // What every start fetches goes into the first bundle too.
+      noteFetchedAtStart(info, atStart);
+      if (PREFERENCES_WEB.test(info.id)) atStart.add(info.id);
+      for (const [path, module] of Object.entries(FIRST_PAGES)) if (module.test(info.id)) pages.set(info.id, path);
+    },
+    outputOptions(options) {
+      const reached = new Map<string, Set<string>>();
+      const isWrapper = (id: string) => id.startsWith(`${PREFIX}Ion`);
+      /** The modules that `start` runs, directly or through others, without the dynamic imports. */
+      const closure = (start: string, context: Rollup.ChunkingContext) => {
+        const known = reached.get(start);
+        if (known) return known;
+        const found = new Set<string>();
+        const waiting = [start];
+        while (waiting.length > 0) {
+          const id = waiting.pop()!;
+          if (found.has(id)) continue;
+          found.add(id);
+          const imported = context.getModuleInfo(id)?.importedIds ?? [];
+          const wrappers = (wrappersUsed.get(id) ?? []).map((name) => `${PREFIX}${name}`);
+          waiting.push(...imported.filter((next) => !isWrapper(next)), ...wrappers.filter((next) => context.getModuleInfo(next)));
+        }
+        reached.set(start, found);
+        return found;
+      };
+      return {
+        ...options,
+        codeSplitting: {
+          groups: [
+            {
+              debugName: 'first pages',
+              // The first bundle keeps what it imports; only the modules named here move.
+              includeDependenciesRecursively: false,
+              name(id, context) {
+                if (entries.size === 0) return null;
+                if ([...entries, ...atStart].some((start) => closure(start, context).has(id))) return 'index';
+                const by = [...pages].filter(([page]) => closure(page, context).has(id)).map(([, path]) => path.replaceAll(/\W+/g, '-').replace(/^-|-$/g, ''));
+                return by.length === 0 ? null : `page-${by.sort().join('+')}`;
+              },
+            },
+          ],
+        },
+      };
+    },
+  };
+}
+
 const PREFERENCES_WEB = /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/;
 /** Modules of the first bundle that fetch more code at every start: the router outlet its swipe gesture, the connection watch its browser part. */
 const START_IMPORTERS = [/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/, /[\\/]@capacitor[\\/]network[\\/]dist[\\/]esm[\\/]index\.js$/];
 const ENTRY_MARK = '/*app-entry*/null';
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
 const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+
+/** Adds the modules that this module of the first bundle fetches at every start. */
+function noteFetchedAtStart(info: Rollup.ModuleInfo, into: Set<string>): void {
+  if (START_IMPORTERS.some((pattern) => pattern.test(info.id))) for (const id of info.dynamicallyImportedIds) into.add(id);
+}
 
 type Chunk = Rollup.OutputChunk;
 type Link = [rel: 'modulepreload' | 'preload', href: string];
@@ -185,8 +266,10 @@ function firstPageLinks(bundle: Rollup.OutputBundle, atStart: ReadonlySet<string
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const entry = chunks.find((chunk) => chunk.isEntry);
   // The browser's preferences store is read for the stored token before the first page is chosen.
-  const preferences = chunks.find((chunk) => PREFERENCES_WEB.test(chunk.facadeModuleId ?? ''));
-  const fetchedAtStart = chunks.filter((chunk) => atStart.has(chunk.facadeModuleId ?? '')).map((chunk) => chunk.fileName);
+  // A module is the facade of its own chunk, or one of the modules of a first page's file.
+  const holds = (chunk: Chunk, test: (id: string) => boolean) => chunk.moduleIds.some(test);
+  const preferences = chunks.find((chunk) => holds(chunk, (id) => PREFERENCES_WEB.test(id)));
+  const fetchedAtStart = chunks.filter((chunk) => holds(chunk, (id) => atStart.has(id))).map((chunk) => chunk.fileName);
   if (!entry) return {};
   const collect = (name: string, into: Set<string>) => {
     if (into.has(name)) return;
@@ -197,7 +280,7 @@ function firstPageLinks(bundle: Rollup.OutputBundle, atStart: ReadonlySet<string
   collect(entry.fileName, loaded);
   const pages: Record<string, Link[]> = {};
   for (const [path, module] of Object.entries(FIRST_PAGES)) {
-    const page = chunks.find((chunk) => module.test(chunk.facadeModuleId ?? ''));
+    const page = chunks.find((chunk) => holds(chunk, (id) => module.test(id)));
     if (!page) continue;
     const wanted = new Set<string>();
     for (const name of [page.fileName, ...(preferences ? [preferences.fileName] : []), ...fetchedAtStart]) collect(name, wanted);
@@ -229,7 +312,7 @@ export function startAppAfterFirstScreen(): Plugin {
       apiBaseUrl = String(config.env.VITE_API_BASE_URL ?? '');
     },
     moduleParsed(info) {
-      if (START_IMPORTERS.some((pattern) => pattern.test(info.id))) for (const id of info.dynamicallyImportedIds) atStart.add(id);
+      noteFetchedAtStart(info, atStart);
     },
     transformIndexHtml: {
       order: 'post',

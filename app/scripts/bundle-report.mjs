@@ -29,7 +29,8 @@ const byName = new Map(files.map((file) => [file.fileName, file]));
 
 const chunks = files.filter((file) => file.type === 'chunk');
 const entry = chunks.find((chunk) => chunk.isEntry);
-const firstPage = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(FIRST_PAGE));
+// The welcome page's chunk is its own, or the file of the first pages' code that holds it.
+const firstPage = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(FIRST_PAGE)));
 if (!entry || !firstPage) throw new Error('The entry chunk or the first page chunk is missing from the build');
 
 // Every other page is the entry of a chunk of its own, loaded when its route is first visited.
@@ -49,6 +50,10 @@ function include(chunk) {
 }
 include(entry);
 include(firstPage);
+// The style sheet that index.html links, which holds every page's styles.
+const page = byName.get('index.html');
+const pageHtml = typeof page?.source === 'string' ? page.source : Buffer.from(page?.source ?? '').toString();
+for (const [, sheet] of pageHtml.matchAll(/<link rel="stylesheet"[^>]* href="\/([^"]+\.css)"/g)) firstScreen.add(sheet);
 
 const size = (file) => {
   const bytes = typeof file.code === 'string' ? file.code : file.source;
@@ -76,8 +81,6 @@ console.log(`  ${'first screen total'.padEnd(18)} ${kb(firstTotal).padStart(10)}
 console.log(`  ${'chunks'.padEnd(18)} ${String(chunks.length).padStart(10)}  (${firstScreen.size} files for the first screen)`);
 
 // Opened on the welcome page, the page asks for that page's code beside the first bundle.
-const page = byName.get('index.html');
-const pageHtml = typeof page?.source === 'string' ? page.source : Buffer.from(page?.source ?? '').toString();
 if (!pageHtml.includes(`/${firstPage.fileName}`)) {
   console.error(`\nindex.html does not ask for the welcome page's code (${firstPage.fileName}) beside the first bundle`);
   process.exit(1);
