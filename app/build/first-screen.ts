@@ -173,6 +173,8 @@ export function firstPagesInFewFiles(): Plugin {
   const entries = new Set<string>();
   const atStart = new Set<string>();
   const pages = new Map<string, string>();
+  /** The toolkit's elements that are defined on first use: the overlays, which any page may open. */
+  const overlays = new Set<string>();
   // The toolkit's bindings re-export every component's wrapper: a module that imports some of
   // them from the bindings uses only those, and the bindings' own code only the ones it imports.
   const wrappersUsed = new Map<string, string[]>();
@@ -187,6 +189,7 @@ export function firstPagesInFewFiles(): Plugin {
     },
     moduleParsed(info) {
       if (info.isEntry) entries.add(info.id);
+      for (const id of info.dynamicallyImportedIds) if (TOOLKIT_COMPONENT.test(id)) overlays.add(id);
       // What every start fetches goes into the first bundle too.
       noteFetchedAtStart(info, atStart);
       if (PREFERENCES_WEB.test(info.id)) atStart.add(info.id);
@@ -224,7 +227,10 @@ export function firstPagesInFewFiles(): Plugin {
                 if (entries.size === 0) return null;
                 if ([...entries, ...atStart].some((start) => closure(start, context).has(id))) return 'index';
                 const by = [...pages].filter(([page]) => closure(page, context).has(id)).map(([, path]) => path.replaceAll(/\W+/g, '-').replace(/^-|-$/g, ''));
-                return by.length === 0 ? null : `page-${by.sort().join('+')}`;
+                if (by.length === 0) return null;
+                // What an overlay needs too has files of its own: opening one never fetches a page's file.
+                const overlayPart = [...overlays].some((start) => closure(start, context).has(id));
+                return `${overlayPart ? 'overlay' : 'page'}-${by.sort().join('+')}`;
               },
             },
           ],

@@ -86,6 +86,25 @@ if (!pageHtml.includes(`/${firstPage.fileName}`)) {
   process.exit(1);
 }
 
+// Opening an overlay on any page fetches its element's code, and never a first page's.
+const FIRST_PAGES = [/[\\/]src[\\/]views[\\/]accounts[\\/]Login\.vue$/, /[\\/]src[\\/]views[\\/]home[\\/]Home\.vue$/, /[\\/]src[\\/]views[\\/]alert[\\/]Alert\.vue$/];
+const OVERLAY = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(loading|toast|alert|action-sheet|modal|popover)\.js$/;
+const staticClosure = (chunk, into = new Set()) => {
+  if (into.has(chunk.fileName)) return into;
+  into.add(chunk.fileName);
+  for (const name of chunk.imports) staticClosure(byName.get(name), into);
+  return into;
+};
+const pageFiles = chunks.filter((chunk) => chunk.moduleIds.some((id) => FIRST_PAGES.some((pattern) => pattern.test(id)))).map((chunk) => chunk.fileName);
+const overlayLeaks = chunks
+  .filter((chunk) => OVERLAY.test(chunk.facadeModuleId ?? ''))
+  .flatMap((chunk) => [...staticClosure(chunk)].filter((name) => pageFiles.includes(name)).map((name) => `${chunk.fileName} imports ${name}`));
+if (overlayLeaks.length > 0) {
+  console.error("\nAn overlay's code fetches a first page's file:");
+  for (const leak of overlayLeaks) console.error(`  ${leak}`);
+  process.exit(1);
+}
+
 const leaks = [];
 for (const name of firstScreen) {
   const chunk = byName.get(name);

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import AlertComponent from '@/views/alert/AlertComponent.vue';
 import type { Alert } from '@/services/records';
 import { createAppStore } from '@/store';
@@ -35,6 +35,13 @@ async function detailsOf(alert: Alert) {
 
 const button = (wrapper: Awaited<ReturnType<typeof detailsOf>>['wrapper'], text: string) => wrapper.findAll('button').find((found) => found.text().startsWith(text))!;
 
+/** Taps "Докладвай за нередност"; the sheet's code comes on the first report. */
+async function openReport(wrapper: Awaited<ReturnType<typeof detailsOf>>['wrapper']): Promise<void> {
+  await button(wrapper, 'Докладвай за нередност').trigger('click');
+  await vi.dynamicImportSettled();
+  await flushPromises();
+}
+
 beforeEach(() => {
   startClient();
   resetDialogs();
@@ -46,7 +53,7 @@ describe('reporting from the details screen', () => {
     fakeBackend.on('POST', '/api/Report', { status: 200, body: { message: 'Благодарим ви!' } });
     const { wrapper } = await detailsOf(alertFixture({ ID: 11, OwnerID: 8 }));
     expect(wrapper.find('.modal').exists()).toBe(false);
-    await button(wrapper, 'Докладвай за нередност').trigger('click');
+    await openReport(wrapper);
     expect(wrapper.text()).toContain('Обидно или заплашително');
     wrapper.findComponent({ name: 'ReasonsStub' }).vm.$emit('update:modelValue', 'abusive');
     wrapper.findComponent({ name: 'NoteStub' }).vm.$emit('update:modelValue', '  Заплахи към съседите ');
@@ -63,7 +70,7 @@ describe('reporting from the details screen', () => {
   it('keeps the sheet and its choice open when the server refuses, saying why', async () => {
     fakeBackend.on('POST', '/api/Report', { status: 409, body: { message: 'Вече докладвахте това.' } });
     const { wrapper } = await detailsOf(alertFixture({ ID: 11, OwnerID: 8 }));
-    await button(wrapper, 'Докладвай за нередност').trigger('click');
+    await openReport(wrapper);
     wrapper.findComponent({ name: 'ReasonsStub' }).vm.$emit('update:modelValue', 'spam');
     await flushPromises();
     await wrapper.get('form').trigger('submit');
