@@ -111,7 +111,10 @@ test("a signed-in start reads its first page's data once, sent by the page befor
   const onDetails = apiReads(page, stack.apiUrl);
   await page.goto(`/alert/${alert!.ID}`);
   await expect(shownPage(page).locator('.alert-photo-image')).toBeVisible();
-  await expect.poll(() => onDetails.length).toBeGreaterThanOrEqual(appData.length + 1);
+  // The page sends the details' own reads; the app reads the rest of the app data once the details are shown.
+  const detailsReads = [`fetch /api/Alert/${alert!.ID}`, 'fetch /api/acl/profile', 'xhr /api/AlertType', `xhr ${list}`];
   // The chat's lookup of its authors' names is the chat's own read, not the start's.
-  expect(onDetails.filter((read) => !read.startsWith('xhr /api/acl/users')).sort()).toEqual([`fetch /api/Alert/${alert!.ID}`, ...appData].sort());
+  const startReads = () => onDetails.filter((read) => !read.startsWith('xhr /api/acl/users'));
+  await expect.poll(() => startReads().length).toBeGreaterThanOrEqual(detailsReads.length);
+  expect(startReads().sort()).toEqual([...detailsReads].sort());
 });

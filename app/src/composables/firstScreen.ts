@@ -10,8 +10,12 @@ import { afterPaint } from './tasks';
 export const FIRST_SCREEN_LONGEST_WAIT_MS = 8000;
 
 let open: () => void = () => {};
+let isShown = false;
 const shown = new Promise<void>((resolve) => {
-  open = resolve;
+  open = () => {
+    isShown = true;
+    resolve();
+  };
 });
 setTimeout(() => open(), FIRST_SCREEN_LONGEST_WAIT_MS);
 
@@ -49,6 +53,11 @@ function afterLargestPaintShown(since: number, work: () => void): void {
 export function firstScreenDrawn(): void {
   const drawnAt = performance.now();
   afterPaint(() => afterPaint(() => afterLargestPaintShown(drawnAt, open)));
+}
+
+/** Whether the first screen has shown its content (or has been taken as shown). */
+export function firstScreenHasShown(): boolean {
+  return isShown;
 }
 
 /** Settles once the first screen has shown its content, at once after that. */

@@ -61,10 +61,12 @@ export const DataService = {
   /** Narrows the alert list to the signed-in user's own alerts, in the list's order. */
   ownAlertsQuery: { __mine: 1 } as Query,
 
-  async getAppData(options: RequestOptions = {}): Promise<AppDataAnswers> {
+  /** The start-up read; `heldProfile`, the profile's answer that the caller has already had, is taken instead of reading it again. */
+  async getAppData(options: RequestOptions = {}, heldProfile?: ApiResponse<UserProfile>): Promise<AppDataAnswers> {
     try {
       const [profile, alertTypes, alerts] = APP_DATA_READS;
-      return await ApiService.all([read<UserProfile>(profile, options), read<AlertType[]>(alertTypes, options), read<Alert[]>(alerts, options)] as const);
+      const profileAnswer = heldProfile ? Promise.resolve(heldProfile) : read<UserProfile>(profile, options);
+      return await ApiService.all([profileAnswer, read<AlertType[]>(alertTypes, options), read<Alert[]>(alerts, options)] as const);
     } catch (error) {
       // The real failure stays as the cause: a load that got no answer can still be told apart.
       throw new DataServiceError(403, 'something went wrong', { cause: error });

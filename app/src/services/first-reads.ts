@@ -60,7 +60,8 @@ export function firstReads(apiBaseUrl: string): FirstReads {
     timeoutMs: REQUEST_TIME_LIMIT_MS,
     pages: {
       '/tabs/home': APP_DATA_READS.map(readAddress),
-      '/alert/:id': [alertRead(ALERT_ID_MARK), ...APP_DATA_READS].map(readAddress),
+      // The details' first screen needs the profile beside the alert; the rest comes once it is shown.
+      '/alert/:id': [alertRead(ALERT_ID_MARK), PROFILE_READ].map(readAddress),
     },
     picture: { page: '/alert/:id', field: 'CoverPhotoCropped', fallback: DEFAULT_ALERT_PICTURE },
   };

@@ -7,7 +7,8 @@ import { DataService, DataServiceError, type AppDataAnswers, type CreateAlertOpt
 import { PageSizes } from '@/services/page-sizes';
 import { exchangeStatus } from '@/services/failure-rule';
 import type { Query } from '@/services/query';
-import type { Alert, NearbyAlert, Position, RecordId } from '@/services/records';
+import type { ApiResponse } from '@/services/api.service';
+import type { Alert, NearbyAlert, Position, RecordId, UserProfile } from '@/services/records';
 import type { RootState } from '../root-state';
 import type { HomeState } from './state';
 
@@ -15,6 +16,12 @@ type HomeContext = ActionContext<HomeState, RootState>;
 
 /** Options of a page read: `push` appends the page, `background` shows no overlay, every other entry is the query. */
 export type LoadOptions = Query & { push?: boolean; background?: boolean };
+
+/** `background` shows no overlay; `profile` is the profile's answer when the caller has had it already. */
+export interface AppDataLoadOptions {
+  background?: boolean;
+  profile?: ApiResponse<UserProfile>;
+}
 
 /** Records a data-service failure; failures of any other kind are not recorded. */
 function recordFailure({ commit }: HomeContext, error: unknown): void {
@@ -64,13 +71,15 @@ function splitOptions({ push, background, ...query }: LoadOptions = {}): { push:
  * One load of the app data. `current` tells whether it is still the load the store waits for:
  * after a sign-out its answer belongs to nobody and is dropped.
  */
-async function loadAppDataOnce(context: HomeContext, current: () => boolean, background: boolean): Promise<AppDataAnswers | false> {
+async function loadAppDataOnce(context: HomeContext, current: () => boolean, { background, profile }: AppDataLoadOptions): Promise<AppDataAnswers | false> {
   context.commit('resetLoadedData');
+  // A profile already had stays shown while the rest comes.
+  if (profile) context.commit('setProfile', profile.data);
   context.commit('dataRequest');
   const listStays = keepsList(context);
   let answers: AppDataAnswers;
   try {
-    answers = await DataService.getAppData({ background });
+    answers = await DataService.getAppData({ background: Boolean(background) }, profile);
   } catch (error) {
     if (!current()) return false;
     recordFailure(context, error);
@@ -96,10 +105,10 @@ export const homeActions = {
    * Loads the app data; a call while a load is under way joins it, so the data load once
    * however the app starts. `background` shows no overlay (the page shows its own progress).
    */
-  loadAppData(context: HomeContext, options: { background?: boolean } = {}): Promise<AppDataAnswers | false> {
+  loadAppData(context: HomeContext, options: AppDataLoadOptions = {}): Promise<AppDataAnswers | false> {
     const running = context.state.appDataLoad;
     if (running) return running;
-    const load = loadAppDataOnce(context, () => context.state.appDataLoad === load, Boolean(options.background));
+    const load = loadAppDataOnce(context, () => context.state.appDataLoad === load, options);
     context.commit('setAppDataLoad', load);
     void load.then(() => {
       if (context.state.appDataLoad === load) context.commit('setAppDataLoad', null);

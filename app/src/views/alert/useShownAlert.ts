@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import type { Alert, RecordId, UserProfile } from '@/services/records';
 import { useAppStore, type AppStoreInstance } from '@/store';
+import { afterFirstScreen, firstScreenHasShown } from '@/composables/firstScreen';
 
 function byId(alerts: readonly Alert[], id: RecordId): Alert | undefined {
   return alerts.find((alert) => Number(alert.ID) === Number(id));
@@ -29,10 +30,15 @@ export function useShownAlert(id: RecordId) {
   async function load(): Promise<void> {
     if (fresh) return;
     failed.value = false;
-    // The chat needs the profile; a load that start-up began is joined, not repeated.
-    if (!(store.getters['home/payload'].userData as UserProfile | undefined)) void store.dispatch('home/loadAppData', { background: true });
+    // The chat needs the profile: without one, the app data load once the first screen is shown
+    // (a load that start-up began is joined, not repeated).
+    void afterFirstScreen().then(() => {
+      if (!(store.getters['home/payload'].userData as UserProfile | undefined)) void store.dispatch('home/loadAppData', { background: true });
+    });
     const shownBefore = alert.value;
-    const read = (await store.dispatch('home/loadAlert', { id, background: shownBefore !== null })) as Alert | null;
+    // Opened directly, the page shows its own progress instead of the overlay.
+    const background = shownBefore !== null || !firstScreenHasShown();
+    const read = (await store.dispatch('home/loadAlert', { id, background })) as Alert | null;
     const notFound = store.getters['home/responseErrorCode'] === 404;
     if (read) {
       fresh = true;

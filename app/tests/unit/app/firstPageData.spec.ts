@@ -4,24 +4,51 @@ import { loadAppDataForFirstPage } from '@/app/firstPageData';
 import { routes } from '@/app/routes';
 import { createAppStore } from '@/store';
 
+const firstScreen = vi.hoisted(() => {
+  let show = () => {};
+  const shown = new Promise<void>((resolve) => {
+    show = resolve;
+  });
+  return { shown, show: () => show() };
+});
+vi.mock('@/composables/firstScreen', () => ({ afterFirstScreen: () => firstScreen.shown }));
+
+async function openedAt(path: string) {
+  const router = createRouter({ history: createMemoryHistory(), routes });
+  await router.push(path);
+  const store = createAppStore();
+  return { store, route: router.currentRoute.value };
+}
+
 describe('the app data for the first page', () => {
   it.each([
-    ['/tabs/profile', 1, false],
-    ['/personal-info', 1, false],
-    ['/alert/7', 1, true],
-    ['/tabs/home', 0, false],
-    ['/login', 0, false],
-    ['/signin', 0, false],
-    ['/no/such/page', 0, false],
-  ])('opened at %s loads %i time(s) at start-up (in the background: %s)', async (path, loads, background) => {
-    const router = createRouter({ history: createMemoryHistory(), routes });
-    await router.push(path);
-    const store = createAppStore();
+    ['/tabs/profile', 1],
+    ['/personal-info', 1],
+    ['/tabs/home', 0],
+    ['/login', 0],
+    ['/signin', 0],
+    ['/no/such/page', 0],
+  ])('opened at %s loads %i time(s) at start-up', async (path, loads) => {
+    const { store, route } = await openedAt(path);
     const dispatch = vi.spyOn(store, 'dispatch').mockResolvedValue(false);
 
-    loadAppDataForFirstPage(store, router.currentRoute.value);
+    loadAppDataForFirstPage(store, route);
 
     expect(dispatch).toHaveBeenCalledTimes(loads);
-    if (loads) expect(dispatch).toHaveBeenCalledWith('home/loadAppData', { background });
+    if (loads) expect(dispatch).toHaveBeenCalledWith('home/loadAppData', { background: false });
+  });
+
+  it("opened on an alert's details, reads the profile at once and the rest of the app data, with that profile, once the first screen is shown", async () => {
+    const { store, route } = await openedAt('/alert/7');
+    const profile = { data: { ID: 3 } };
+    const dispatch = vi.spyOn(store, 'dispatch').mockImplementation((type: unknown) => Promise.resolve(type === 'home/loadProfile' ? profile : false));
+
+    loadAppDataForFirstPage(store, route);
+    await vi.waitFor(() => expect(dispatch).toHaveBeenCalledWith('home/loadProfile'));
+    await Promise.resolve();
+    expect(dispatch).toHaveBeenCalledTimes(1);
+
+    firstScreen.show();
+    await vi.waitFor(() => expect(dispatch).toHaveBeenCalledWith('home/loadAppData', { background: true, profile }));
   });
 });

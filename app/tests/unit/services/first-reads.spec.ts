@@ -67,7 +67,7 @@ describe("the page's first reads", () => {
   it("are the reads that the app makes first on home and on an alert's details, as the client writes them", () => {
     expect(firstReads('https://api.example.bg/').pages).toEqual({
       '/tabs/home': ['/api/acl/profile', '/api/AlertType', ADDRESS],
-      '/alert/:id': ['/api/Alert/:id', '/api/acl/profile', '/api/AlertType', ADDRESS],
+      '/alert/:id': ['/api/Alert/:id', '/api/acl/profile'],
     });
     expect(firstReads('https://api.example.bg/').base).toBe('https://api.example.bg');
   });

@@ -143,6 +143,21 @@ describe('home/loadAppData', () => {
     expect(home().alerts).toEqual(alertsFixture);
   });
 
+  it('takes a profile already had instead of reading it, and shows it all the while', async () => {
+    serveAppData();
+    const types = deferred<Reply>();
+    fakeBackend.on('GET', '/api/AlertType', () => types.promise);
+    const held = { data: structuredClone(profileFixture) };
+    const load = store.dispatch('home/loadAppData', { background: true, profile: held });
+    await settle();
+    expect(home().payload).toEqual({ userData: profileFixture });
+
+    types.resolve({ status: 200, body: alertTypesFixture });
+    expect(await load).toHaveLength(3);
+    expect(fakeBackend.sent('GET', '/api/acl/profile')).toHaveLength(0);
+    expect(home()).toMatchObject({ payload: { userData: profileFixture }, provisions: { alertTypes: alertTypesFixture }, alerts: alertsFixture });
+  });
+
   it('sends its reads once when it is asked for again while it runs, and both callers get the answers', async () => {
     serveAppData();
     const first = store.dispatch('home/loadAppData');

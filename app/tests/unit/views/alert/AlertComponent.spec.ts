@@ -11,6 +11,13 @@ import { alertFixture, alertTypesFixture, profileFixture } from '../../fixtures'
 import { GMapStub } from '../home/homeStubs';
 import { mountView } from '../mountView';
 
+// Whether the app's first screen has been shown: the details opened directly have not, by default any other have.
+const firstScreen = vi.hoisted(() => ({ shown: true }));
+vi.mock('@/composables/firstScreen', async (actual) => ({
+  ...(await actual<typeof import('@/composables/firstScreen')>()),
+  firstScreenHasShown: () => firstScreen.shown,
+}));
+
 const stubs = {
   GMap: GMapStub,
   AlertComments: true,
@@ -152,6 +159,19 @@ describe('an alert opened first, before the app data', () => {
     expect(title(wrapper)).toBe('От сървъра');
     expect(fakeBackend.sent('GET', '/api/Alert/5')).toHaveLength(1);
     expect(fakeBackend.sent('GET', '/api/acl/profile')).toHaveLength(1);
+  });
+
+  it('says that it loads its alert, without the overlay, when the app opened on it', async () => {
+    firstScreen.shown = false;
+    const reply = deferred<Reply>();
+    const { wrapper } = await openFirst([], reply.promise);
+    expect(wrapper.find('.alert-missing p').text()).toBe('Зареждане на сигнала...');
+    expect(loadingRecorder.created).toEqual([]);
+
+    reply.resolve({ status: 200, body: alertFixture({ ID: 5, Title: 'От сървъра' }) });
+    await flushPromises();
+    expect(title(wrapper)).toBe('От сървъра');
+    firstScreen.shown = true;
   });
 
   it('shows the kept alert at once and then the server\'s, with no overlay over it', async () => {
