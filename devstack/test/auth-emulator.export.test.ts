@@ -10,15 +10,19 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, waitForHttp } from '../src/net/ports.js';
-import { startAuthEmulator, type AuthEmulator } from '../src/stack/auth-emulator.js';
+import { freePort, startOnFreePorts, waitForHttp } from '../src/net/ports.js';
+import { answersAsAuthEmulator, startAuthEmulator, type AuthEmulator } from '../src/stack/auth-emulator.js';
 import { ServiceProcess } from '../src/stack/child-process.js';
 
 const PROJECT_ID = 'demo-zorvik';
 const firebaseCli = createRequire(import.meta.url).resolve('firebase-tools/lib/bin/firebase.js');
 
 /** Another stack's emulator suite, started the way firebase-tools is usually run (shared temporary folder). */
-async function startForeignEmulator(workDir: string): Promise<{ port: number; process: ServiceProcess }> {
+function startForeignEmulator(workDir: string): Promise<{ port: number; process: ServiceProcess }> {
+  return startOnFreePorts(() => startForeignEmulatorOnce(workDir));
+}
+
+async function startForeignEmulatorOnce(workDir: string): Promise<{ port: number; process: ServiceProcess }> {
   const port = await freePort();
   const config = {
     emulators: {
@@ -39,7 +43,12 @@ async function startForeignEmulator(workDir: string): Promise<{ port: number; pr
     env: { NO_UPDATE_NOTIFIER: '1', TMPDIR: tmpdir() },
     log: () => undefined,
   });
-  await waitForHttp(`http://127.0.0.1:${port}/`, 90_000, () => child.isRunning);
+  try {
+    await waitForHttp(`http://127.0.0.1:${port}/`, 90_000, () => child.isRunning, answersAsAuthEmulator);
+  } catch (error) {
+    await child.stop();
+    throw error;
+  }
   return { port, process: child };
 }
 
@@ -62,7 +71,7 @@ describe('the export of the emulator accounts', () => {
     foreignDir = await mkdtemp(join(tmpdir(), 'zorvik-foreign-auth-'));
     ourDir = await mkdtemp(join(tmpdir(), 'zorvik-our-auth-'));
     foreign = await startForeignEmulator(foreignDir);
-    ours = await startAuthEmulator({ port: await freePort(), projectId: PROJECT_ID, workDir: ourDir, log: () => undefined });
+    ours = await startOnFreePorts(async () => startAuthEmulator({ port: await freePort(), projectId: PROJECT_ID, workDir: ourDir, log: () => undefined }));
   }, 180_000);
 
   afterAll(async () => {

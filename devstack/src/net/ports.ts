@@ -13,6 +13,21 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Starts something on ports picked with `freePort`. Processes running side by side open ports all
+ * the time, so one picked can be taken before the start binds it: then it is started again on
+ * ports picked anew.
+ */
+export async function startOnFreePorts<T>(start: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
+  }
+}
+
 export function isPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((resolve) => {
     const server = createServer();

@@ -11,7 +11,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../net/ports.js';
+import { freePort, startOnFreePorts } from '../net/ports.js';
 import { awaitServing, ServiceProcess } from './child-process.js';
 import { devstackDir } from './paths.js';
 
@@ -49,7 +49,7 @@ async function writeConfig(options: AuthEmulatorOptions): Promise<string> {
 }
 
 /** The emulator's root answers `{"authEmulator": {"ready": true, …}}`. */
-async function answersAsAuthEmulator(response: Response): Promise<boolean> {
+export async function answersAsAuthEmulator(response: Response): Promise<boolean> {
   const body = (await response.json().catch(() => null)) as { authEmulator?: { ready?: boolean } } | null;
   return body?.authEmulator?.ready === true;
 }
@@ -87,26 +87,22 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
 
 /**
  * An emulator on a free port in a temporary folder of its own, for tests; stopping it removes the
- * folder. Tests running side by side open ports all the time, so the port picked can be taken
- * before the emulator binds it: it is tried again on another.
+ * folder.
  */
-export async function startThrowawayAuthEmulator(projectId: string, attempts = 3): Promise<AuthEmulator> {
+export async function startThrowawayAuthEmulator(projectId: string): Promise<AuthEmulator> {
   const workDir = await mkdtemp(join(tmpdir(), 'zorvik-auth-'));
   const removeWorkDir = () => rm(workDir, { recursive: true, force: true });
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      const emulator = await startAuthEmulator({ port: await freePort(), projectId, workDir, log: () => undefined });
-      return {
-        ...emulator,
-        async stop() {
-          await emulator.stop();
-          await removeWorkDir();
-        },
-      };
-    } catch (error) {
-      if (attempt < attempts) continue;
-      await removeWorkDir();
-      throw error;
-    }
+  try {
+    const emulator = await startOnFreePorts(async () => startAuthEmulator({ port: await freePort(), projectId, workDir, log: () => undefined }));
+    return {
+      ...emulator,
+      async stop() {
+        await emulator.stop();
+        await removeWorkDir();
+      },
+    };
+  } catch (error) {
+    await removeWorkDir();
+    throw error;
   }
 }
