@@ -12,6 +12,8 @@ import type { AppStoreInstance } from '@/store';
 async function loadForAlertPage(store: AppStoreInstance): Promise<void> {
   const answer = (await store.dispatch('home/loadProfile')) as ApiResponse<UserProfile> | string;
   await afterFirstScreen();
+  // Home, opened meanwhile, has loaded them itself.
+  if (store.getters['home/appDataLoaded']) return;
   void store.dispatch('home/loadAppData', { background: true, profile: typeof answer === 'string' ? undefined : answer });
 }
 

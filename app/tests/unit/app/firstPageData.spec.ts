@@ -51,4 +51,16 @@ describe('the app data for the first page', () => {
     firstScreen.show();
     await vi.waitFor(() => expect(dispatch).toHaveBeenCalledWith('home/loadAppData', { background: true, profile }));
   });
+
+  it('leaves the app data to home when it was opened and loaded them before the details were shown', async () => {
+    const { store, route } = await openedAt('/alert/7');
+    const dispatch = vi.spyOn(store, 'dispatch').mockResolvedValue({ data: { ID: 3 } });
+    store.commit('home/setAppDataLoaded', true);
+
+    loadAppDataForFirstPage(store, route);
+    firstScreen.show();
+    await vi.waitFor(() => expect(dispatch).toHaveBeenCalledWith('home/loadProfile'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(dispatch).toHaveBeenCalledTimes(1);
+  });
 });
