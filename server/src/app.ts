@@ -39,6 +39,7 @@ import { recordSchemas } from './schemas/records.ts';
 import { BackgroundWork } from './services/background-work.ts';
 import { SWEEP_MS } from './services/broadcaster.ts';
 import type { Settings } from './settings.ts';
+import { MINUTE_MS } from './durations.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,7 +53,7 @@ export interface BuildOptions {
 }
 
 const REQUEST_CHECK_MAX_MS = 30_000;
-const COUNTER_PURGE_MS = 10 * 60 * 1000;
+const COUNTER_PURGE_MS = 10 * MINUTE_MS;
 /** How long a browser may keep a preflight's answer: Chromium keeps one at most 2 hours. */
 const PREFLIGHT_MAX_AGE_S = 7200;
 

@@ -10,7 +10,7 @@ import { networkOf } from '../services/networks.ts';
 import { formatCreatedAgo, lateWrittenAt } from '../services/dates.ts';
 import { firstWords, PUSH_TEXT_MAX, PushServiceError } from '../services/push.ts';
 import { audienceOf } from '../services/push-area.ts';
-import { DAY_MS, HOUR_MS } from '../durations.ts';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../durations.ts';
 
 interface BroadcastBody {
   app_id?: string;
@@ -72,7 +72,7 @@ const PUSH_SERVICE_DOWN = `${PUSH_NOT_SENT} услугата за извести
  */
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
-  const windowMs = ctx.settings.broadcastWindowMinutes * 60 * 1000;
+  const windowMs = ctx.settings.broadcastWindowMinutes * MINUTE_MS;
   app.addHook('onRequest', requireUser);
 
   const checksOf = (request: FastifyRequest, established: boolean): Check[] => {

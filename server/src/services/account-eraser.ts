@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { type AccountErasure, AccountErasuresRepository } from '../repositories/account-erasures.ts';
 import { ChatRoomPurgesRepository } from '../repositories/chat-room-purges.ts';
+import { LEASE_MS, workOffDue } from '../repositories/leases.ts';
 import type { ChatRoomPurger } from './chat-room-purger.ts';
 import { withinTimeLimit } from './chat-rooms.ts';
 import type { FirebaseServices } from './firebase-admin.ts';
@@ -16,8 +17,6 @@ import type { PictureStore } from './pictures.ts';
 import type { PushSubscriptions } from './push.ts';
 
 const BATCH = 20;
-// An erasure that failed, or that another server claimed and did not finish, is taken again after this time.
-const LEASE_MS = 10 * 60 * 1000;
 
 export interface AccountEraserParts {
   db: Kysely<Database>;
@@ -91,21 +90,17 @@ export class AccountEraser {
    * Works off the erasures that are due; answers how many were finished. A failure leaves it for
    * a later round; so does `signal`, aborted, after the batch at hand.
    */
-  async finishDue(now = Date.now(), signal?: AbortSignal): Promise<number> {
-    let finished = 0;
-    while (signal?.aborted !== true) {
-      const due = await this.erasures.claimDue(now, BATCH, LEASE_MS);
-      for (const erasure of due) {
-        try {
-          await this.finish(erasure);
-          finished += 1;
-        } catch (error) {
-          this.parts.log.warn({ err: error, userId: erasure.user_id }, 'a deleted account’s remains not removed; tried again later');
-        }
+  finishDue(now = Date.now(), signal?: AbortSignal): Promise<number> {
+    const finishOne = async (erasure: AccountErasure): Promise<boolean> => {
+      try {
+        await this.finish(erasure);
+        return true;
+      } catch (error) {
+        this.parts.log.warn({ err: error, userId: erasure.user_id }, 'a deleted account’s remains not removed; tried again later');
+        return false;
       }
-      if (due.length < BATCH) break;
-    }
-    return finished;
+    };
+    return workOffDue((limit, leaseMs) => this.erasures.claimDue(now, limit, leaseMs), BATCH, finishOne, signal);
   }
 
   /**

@@ -3,6 +3,7 @@ import type { BroadcastRow, BroadcastsRepository } from '../repositories/broadca
 import type { Limiter, Limit } from './limits.ts';
 import { type PushForwarder, PushServiceError } from './push.ts';
 import type { AudienceFilter } from './push-area.ts';
+import { MINUTE_MS } from '../durations.ts';
 
 /** What the author is told of a broadcast that waits: it goes out within a minute. */
 export const WAITING_MESSAGE = 'Известието ще бъде изпратено до минута.';
@@ -11,7 +12,7 @@ export const SEND_BY_MS = 45_000;
 /** How often every server looks for waiting broadcasts: with `SEND_BY_MS`, each is sent within a minute. */
 export const SWEEP_MS = 5_000;
 /** A waiting broadcast that the push service keeps refusing is given up after this long. */
-const GIVE_UP_MS = 10 * 60 * 1000;
+const GIVE_UP_MS = 10 * MINUTE_MS;
 const TAKEN_PER_SWEEP = 100;
 
 /**

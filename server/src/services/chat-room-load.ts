@@ -6,6 +6,7 @@
 
 import type { CountersRepository } from '../repositories/counters.ts';
 import { DEFAULT_ROOM_GAP_MS, type ChatRoomState, type RoomLimits } from './chat-room-state.ts';
+import { MINUTE_MS } from '../durations.ts';
 
 export interface ChatLoadSettings {
   /** Responses a second that one room's messages may cost the database. */
@@ -15,9 +16,9 @@ export interface ChatLoadSettings {
 }
 
 /** Readers are the different users who opened the chat within this time. */
-export const READERS_WINDOW_MS = 10 * 60 * 1000;
+export const READERS_WINDOW_MS = 10 * MINUTE_MS;
 // Limits this server wrote are not written again for this long (another server may change them).
-const WRITTEN_KEPT_MS = 60 * 1000;
+const WRITTEN_KEPT_MS = MINUTE_MS;
 const WRITTEN_MAX = 10_000;
 
 /** The limits of a room of `readers`: the default gap doubled until it is enough, up to the longest. */

@@ -4,10 +4,9 @@
 import type { ChatRoomPurgesRepository } from '../repositories/chat-room-purges.ts';
 import type { ChatRoomState } from './chat-room-state.ts';
 import { DAY_MS } from '../durations.ts';
+import { workOffDue } from '../repositories/leases.ts';
 
 const BATCH = 50;
-// A removal that another server claimed and did not finish is taken again after this time.
-const LEASE_MS = 10 * 60 * 1000;
 
 export class ChatRoomPurger {
   constructor(
@@ -30,17 +29,12 @@ export class ChatRoomPurger {
    * Removes every room that is due; answers how many. A failure leaves the rest for the next
    * round; so does `signal`, aborted, after the batch at hand.
    */
-  async purgeDue(now = Date.now(), signal?: AbortSignal): Promise<number> {
-    let removed = 0;
-    while (signal?.aborted !== true) {
-      const due = await this.purges.claimDue(now, BATCH, LEASE_MS);
-      for (const alertId of due) {
-        await this.rooms.remove(alertId);
-        await this.purges.done(alertId);
-        removed += 1;
-      }
-      if (due.length < BATCH) break;
-    }
-    return removed;
+  purgeDue(now = Date.now(), signal?: AbortSignal): Promise<number> {
+    const purgeOne = async (alertId: number): Promise<boolean> => {
+      await this.rooms.remove(alertId);
+      await this.purges.done(alertId);
+      return true;
+    };
+    return workOffDue((limit, leaseMs) => this.purges.claimDue(now, limit, leaseMs), BATCH, purgeOne, signal);
   }
 }

@@ -1,7 +1,7 @@
 import { MESSAGES } from '../errors.ts';
 import type { CountersRepository } from '../repositories/counters.ts';
 import type { Settings } from '../settings.ts';
-import { MINUTE_MS } from '../durations.ts';
+import { HOUR_MS, MINUTE_MS } from '../durations.ts';
 
 /** At most `max` counted calls per subject within a window; `max` 0 is no limit. */
 export interface Limit {
@@ -139,11 +139,11 @@ export function limitsFor(settings: LimitSettings): Limits {
     broadcastsOfNewAccounts: tenMinutes('broadcasts-new-accounts', settings.broadcastNewAccountsRateLimit, TOO_MANY_OF_NEW_ACCOUNTS),
     broadcastsInAll: tenMinutes('broadcasts-all', settings.broadcastServiceRateLimit, 'Известието ще бъде изпратено до минута.'),
     chatRooms: tenMinutes('chat-rooms', settings.chatRoomRateLimit, 'Отворихте твърде много нови чатове за кратко време. Опитайте отново след няколко минути.'),
-    resetMails: { name: 'reset-mails', max: 3, windowMs: 60 * MINUTE_MS, message: MESSAGES.tooManyRequests },
+    resetMails: { name: 'reset-mails', max: 3, windowMs: HOUR_MS, message: MESSAGES.tooManyRequests },
     confirmationMails: {
       name: 'confirmation-mails',
       max: 5,
-      windowMs: 60 * MINUTE_MS,
+      windowMs: HOUR_MS,
       message: 'Изпратихме твърде много писма за потвърждение на имейл адрес. Опитайте отново след час.',
     },
     chatIdentityCalls: tenMinutes('chat-identity', settings.chatIdentityRateLimit, TOO_MANY_CHAT_SIGN_INS),

@@ -2,8 +2,9 @@ import { constants, mkdirSync } from 'node:fs';
 import { access, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { keyOf, PICTURE_FILE_PATTERN, type NamedKeys, type PictureFile, type PictureStorage, type StagedFiles, type StoredPicture } from './storage.ts';
+import { MINUTE_MS } from '../../durations.ts';
 
-const INCOMING_GRACE_MS = 10 * 60 * 1000;
+const INCOMING_GRACE_MS = 10 * MINUTE_MS;
 
 function ignoreGone(error: NodeJS.ErrnoException): void {
   if (error.code !== 'ENOENT') throw error;

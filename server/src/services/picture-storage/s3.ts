@@ -13,9 +13,10 @@ import {
 import type { PictureWritesRepository } from '../../repositories/picture-writes.ts';
 import type { ObjectStoreSettings } from '../../settings.ts';
 import { type NamedKeys, ObjectStoreError, type PictureFile, type PictureStorage, type StagedFiles, type StoredPicture, VARIANT_SUFFIXES } from './storage.ts';
+import { MINUTE_MS } from '../../durations.ts';
 
 /** Keys noted longer ago than this are no write under way: another server would have finished it. */
-const WRITE_GRACE_MS = 10 * 60 * 1000;
+const WRITE_GRACE_MS = 10 * MINUTE_MS;
 /** Keys one start goes through, the oldest first; the next start takes the rest. */
 const LEFTOVERS_PER_START = 1000;
 
