@@ -77,10 +77,15 @@ function ask(port: number, url: string, from = '127.0.0.1'): Promise<string> {
   });
 }
 
+/**
+ * Waits until the proxy takes connections. The probe comes from an address of its own: the
+ * proxy may count it a while after it is closed, and it must not take one of the places that
+ * the test's own address has.
+ */
 async function waitForPort(port: number): Promise<void> {
   for (let i = 0; i < 100; i += 1) {
     const ready = await new Promise<boolean>((resolve) => {
-      const probe = connect(port, '127.0.0.1', () => {
+      const probe = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.3' }, () => {
         probe.destroy();
         resolve(true);
       });
